@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { KurvanoDriverApp } from './src/app/KurvanoDriverApp';
+
+registerRootComponent(KurvanoDriverApp);
