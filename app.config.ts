@@ -50,7 +50,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
               { action: 'android.intent.action.VIEW', data: { scheme: 'tomtomgo' } },
               {
                 action: 'android.intent.action.VIEW',
-                category: 'android.intent.category.BROWSABLE',
+                category: ['android.intent.category.BROWSABLE'],
                 data: { scheme: 'https' },
               },
             ],
