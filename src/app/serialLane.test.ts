@@ -1,15 +1,5 @@
 import { SerialLane } from './serialLane';
-
-/** A promise the test settles by hand. */
-function gate<T = void>() {
-  let open!: (value: T) => void;
-  let fail!: (error: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
+import { createGate as gate } from './testing';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
