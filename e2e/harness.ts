@@ -1,0 +1,136 @@
+// Starts everything the browser tests need on 127.0.0.1 and stops it again:
+// the web build, the dev server with test control on a fresh database, the
+// static server with the isolation headers, and Chromium through playwright-core.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { serveStatic, type StaticServer } from './staticServer';
+
+const ROOT = path.resolve(__dirname, '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH, try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function buildWeb(apiBaseUrl: string, outDir: string) {
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
+  });
+}
+
+async function waitForHttp(url: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      const res = await fetch(url, { method: 'POST' });
+      if (res.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`dev server did not start at ${url}`);
+}
+
+export type Harness = {
+  apiOrigin: string;
+  webUrl: string;
+  browser: Browser;
+  outDir: string;
+  control: (route: string, init?: RequestInit) => Promise<unknown>;
+  stop: () => Promise<void>;
+};
+
+export async function startHarness(): Promise<Harness> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'kurvano-e2e-'));
+  const outDir = path.join(ROOT, 'e2e', 'out');
+  mkdirSync(outDir, { recursive: true });
+  const apiPort = await freePort();
+  const webPort = await freePort();
+  const apiOrigin = `http://127.0.0.1:${apiPort}`;
+  const webDir = process.env.E2E_WEB_DIR ?? path.join(work, 'web');
+
+  if (!process.env.E2E_WEB_DIR || !existsSync(path.join(webDir, 'index.html'))) {
+    console.log(`building the web app against ${apiOrigin}/api/mobile …`);
+    buildWeb(`${apiOrigin}/api/mobile`, webDir);
+  }
+
+  const server: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', '--reset'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DEV_SERVER_DB: path.join(work, 'dev-server.db'),
+      DEV_SERVER_TEST_CONTROL: '1',
+      DEV_SERVER_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
+    },
+  });
+  server.stdout?.resume();
+  await waitForHttp(`${apiOrigin}/__test/reset`, 30_000);
+
+  const web: StaticServer = await serveStatic(webDir, webPort);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+
+  const control = async (route: string, init?: RequestInit) => {
+    const res = await fetch(`${apiOrigin}/__test/${route}`, { method: 'POST', ...init });
+    if (!res.ok) throw new Error(`test control ${route}: HTTP ${res.status}`);
+    const text = await res.text();
+    return text ? JSON.parse(text) : null;
+  };
+
+  return {
+    apiOrigin,
+    webUrl: web.url,
+    browser,
+    outDir,
+    control,
+    stop: async () => {
+      await browser.close().catch(() => undefined);
+      await web.close().catch(() => undefined);
+      server.kill('SIGTERM');
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Browser tests: the web build against the dev server in Chromium at phone size.
+// Every scenario starts from a fresh server database and a fresh browser profile.
+import path from 'node:path';
+
+import { expect } from './expect';
+import { startHarness, type Harness } from './harness';
+import { scenarios } from './scenarios';
+
+async function main() {
+  const only = process.argv[2];
+  const harness: Harness = await startHarness();
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const scenario of scenarios) {
+      if (only && !scenario.name.includes(only)) continue;
+      await harness.control('reset');
+      const context = await harness.browser.newContext({
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+        locale: 'de-DE',
+        timezoneId: 'Europe/Berlin',
+        permissions: ['geolocation'],
+        geolocation: { latitude: 48.137154, longitude: 11.575382, accuracy: 5 },
+      });
+      // Nothing outside this machine is ever contacted.
+      await context.route(
+        (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+        (route) => route.abort(),
+      );
+      const page = await context.newPage();
+      const started = Date.now();
+      try {
+        await scenario.run({ harness, context, page, expect });
+        passed += 1;
+        console.log(`  ✓ ${scenario.name} (${Date.now() - started} ms)`);
+      } catch (error) {
+        failed += 1;
+        console.log(`  ✗ ${scenario.name}\n    ${String((error as Error)?.stack ?? error)}`);
+        await page
+          .screenshot({ path: path.join(harness.outDir, `FAILED-${scenario.slug}.png`) })
+          .catch(() => undefined);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await harness.stop();
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 && passed > 0 ? 0 : 1);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,323 @@
+// The driver's scenarios, each through the screen as a driver uses it.
+import path from 'node:path';
+
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import type { Expect } from './expect';
+import type { Harness } from './harness';
+
+type Ctx = { harness: Harness; context: BrowserContext; page: Page; expect: Expect };
+type Scenario = { name: string; slug: string; run: (ctx: Ctx) => Promise<void> };
+
+const DEMO_EMAIL = 'demo@kurvano.de';
+const DEMO_PASSWORD = process.env.DEV_SERVER_DEMO_PASSWORD ?? 'kurvano-demo';
+
+type ServerStop = {
+  id: string | number;
+  tourId: string | number;
+  label: string | null;
+  address: string | null;
+  status: string;
+  note: string | null;
+  orderIndex: number | null;
+  completionIndex: number | null;
+  latitude: string | null;
+  longitude: string | null;
+};
+type ServerState = { stops: ServerStop[]; tours: { id: string | number; name: string }[] };
+
+async function serverState(harness: Harness, email = DEMO_EMAIL): Promise<ServerState> {
+  const res = await fetch(`${harness.apiOrigin}/__test/stops?email=${encodeURIComponent(email)}`);
+  if (!res.ok) throw new Error(`stops of ${email}: HTTP ${res.status}`);
+  return (await res.json()) as ServerState;
+}
+
+function byOrder(stops: ServerStop[], tourId: string | number) {
+  return stops
+    .filter((s) => String(s.tourId) === String(tourId))
+    .sort((a, b) => (a.orderIndex ?? 0) - (b.orderIndex ?? 0));
+}
+
+async function shot(ctx: Ctx, name: string) {
+  await ctx.page.screenshot({ path: path.join(ctx.harness.outDir, `${name}.png`) });
+}
+
+async function openApp(page: Page, harness: Harness) {
+  await page.goto(harness.webUrl);
+}
+
+async function login(page: Page, email: string, password: string) {
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Passwort').fill(password);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+}
+
+async function loginAsDemo(ctx: Ctx) {
+  await openApp(ctx.page, ctx.harness);
+  await login(ctx.page, DEMO_EMAIL, DEMO_PASSWORD);
+  await ctx.page.getByText(/^Kurvano · /).waitFor();
+}
+
+/** The stop row: the innermost block that holds the stop's title and its buttons. */
+function stopRow(page: Page, title: string): Locator {
+  return page
+    .locator('div')
+    .filter({ hasText: title })
+    .filter({ has: page.getByRole('button', { name: 'Notiz' }) })
+    .last();
+}
+
+async function expandTour(page: Page, name: string) {
+  await page.getByText(name, { exact: true }).first().click();
+}
+
+function today(): string {
+  const parts = new Intl.DateTimeFormat('de-DE', {
+    timeZone: 'Europe/Berlin',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).formatToParts(new Date());
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('day')}.${get('month')}.${get('year')}`;
+}
+
+/** Everything the page can reach of its stored data, as text, to search for driver data. */
+async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      out.push(`ls:${key}=${localStorage.getItem(key)}`);
+    }
+    const dbs = (await indexedDB.databases?.()) ?? [];
+    for (const info of dbs) {
+      if (!info.name) continue;
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values: unknown[] = await new Promise((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const v of values) {
+          if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+            out.push(new TextDecoder('latin1').decode(v as ArrayBuffer));
+          } else {
+            try {
+              out.push(JSON.stringify(v));
+            } catch {
+              out.push(String(v));
+            }
+          }
+        }
+      }
+      db.close();
+    }
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      // @ts-expect-error entries() is not in every lib.dom version
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        } else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          out.push(
+            `opfs:${prefix}${name}:` + new TextDecoder('latin1').decode(await file.arrayBuffer()),
+          );
+        }
+      }
+    };
+    try {
+      await walk(await navigator.storage.getDirectory(), '');
+    } catch (error) {
+      out.push(`opfs-unavailable:${String(error)}`);
+    }
+    return out.join('\n');
+  });
+}
+
+async function expectNothingOfDriver(ctx: Ctx, markers: string[]) {
+  const text = await storedText(ctx.page);
+  for (const marker of markers) {
+    if (text.includes(marker)) {
+      throw new Error(`browser storage still holds ${JSON.stringify(marker)}`);
+    }
+  }
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: 'first start, wrong password, demo login',
+    slug: 'login',
+    async run(ctx) {
+      const { page, expect } = ctx;
+      await openApp(page, ctx.harness);
+      await page.getByText('Kurvano Login').waitFor();
+      await shot(ctx, '01-login');
+      await login(page, DEMO_EMAIL, 'falsches-passwort');
+      await page.getByText('E-Mail oder Passwort ist falsch.').waitFor();
+      await shot(ctx, '02-login-wrong-password');
+      await page.getByLabel('Passwort').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await page.getByText(/^Kurvano · /).waitFor();
+      const state = await serverState(ctx.harness);
+      expect(state.tours.length).toBe(2);
+      await page.getByText('Touren: 2').waitFor();
+      await page.getByText(`Stopps: 0 / ${state.stops.length}`).waitFor();
+      await page.getByText(`Letzter Sync: ${today()}`, { exact: false }).waitFor();
+      for (const tour of state.tours) await page.getByText(tour.name).first().waitFor();
+      await shot(ctx, '03-home');
+    },
+  },
+  {
+    name: 'four offline actions survive a reload and sync',
+    slug: 'actions',
+    async run(ctx) {
+      const { page, expect, harness } = ctx;
+      const before = await serverState(harness);
+      const tour = before.tours[0];
+      const stops = byOrder(before.stops, tour.id).filter((s) => s.latitude && s.label);
+      const [doneStop, skipStop, noteStop, arrivalStop] = stops;
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+
+      await stopRow(page, doneStop.label!).getByRole('button', { name: 'Erledigt' }).click();
+      await page.getByText('Stopp lokal als erledigt markiert.').waitFor();
+      await stopRow(page, skipStop.label!).getByRole('button', { name: 'Überspringen' }).click();
+      await page.getByText('Stopp lokal übersprungen.').waitFor();
+      await stopRow(page, noteStop.label!).getByRole('button', { name: 'Notiz' }).click();
+      await page.getByLabel('Notiz', { exact: true }).fill('  Hintereingang benutzen  ');
+      await shot(ctx, '04-note-dialog');
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await page.getByText('Notiz lokal gespeichert.').waitFor();
+      await stopRow(page, arrivalStop.label!).getByRole('button', { name: 'Ankunft' }).click();
+      await page.getByText('Ankunft lokal markiert.').waitFor();
+      await page.getByText('4 offene Offline-Aktionen').waitFor();
+      await page.getByText('Hintereingang benutzen').waitFor();
+      await shot(ctx, '05-four-actions');
+
+      // A restart: the cached state is shown before the server has answered.
+      let releaseBootstrap: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (releaseBootstrap = resolve));
+      await ctx.context.route('**/api/mobile/bootstrap', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await page.getByText('4 offene Offline-Aktionen').waitFor();
+      await expandTour(page, tour.name);
+      await page.getByText('Hintereingang benutzen').waitFor();
+      expect(
+        await stopRow(page, doneStop.label!).getByRole('button', { name: 'Erledigt' }).isDisabled(),
+      ).toBe(true);
+      releaseBootstrap();
+      await ctx.context.unroute('**/api/mobile/bootstrap');
+
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await page.getByText('Sync abgeschlossen: 4 Aktionen übernommen.').waitFor();
+      await page.getByText('0 offene Offline-Aktionen').waitFor();
+      await shot(ctx, '06-after-sync');
+
+      const after = await serverState(harness);
+      const find = (id: string | number) => after.stops.find((s) => String(s.id) === String(id))!;
+      expect(find(doneStop.id).status).toBe('done');
+      expect(find(doneStop.id).completionIndex).toBe(1);
+      const maxOrder = Math.max(...before.stops.map((s) => s.orderIndex ?? 0));
+      expect((find(skipStop.id).orderIndex ?? 0) > maxOrder).toBe(true);
+      expect(find(noteStop.id).note).toBe('Hintereingang benutzen');
+      expect(find(arrivalStop.id).note ?? '').toContain('Ankunft markiert ');
+      expect(find(arrivalStop.id).note ?? '').toContain('GPS 48.137154, 11.575382');
+    },
+  },
+  {
+    name: 'offline sync keeps everything, online sync succeeds',
+    slug: 'offline',
+    async run(ctx) {
+      const { page, harness } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+      await stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
+      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await ctx.context.setOffline(true);
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await page.getByText('Kein Netz. Offline-Daten bleiben lokal gespeichert.').waitFor();
+      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await shot(ctx, '07-offline');
+      await ctx.context.setOffline(false);
+      await page.getByRole('button', { name: 'Jetzt synchronisieren' }).click();
+      await page.getByText('Sync abgeschlossen: 1 Aktionen übernommen.').waitFor();
+      await page.getByText('0 offene Offline-Aktionen').waitFor();
+    },
+  },
+  {
+    name: 'expired session ends at the next sync and leaves nothing stored',
+    slug: 'expired',
+    async run(ctx) {
+      const { page, harness } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+      let token = '';
+      page.on('response', async (res) => {
+        if (res.url().endsWith('/auth/login')) {
+          token = ((await res.json()) as { data?: { token?: string } }).data?.token ?? '';
+        }
+      });
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+      await stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
+      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await harness.control('expire-tokens');
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await page.getByText('Sitzung abgelaufen. Bitte erneut anmelden.').waitFor();
+      await page.getByText('Kurvano Login').waitFor();
+      await shot(ctx, '08-expired');
+      await expectNothingOfDriver(ctx, [token, stop.label!, tour.name].filter(Boolean));
+    },
+  },
+  {
+    name: 'navigation opens the HERE web link',
+    slug: 'navigation',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.latitude && s.label)!;
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+      const popup = ctx.context.waitForEvent('page');
+      await stopRow(page, stop.label!).getByRole('button', { name: 'Navigation' }).click();
+      const opened = await popup;
+      const url = opened.url();
+      expect(url).toContain(`https://share.here.com/r/${stop.latitude},${stop.longitude},`);
+      expect(url).toContain('?m=d&t=normal');
+    },
+  },
+  {
+    name: 'logout leaves nothing of the driver in the browser',
+    slug: 'logout',
+    async run(ctx) {
+      const { page, harness } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+      await stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
+      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await page.getByRole('button', { name: 'Abmelden' }).click();
+      await page.getByText('Kurvano Login').waitFor();
+      await shot(ctx, '09-logged-out');
+      await expectNothingOfDriver(ctx, [stop.label!, tour.name]);
+      await page.reload();
+      await page.getByText('Kurvano Login').waitFor();
+    },
+  },
+];
