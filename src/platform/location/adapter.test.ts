@@ -1,0 +1,54 @@
+import { locationServiceOver, mapPermission, type LocationModule } from './adapter';
+import type { LocationPermission } from './types';
+
+describe('mapPermission', () => {
+  it.each<[string, boolean | undefined, LocationPermission]>([
+    ['granted', true, 'granted'],
+    ['granted', false, 'granted'],
+    ['denied', true, 'denied'],
+    ['denied', undefined, 'denied'],
+    ['denied', false, 'deniedForever'],
+    ['undetermined', true, 'undetermined'],
+    ['undetermined', false, 'undetermined'],
+  ])('status %s, canAskAgain %s → %s', (status, canAskAgain, expected) => {
+    expect(mapPermission({ status, canAskAgain })).toBe(expected);
+  });
+});
+
+describe('locationServiceOver', () => {
+  function fakeModule(): jest.Mocked<LocationModule<{ accuracy: number }>> {
+    return {
+      hasServicesEnabledAsync: jest.fn(async () => false),
+      getForegroundPermissionsAsync: jest.fn(async () => ({
+        status: 'denied',
+        canAskAgain: false,
+      })),
+      requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+      getCurrentPositionAsync: jest.fn(async (_options: { accuracy: number }) => ({
+        coords: { latitude: 48.137154, longitude: -11.575382, accuracy: 4 } as {
+          latitude: number;
+          longitude: number;
+        },
+      })),
+    };
+  }
+
+  it('checks and requests through the matching module calls', async () => {
+    const module = fakeModule();
+    const service = locationServiceOver(module, { accuracy: 6 });
+    await expect(service.servicesEnabled()).resolves.toBe(false);
+    await expect(service.checkPermission()).resolves.toBe('deniedForever');
+    expect(module.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    await expect(service.requestPermission()).resolves.toBe('granted');
+  });
+
+  it('asks for a fix with its options and hands back only the coordinates', async () => {
+    const module = fakeModule();
+    const service = locationServiceOver(module, { accuracy: 6 });
+    await expect(service.currentPosition()).resolves.toEqual({
+      latitude: 48.137154,
+      longitude: -11.575382,
+    });
+    expect(module.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 6 });
+  });
+});

@@ -1,0 +1,13 @@
+/** The app's foreground location permission as the driver's workspace sees it. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
+
+export interface LocationService {
+  /** Whether location services are switched on for the device. */
+  servicesEnabled(): Promise<boolean>;
+  /** The current permission, without asking the driver. */
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the driver for the permission once and gives the answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh fix with the best accuracy the device offers; waits as long as the device takes. */
+  currentPosition(): Promise<{ latitude: number; longitude: number }>;
+}
