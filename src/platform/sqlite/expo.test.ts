@@ -1,0 +1,119 @@
+/** @jest-environment node */
+import Database from 'better-sqlite3';
+
+import { createExpoSqliteOpener, type ExpoConnection } from './expo';
+import type { SqlValue } from './types';
+
+// A stand-in for an expo-sqlite connection: real SQLite underneath, each call answered
+// after a random delay (as from a thread pool), with a record of overlapping calls.
+function fakeConnection() {
+  const sqlite = new Database(':memory:');
+  const log: string[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const call = async <T>(sql: string, work: () => T): Promise<T> => {
+    inFlight++;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    log.push(sql);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+      return work();
+    } finally {
+      inFlight--;
+    }
+  };
+  const connection = {
+    runAsync: (sql: string, args: SqlValue[]) =>
+      call(sql, () => {
+        const info = sqlite.prepare(sql).run(...args);
+        return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+      }),
+    getAllAsync: (sql: string, args: SqlValue[]) =>
+      call(sql, () => sqlite.prepare(sql).all(...args)),
+  } as unknown as ExpoConnection;
+  return {
+    connection,
+    log,
+    maxInFlight: () => maxInFlight,
+    close: () => sqlite.close(),
+  };
+}
+
+const createTable = async (db: { execute(sql: string): Promise<void> }) => {
+  await db.execute('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+};
+
+describe('expo-sqlite adapter', () => {
+  it('opens each file once, also for calls that arrive while the first open is pending', async () => {
+    const fake = fakeConnection();
+    const openDatabase = jest.fn(async (_fileName: string) => fake.connection);
+    const opener = createExpoSqliteOpener(openDatabase);
+    const [a, b] = await Promise.all([
+      opener.open('app.db', 1, createTable),
+      opener.open('app.db', 1, createTable),
+    ]);
+    expect(a).toBe(b);
+    expect(await opener.open('app.db', 1, createTable)).toBe(a);
+    expect(openDatabase.mock.calls).toEqual([['app.db']]);
+    fake.close();
+  });
+
+  it('never has two calls on the connection at once, and keeps transactions whole', async () => {
+    const fake = fakeConnection();
+    const db = await createExpoSqliteOpener(async () => fake.connection).open(
+      'app.db',
+      1,
+      createTable,
+    );
+    fake.log.length = 0;
+
+    const work: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      work.push(db.insert('kv', { key: `k${i}`, value: String(i) }, 'replace'));
+      if (i % 5 === 0) {
+        work.push(
+          db.transaction(async (tx) => {
+            await tx.insert('kv', { key: `t${i}`, value: 'a' }, 'abort');
+            await tx.insert('kv', { key: `t${i}`, value: 'b' }, 'replace');
+          }),
+        );
+      }
+      if (i % 7 === 0) work.push(db.query('kv'));
+    }
+    await Promise.all(work);
+
+    expect(fake.maxInFlight()).toBe(1);
+    expect(await db.query('kv')).toHaveLength(24);
+    // Inside every BEGIN … COMMIT stand only the transaction's own two inserts.
+    fake.log.forEach((sql, index) => {
+      if (sql === 'BEGIN') {
+        expect(fake.log.slice(index + 1, index + 4)).toEqual([
+          expect.stringMatching(/^INSERT OR ABORT INTO "kv"/),
+          expect.stringMatching(/^INSERT OR REPLACE INTO "kv"/),
+          'COMMIT',
+        ]);
+      }
+    });
+    expect(fake.log.filter((sql) => sql === 'BEGIN')).toHaveLength(4);
+    fake.close();
+  });
+
+  it('keeps the queue going after a failed statement', async () => {
+    const fake = fakeConnection();
+    const db = await createExpoSqliteOpener(async () => fake.connection).open(
+      'app.db',
+      1,
+      createTable,
+    );
+    const results = await Promise.allSettled([
+      db.insert('kv', { key: 'a', value: '1' }, 'abort'),
+      db.insert('kv', { key: 'a', value: '2' }, 'abort'),
+      db.query('kv'),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[2] as PromiseFulfilledResult<unknown>).value).toEqual([
+      { key: 'a', value: '1' },
+    ]);
+    fake.close();
+  });
+});

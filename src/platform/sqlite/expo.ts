@@ -1,0 +1,25 @@
+// The driver calls over an expo-sqlite connection. The module itself is handed in, so the
+// queue can be exercised with a stand-in connection in Node.
+
+import type { SQLiteDatabase } from 'expo-sqlite';
+
+import { createSqliteOpener, type SqlDriver } from './queuedDatabase';
+import type { SqliteOpener, SqlRow } from './types';
+
+export type ExpoConnection = Pick<SQLiteDatabase, 'runAsync' | 'getAllAsync'>;
+
+export function expoDriver(connection: ExpoConnection): SqlDriver {
+  return {
+    run: async (sql, args) => {
+      await connection.runAsync(sql, args);
+    },
+    all: (sql, args) => connection.getAllAsync<SqlRow>(sql, args),
+  };
+}
+
+/** `openDatabase` opens a file of the app's databases directory by its name. */
+export function createExpoSqliteOpener(
+  openDatabase: (fileName: string) => Promise<ExpoConnection>,
+): SqliteOpener {
+  return createSqliteOpener(async (fileName) => expoDriver(await openDatabase(fileName)));
+}

@@ -1,0 +1,204 @@
+/** @jest-environment node */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { nodeSqliteOpener, type NodeSqliteOpener } from './node';
+import type { SqlDatabase, SqlExecutor } from './types';
+
+const createTable = async (db: SqlExecutor) => {
+  await db.execute('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+};
+
+let directory: string;
+const openers: NodeSqliteOpener[] = [];
+
+function opener(): NodeSqliteOpener {
+  const made = nodeSqliteOpener(directory);
+  openers.push(made);
+  return made;
+}
+
+function rawUserVersion(file = 'test.db'): number {
+  const raw = new Database(path.join(directory, file), { readonly: true });
+  try {
+    return raw.pragma('user_version', { simple: true }) as number;
+  } finally {
+    raw.close();
+  }
+}
+
+beforeEach(() => {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-seam-'));
+});
+
+afterEach(() => {
+  for (const made of openers.splice(0)) made.close();
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  it('runs the creation step once for a new file and sets the version', async () => {
+    const onCreate = jest.fn(createTable);
+    const db = await opener().open('test.db', 3, onCreate);
+    await db.insert('kv', { key: 'a', value: '1' }, 'abort');
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(rawUserVersion()).toBe(3);
+
+    // As after a restart: a fresh opener on the same file keeps the data and skips creation.
+    const again = jest.fn(createTable);
+    const reopened = await opener().open('test.db', 3, again);
+    expect(again).not.toHaveBeenCalled();
+    expect(await reopened.query('kv')).toEqual([{ key: 'a', value: '1' }]);
+  });
+
+  it('gives a second open while the first is pending the same connection', async () => {
+    const onCreate = jest.fn(createTable);
+    const made = opener();
+    const [first, second] = await Promise.all([
+      made.open('test.db', 1, onCreate),
+      made.open('test.db', 1, onCreate),
+    ]);
+    expect(second).toBe(first);
+    expect(onCreate).toHaveBeenCalledTimes(1);
+  });
+
+  it('rolls a failed creation step back and tries again on the next open', async () => {
+    const made = opener();
+    await expect(
+      made.open('test.db', 1, async (db) => {
+        await createTable(db);
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    expect(rawUserVersion()).toBe(0);
+
+    const db = await made.open('test.db', 1, createTable);
+    expect(await db.query('kv')).toEqual([]);
+    expect(rawUserVersion()).toBe(1);
+  });
+
+  it('joins the file name to the directory', async () => {
+    await opener().open('nested.db', 1, createTable);
+    expect(fs.existsSync(path.join(directory, 'nested.db'))).toBe(true);
+  });
+});
+
+describe('statements', () => {
+  let db: SqlDatabase;
+
+  beforeEach(async () => {
+    db = await opener().open('test.db', 1, createTable);
+  });
+
+  it('replaces or refuses a row with an existing key by the conflict rule', async () => {
+    await db.insert('kv', { key: 'a', value: 'old' }, 'abort');
+    await db.insert('kv', { key: 'a', value: 'new' }, 'replace');
+    expect(await db.query('kv')).toEqual([{ key: 'a', value: 'new' }]);
+
+    await expect(db.insert('kv', { key: 'a', value: 'other' }, 'abort')).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(await db.query('kv')).toEqual([{ key: 'a', value: 'new' }]);
+  });
+
+  it('queries with a bound condition, an order and a limit', async () => {
+    for (const key of ['c', 'a', 'd', 'b']) {
+      await db.insert('kv', { key, value: key.toUpperCase() }, 'abort');
+    }
+    expect(await db.query('kv', { orderBy: 'rowid asc' })).toEqual([
+      { key: 'c', value: 'C' },
+      { key: 'a', value: 'A' },
+      { key: 'd', value: 'D' },
+      { key: 'b', value: 'B' },
+    ]);
+    expect(
+      await db.query('kv', { where: 'key > ?', args: ['a'], orderBy: 'key desc', limit: 2 }),
+    ).toEqual([
+      { key: 'd', value: 'D' },
+      { key: 'c', value: 'C' },
+    ]);
+  });
+
+  it('binds values, so quotes in them are data', async () => {
+    const value = "x'); DROP TABLE kv; --";
+    await db.insert('kv', { key: 'q', value }, 'abort');
+    expect(await db.query('kv', { where: 'key = ?', args: ['q'] })).toEqual([{ key: 'q', value }]);
+  });
+
+  it('deletes by condition, or every row without one', async () => {
+    for (const key of ['a', 'b', 'c']) await db.insert('kv', { key, value: key }, 'abort');
+    await db.delete('kv', { where: 'key IN (?,?)', args: ['a', 'c'] });
+    expect(await db.query('kv')).toEqual([{ key: 'b', value: 'b' }]);
+    await db.delete('kv');
+    expect(await db.query('kv')).toEqual([]);
+  });
+
+  it.each([
+    ['a table name', () => db.query('kv; DROP TABLE kv')],
+    ['a column name', () => db.insert('kv', { 'key) VALUES (1); --': 'x' }, 'abort')],
+  ])('refuses %s that is no plain identifier', async (_name, call) => {
+    await expect(call()).rejects.toThrow(/Invalid SQL identifier/);
+    expect(await db.query('kv')).toEqual([]);
+  });
+});
+
+describe('transactions', () => {
+  let db: SqlDatabase;
+
+  beforeEach(async () => {
+    db = await opener().open('test.db', 1, createTable);
+  });
+
+  it('commits the work and hands back its result', async () => {
+    const result = await db.transaction(async (tx) => {
+      await tx.insert('kv', { key: 'a', value: '1' }, 'abort');
+      await tx.insert('kv', { key: 'b', value: '2' }, 'abort');
+      return (await tx.query('kv')).length;
+    });
+    expect(result).toBe(2);
+    expect(await db.query('kv', { orderBy: 'key' })).toHaveLength(2);
+  });
+
+  it('rolls everything back when the work fails, and the connection stays usable', async () => {
+    await db.insert('kv', { key: 'a', value: 'before' }, 'abort');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('kv', { key: 'a', value: 'changed' }, 'replace');
+        await tx.insert('kv', { key: 'a', value: 'clash' }, 'abort');
+      }),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await db.query('kv')).toEqual([{ key: 'a', value: 'before' }]);
+
+    await db.transaction((tx) => tx.insert('kv', { key: 'b', value: 'after' }, 'abort'));
+    expect(await db.query('kv', { orderBy: 'key' })).toHaveLength(2);
+  });
+
+  it('lets no other statement into a running transaction', async () => {
+    const seen: string[] = [];
+    const running = db.transaction(async (tx) => {
+      await tx.insert('kv', { key: 'a', value: 'tx' }, 'abort');
+      // Give the outside statement every chance to run in between.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen.push(`inside: ${(await tx.query('kv')).length}`);
+      throw new Error('abandon');
+    });
+    const outside = db.query('kv').then((rows) => seen.push(`outside: ${rows.length}`));
+    await expect(running).rejects.toThrow('abandon');
+    await outside;
+    // The outside read ran after the rollback, so it never saw the uncommitted row.
+    expect(seen).toEqual(['inside: 1', 'outside: 0']);
+  });
+
+  it('refuses statements on the transaction after it ended', async () => {
+    let leaked: SqlExecutor | undefined;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked!.insert('kv', { key: 'a', value: '1' }, 'abort')).rejects.toThrow(
+      /already ended/,
+    );
+    expect(await db.query('kv')).toEqual([]);
+  });
+});
