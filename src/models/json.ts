@@ -1,0 +1,214 @@
+// Lossless JSON for the records and everything the app stores or sends.
+//
+// `JSON.parse` cannot tell the integer 42 from the real 42.0 and rounds integers beyond 2^53.
+// The server's answers and the cached snapshot must come back exactly as they were written, so
+// decoding keeps three kinds of numbers apart:
+//
+//   - a safe integer literal (|n| <= 2^53 - 1)         -> `number`
+//   - any other integer literal                          -> `bigint` (exact)
+//   - a literal with ".", "e" or "E" (a real, a double)  -> `JsonReal`
+//
+// Encoding writes them back the same way: a `bigint` as its digits, a `JsonReal` always as a
+// real (42.0 stays "42.0"), and a plain `number` made by the app as an integer when
+// `Number.isInteger` holds, otherwise as a real.
+//
+// Text form of reals. A real is written in the shortest form that reads back as the same
+// double (ECMAScript's Number-to-String), with ".0" appended when that form has neither a
+// point nor an exponent. Magnitudes of 1e21 and above, and below 1e-6, use ECMAScript's
+// exponent form: mantissa, "e", an explicit sign, the exponent digits ("1e+21", "1.5e-7",
+// "-2.5e+300"). Every such text holds a point or an "e", so it reads back as a real. A real
+// too large to be finite (read from e.g. "1e400") is written as "1e999" or "-1e999", which
+// reads back as the same infinite real. NaN has no JSON form: encoding it throws a TypeError.
+//
+// Objects are plain JS objects. JS enumerates integer-like keys ("0", "17") first, in
+// ascending order, before the other keys in insertion order; an object with such keys is
+// therefore written back with those keys first. Every other key keeps its order. A repeated
+// key keeps its last value, as with `JSON.parse`.
+
+import { parse, stringify } from 'lossless-json';
+import type { NumberStringifier } from 'lossless-json';
+
+/** A JSON real (a double read from a literal with ".", "e" or "E"), always written as a real. */
+export class JsonReal {
+  constructor(readonly value: number) {}
+
+  toString(): string {
+    return realText(this.value);
+  }
+}
+
+export type JsonNumber = number | bigint | JsonReal;
+export type JsonObject = { [key: string]: JsonValue };
+export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+
+/** A record's value could not be read: a missing identifier or an invalid required timestamp. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+/** A plain JSON object: not null, not a list, not a number wrapper. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The kind of a JSON value in words, for error messages. */
+export function jsonKindName(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'number' || typeof value === 'bigint' || value instanceof JsonReal) {
+    return 'a number';
+  }
+  if (Array.isArray(value)) return 'a list';
+  if (isJsonObject(value)) return 'an object';
+  return 'a non-JSON value';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Number texts
+
+/** Digits of an integer-valued double, without exponent even at 1e21 and above. */
+function integerText(value: number): string {
+  if (Math.abs(value) < 1e21) return Object.is(value, -0) ? '0' : String(value);
+  return BigInt(value).toString();
+}
+
+/** Shortest decimal form of a double with at least one digit after the point (or an exponent). */
+function realText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+}
+
+/** The JSON literal of a real. */
+function realLiteral(value: number): string {
+  if (Number.isNaN(value)) throw new TypeError('NaN has no JSON form');
+  if (!Number.isFinite(value)) return value > 0 ? '1e999' : '-1e999';
+  return realText(value);
+}
+
+/** The JSON literal of an app-made number. */
+function numberLiteral(value: number): string {
+  return Number.isInteger(value) ? integerText(value) : realLiteral(value);
+}
+
+/**
+ * Text form of a JSON value: a string is itself, an integer its decimal digits, a real its
+ * shortest form with at least one digit after the point (42.0 gives "42.0"), booleans "true" and
+ * "false", lists and objects their compact JSON text; null and absent give "".
+ */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? integerText(value) : realText(value);
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof JsonReal) return realText(value.value);
+  return encodeJson(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding
+
+const INTEGER_LITERAL = /^-?\d+$/;
+
+function decodeNumber(literal: string): JsonNumber {
+  if (INTEGER_LITERAL.test(literal)) {
+    const value = Number(literal);
+    return Number.isSafeInteger(value) ? value : BigInt(literal);
+  }
+  return new JsonReal(Number(literal));
+}
+
+const LOSSLESS_OPTIONS = {
+  parseNumber: decodeNumber,
+  // Same rule as JSON.parse: the last of repeated keys wins.
+  onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
+};
+
+const CODE_BACKSLASH = 92;
+const CODE_DOT = 46;
+const CODE_0 = 48;
+const CODE_9 = 57;
+const CODE_LOWER_E = 101;
+const CODE_UPPER_E = 69;
+// Integer literals of up to 15 digits are always safe integers.
+const MAX_PLAIN_DIGITS = 15;
+
+/**
+ * Whether the text holds, outside its strings, a number literal that `JSON.parse` would not read
+ * faithfully: a real (".", or "e"/"E" after a digit) or an integer of more than 15 digits.
+ * Without such a literal every number is a safe integer and `JSON.parse` gives exactly what the
+ * lossless reader gives.
+ */
+function needsLosslessRead(text: string): boolean {
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const quote = text.indexOf('"', i);
+    const end = quote < 0 ? length : quote;
+    let digits = 0;
+    for (let k = i; k < end; k++) {
+      const code = text.charCodeAt(k);
+      if (code >= CODE_0 && code <= CODE_9) {
+        digits++;
+        if (digits > MAX_PLAIN_DIGITS) return true;
+      } else {
+        if (code === CODE_DOT) return true;
+        if ((code === CODE_LOWER_E || code === CODE_UPPER_E) && digits > 0) return true;
+        digits = 0;
+      }
+    }
+    if (quote < 0) return false;
+    // Skip the string: find the closing quote that is not escaped.
+    let from = quote + 1;
+    for (;;) {
+      const close = text.indexOf('"', from);
+      if (close < 0) return false; // unterminated: JSON.parse reports it
+      let backslashes = 0;
+      for (let b = close - 1; text.charCodeAt(b) === CODE_BACKSLASH; b--) backslashes++;
+      if (backslashes % 2 === 0) {
+        i = close + 1;
+        break;
+      }
+      from = close + 1;
+    }
+  }
+  return false;
+}
+
+/** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
+export function decodeJson(text: string): JsonValue {
+  if (!needsLosslessRead(text)) return JSON.parse(text) as JsonValue;
+  return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+const NUMBER_STRINGIFIERS: NumberStringifier[] = [
+  {
+    test: (value) => typeof value === 'number',
+    stringify: (value) => numberLiteral(value as number),
+  },
+  {
+    test: (value) => value instanceof JsonReal,
+    stringify: (value) => realLiteral((value as JsonReal).value),
+  },
+];
+
+/** Compact JSON text of a value; numbers as described at the top of this file. */
+export function encodeJson(value: JsonValue): string {
+  const text = stringify(value, null, undefined, NUMBER_STRINGIFIERS);
+  if (text === undefined) throw new TypeError('The value has no JSON form');
+  return text;
+}
