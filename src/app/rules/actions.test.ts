@@ -1,0 +1,272 @@
+import {
+  BootstrapPayload,
+  JsonReal,
+  StopItem,
+  SyncAction,
+  Timestamp,
+  UserSummary,
+} from '../../models';
+import type { JsonObject } from '../../models';
+import {
+  ACTION_TYPES,
+  applyLocalMutation,
+  buildPayloadForAction,
+  nextCompletionIndex,
+  payloadCompletionIndex,
+  rebaseSnapshot,
+} from './actions';
+
+const OCCURRED_AT = Timestamp.parse('2025-03-05T08:07:00.000Z') as Timestamp;
+
+function action(
+  type: string,
+  stopId: string,
+  payload: JsonObject = {},
+  clientActionId = `id-${type}-${stopId}`,
+): SyncAction {
+  return new SyncAction({
+    clientActionId,
+    type,
+    tourId: '7',
+    stopId,
+    occurredAt: OCCURRED_AT,
+    payload,
+  });
+}
+
+/** Tour 7 with three stops, tour 8 with the highest order and completion of all. */
+function fixture(): StopItem[] {
+  return [
+    new StopItem({ id: 'a', tourId: '7', orderIndex: 3, completionIndex: 4, note: 'Hof hinten' }),
+    new StopItem({ id: 'b', tourId: '7', note: '  \n' }),
+    new StopItem({ id: 'c', tourId: '7', status: 'done', orderIndex: 1 }),
+    new StopItem({ id: 'x', tourId: '8', orderIndex: 12, completionIndex: 9 }),
+  ];
+}
+
+describe('nextCompletionIndex', () => {
+  it.each<[string, StopItem[], string, number]>([
+    ['no stop of the tour completed yet', [new StopItem({ id: '1', tourId: '7' })], '7', 1],
+    ['highest 4 beside another tour with 9', fixture(), '7', 5],
+    ['the other tour', fixture(), '8', 10],
+    ['a tour without stops', fixture(), '99', 1],
+    [
+      'an open stop with an index still counts',
+      [new StopItem({ id: '1', tourId: '7', completionIndex: 2 })],
+      '7',
+      3,
+    ],
+  ])('%s → %d', (_case, stops, tourId, expected) => {
+    expect(nextCompletionIndex(stops, tourId)).toBe(expected);
+  });
+});
+
+describe('buildPayloadForAction', () => {
+  const stops = fixture();
+  const stop = stops[1];
+
+  it('adds the next completion index to an empty done payload', () => {
+    expect(buildPayloadForAction({}, stop, ACTION_TYPES.done, stops)).toEqual({
+      completionIndex: 5,
+    });
+  });
+
+  it('keeps the given members in order and overwrites a given completionIndex in its place', () => {
+    const given: JsonObject = { first: 1, completionIndex: 99, last: 'z' };
+    const built = buildPayloadForAction(given, stop, ACTION_TYPES.done, stops);
+    expect(Object.entries(built)).toEqual([
+      ['first', 1],
+      ['completionIndex', 5],
+      ['last', 'z'],
+    ]);
+    expect(given.completionIndex).toBe(99);
+  });
+
+  it.each([ACTION_TYPES.skip, ACTION_TYPES.note, ACTION_TYPES.arrival, 'unknown'])(
+    '%s: the given payload itself',
+    (type) => {
+      const given: JsonObject = { note: 'x' };
+      expect(buildPayloadForAction(given, stop, type, stops)).toBe(given);
+    },
+  );
+});
+
+describe('payloadCompletionIndex', () => {
+  it.each<[string, JsonObject, number | null]>([
+    ['an integer', { completionIndex: 7 }, 7],
+    ['decimal text', { completionIndex: '7' }, 7],
+    ['text with blanks and a sign', { completionIndex: ' -3 ' }, -3],
+    ['a real with a fraction', { completionIndex: new JsonReal(7.5) }, null],
+    ['a whole real', { completionIndex: new JsonReal(7) }, null],
+    ['an app-made fraction', { completionIndex: 7.5 }, null],
+    ['text with a fraction', { completionIndex: '7.0' }, null],
+    ['hexadecimal text', { completionIndex: '0x10' }, null],
+    ['other text', { completionIndex: 'sieben' }, null],
+    ['empty text', { completionIndex: '' }, null],
+    ['true', { completionIndex: true }, null],
+    ['null', { completionIndex: null }, null],
+    ['missing', {}, null],
+    ['an integer beyond the safe range', { completionIndex: 2n ** 60n }, null],
+  ])('%s → %s', (_case, payload, expected) => {
+    expect(payloadCompletionIndex(payload)).toBe(expected);
+  });
+});
+
+describe('applyLocalMutation', () => {
+  it('done: status, doneAt and completionIndex; order and note stay', () => {
+    const [changed] = applyLocalMutation(
+      fixture(),
+      action(ACTION_TYPES.done, 'a', { completionIndex: 5 }),
+    );
+    expect(changed.status).toBe('done');
+    expect(changed.doneAt?.equals(OCCURRED_AT)).toBe(true);
+    expect(changed.completionIndex).toBe(5);
+    expect(changed.orderIndex).toBe(3);
+    expect(changed.note).toBe('Hof hinten');
+  });
+
+  it('done with an unreadable completion index keeps the old one', () => {
+    const [changed] = applyLocalMutation(
+      fixture(),
+      action(ACTION_TYPES.done, 'a', { completionIndex: 'x' }),
+    );
+    expect(changed.status).toBe('done');
+    expect(changed.completionIndex).toBe(4);
+  });
+
+  it.each<[string, StopItem[], string, number]>([
+    ['highest order 12 in another tour', fixture(), 'b', 13],
+    [
+      'the stop itself holds the highest order',
+      [new StopItem({ id: 'b', tourId: '7', orderIndex: 4 })],
+      'b',
+      5,
+    ],
+    [
+      'no stop has an order',
+      [new StopItem({ id: 'b', tourId: '7' }), new StopItem({ id: 'd', tourId: '7' })],
+      'b',
+      1,
+    ],
+    ['only negative orders', [new StopItem({ id: 'b', tourId: '7', orderIndex: -5 })], 'b', 1],
+  ])('skip, %s → orderIndex %d, status unchanged', (_case, stops, stopId, expected) => {
+    const result = applyLocalMutation(stops, action(ACTION_TYPES.skip, stopId));
+    const changed = result.find((stop) => stop.id === stopId) as StopItem;
+    expect(changed.orderIndex).toBe(expected);
+    expect(changed.status).toBe(stops.find((stop) => stop.id === stopId)?.status);
+  });
+
+  const { note: NOTE, arrival: ARRIVAL } = ACTION_TYPES;
+  it.each<[string, string, string, JsonObject, string | null]>([
+    ['a new note', NOTE, 'a', { note: 'Klingel defekt' }, 'Klingel defekt'],
+    ['an empty note replaces', NOTE, 'a', { note: '' }, ''],
+    ['a missing note keeps', NOTE, 'a', {}, 'Hof hinten'],
+    ['a null note keeps', NOTE, 'a', { note: null }, 'Hof hinten'],
+    ['a note that is no text keeps', NOTE, 'a', { note: 5 }, 'Hof hinten'],
+    [
+      'arrival appended to a note',
+      ARRIVAL,
+      'a',
+      { note: ' Ankunft markiert 05.03.2025 08:07 ' },
+      'Hof hinten\nAnkunft markiert 05.03.2025 08:07',
+    ],
+    ['arrival on a blank note stands alone', ARRIVAL, 'b', { note: 'Ankunft' }, 'Ankunft'],
+    ['arrival on a stop without note', ARRIVAL, 'c', { note: 'Ankunft' }, 'Ankunft'],
+    ['a blank arrival keeps', ARRIVAL, 'a', { note: ' \n ' }, 'Hof hinten'],
+    ['an arrival without note keeps', ARRIVAL, 'a', { latitude: 1 }, 'Hof hinten'],
+  ])('%s', (_case, type, stopId, payload, expected) => {
+    const result = applyLocalMutation(fixture(), action(type, stopId, payload));
+    expect(result.find((stop) => stop.id === stopId)?.note).toBe(expected);
+  });
+
+  it('arrival: the whole result is trimmed', () => {
+    const stops = [new StopItem({ id: 'a', tourId: '7', note: '  Tor 2' })];
+    const [changed] = applyLocalMutation(
+      stops,
+      action(ACTION_TYPES.arrival, 'a', { note: 'Ankunft' }),
+    );
+    expect(changed.note).toBe('Tor 2\nAnkunft');
+  });
+
+  it('changes only the first stop with the id, in its place, on a new list', () => {
+    const first = new StopItem({ id: 'a', tourId: '7' });
+    const twin = new StopItem({ id: 'a', tourId: '8' });
+    const other = new StopItem({ id: 'b', tourId: '7' });
+    const stops = [other, first, twin];
+    const result = applyLocalMutation(
+      stops,
+      action(ACTION_TYPES.done, 'a', { completionIndex: 1 }),
+    );
+    expect(result).not.toBe(stops);
+    expect(result[0]).toBe(other);
+    expect(result[1].status).toBe('done');
+    expect(result[2]).toBe(twin);
+    expect(stops[1]).toBe(first);
+    expect(first.status).toBe('open');
+  });
+
+  it.each([
+    ['an unknown type', action('stop_teleport', 'a', { note: 'x' })],
+    ['an unknown stop', action(ACTION_TYPES.done, 'nowhere', { completionIndex: 1 })],
+  ])('%s: the same stops on a new list', (_case, unknown) => {
+    const stops = fixture();
+    const result = applyLocalMutation(stops, unknown);
+    expect(result).not.toBe(stops);
+    expect(result).toHaveLength(stops.length);
+    result.forEach((stop, index) => expect(stop).toBe(stops[index]));
+  });
+});
+
+describe('rebaseSnapshot', () => {
+  function server(): BootstrapPayload {
+    return new BootstrapPayload({
+      user: new UserSummary({ id: '1' }),
+      stops: fixture(),
+      meta: { preferredNavigationApp: 'here' },
+    });
+  }
+
+  it('applies the pending actions in outbox order and leaves rejected ones out', () => {
+    const snapshot = server();
+    const rebased = rebaseSnapshot(
+      snapshot,
+      [
+        action(ACTION_TYPES.note, 'b', { note: 'erst' }, '1'),
+        action(ACTION_TYPES.done, 'a', { completionIndex: 5 }, '2'),
+        action(ACTION_TYPES.skip, 'x', {}, 'rejected'),
+        action(ACTION_TYPES.note, 'b', { note: 'dann' }, '3'),
+      ],
+      new Set(['rejected']),
+    );
+    expect(rebased).not.toBe(snapshot);
+    const byId = new Map(rebased.stops.map((stop) => [stop.id, stop]));
+    expect(byId.get('a')?.status).toBe('done');
+    expect(byId.get('a')?.completionIndex).toBe(5);
+    expect(byId.get('b')?.note).toBe('dann');
+    expect(byId.get('x')?.orderIndex).toBe(12);
+    expect(rebased.user).toBe(snapshot.user);
+    expect(rebased.tours).toBe(snapshot.tours);
+    expect(rebased.meta).toBe(snapshot.meta);
+    // The server's snapshot itself is left as it came.
+    expect(snapshot.stops[0].status).toBe('open');
+    expect(snapshot.stops[1].note).toBe('  \n');
+  });
+
+  it('raises a skipped stop again even when the server already moved it', () => {
+    const rebased = rebaseSnapshot(server(), [action(ACTION_TYPES.skip, 'x')], new Set());
+    expect(rebased.stops.find((stop) => stop.id === 'x')?.orderIndex).toBe(13);
+  });
+
+  it.each<[string, SyncAction[], Set<string>]>([
+    ['no pending actions', [], new Set()],
+    ['only rejected actions', [action(ACTION_TYPES.done, 'a', {}, 'r')], new Set(['r'])],
+    [
+      'actions that change no stop',
+      [action(ACTION_TYPES.done, 'gone'), action('unknown', 'a')],
+      new Set(),
+    ],
+  ])('%s: the server snapshot itself', (_case, pending, rejected) => {
+    const snapshot = server();
+    expect(rebaseSnapshot(snapshot, pending, rejected)).toBe(snapshot);
+  });
+});

@@ -1,0 +1,4 @@
+export * from './actions';
+export * from './arrival';
+export * from './format';
+export * from './syncAnswer';
