@@ -1,0 +1,454 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  BootstrapPayload,
+  FormatError,
+  StopItem,
+  SyncAction,
+  Timestamp,
+  TourItem,
+  UserSummary,
+} from '../models';
+import { MemorySecureStore } from '../platform/secureStore/memory';
+import { nodeSqliteOpener, type NodeSqliteOpener } from '../platform/sqlite/node';
+import type { SqlDatabase, SqlExecutor, SqliteOpener } from '../platform/sqlite/types';
+import { DATABASE_FILE, LocalStore, TOKEN_KEY } from './localStore';
+
+// --- fixtures -------------------------------------------------------------------------------
+
+const user = new UserSummary({ id: '3', email: 'fahrer@kurvano.de', displayName: 'Jonas Weber' });
+
+function snapshot(stopStatus = 'open'): BootstrapPayload {
+  return new BootstrapPayload({
+    user,
+    tours: [new TourItem({ id: '7', name: 'Tour Nord' })],
+    stops: [
+      new StopItem({
+        id: '11',
+        tourId: '7',
+        address: 'Bahnhofstraße 12',
+        city: 'Würzburg',
+        latitude: '49.8017000',
+        longitude: '9.9350000',
+        status: stopStatus,
+      }),
+      new StopItem({ id: '12', tourId: '7', address: 'Lindenweg 3', city: 'Würzburg' }),
+    ],
+    meta: { preferredNavigationApp: 'tomtom' },
+  });
+}
+
+function action(id: string, note = 'Hintereingang'): SyncAction {
+  return new SyncAction({
+    clientActionId: id,
+    type: 'stop_note_update',
+    tourId: '7',
+    stopId: '11',
+    occurredAt: Timestamp.utc({ year: 2025, month: 3, day: 5, hour: 8, minute: 7 }),
+    payload: { note },
+  });
+}
+
+// --- harness --------------------------------------------------------------------------------
+
+let directory: string;
+const openers: NodeSqliteOpener[] = [];
+const rawConnections: Database.Database[] = [];
+
+beforeEach(() => {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'local-store-'));
+});
+
+afterEach(() => {
+  for (const opener of openers.splice(0)) opener.close();
+  for (const db of rawConnections.splice(0)) db.close();
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+function sqliteOpener(): NodeSqliteOpener {
+  const opener = nodeSqliteOpener(directory);
+  openers.push(opener);
+  return opener;
+}
+
+/** A store on real SQLite in the test's directory, as on a device after a (re)start. */
+function makeStore(secureStore = new MemorySecureStore(), sqlite: SqliteOpener = sqliteOpener()) {
+  return { store: new LocalStore({ sqlite, secureStore }), secureStore };
+}
+
+/** A second connection to the database file, to look at or plant rows behind the store. */
+function raw(): Database.Database {
+  const db = new Database(path.join(directory, DATABASE_FILE));
+  rawConnections.push(db);
+  return db;
+}
+
+const rowsOf = (table: string) => raw().prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+
+type Step = 'execute' | 'insert' | 'query' | 'delete';
+
+/** Wraps an opener to count opens and statements, and to fail chosen statements. */
+function instrumented(
+  inner: SqliteOpener,
+  fails: (step: Step, table: string) => boolean = () => false,
+) {
+  const counts = { opens: 0, statements: 0 };
+  const guard = (step: Step, table: string) => {
+    counts.statements++;
+    if (fails(step, table)) throw new Error(`${step} on ${table} failed`);
+  };
+  const wrap = (exec: SqlExecutor): SqlExecutor => ({
+    execute: async (sql, args) => (guard('execute', sql), exec.execute(sql, args)),
+    insert: async (table, values, rule) => (
+      guard('insert', table),
+      exec.insert(table, values, rule)
+    ),
+    query: async (table, options) => (guard('query', table), exec.query(table, options)),
+    delete: async (table, options) => (guard('delete', table), exec.delete(table, options)),
+  });
+  const opener: SqliteOpener = {
+    async open(fileName, version, onCreate) {
+      counts.opens++;
+      const db = await inner.open(fileName, version, onCreate);
+      const wrapped: SqlDatabase = {
+        ...wrap(db),
+        transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+      };
+      return wrapped;
+    },
+  };
+  return { opener, counts };
+}
+
+// --- tests ----------------------------------------------------------------------------------
+
+describe('first start', () => {
+  it('creates both tables at version 1, and every read is empty', async () => {
+    const { store } = makeStore();
+    expect(await store.readBootstrap()).toBeNull();
+    expect(await store.readPendingActions()).toEqual([]);
+    expect(await store.readLastSyncAt()).toBeNull();
+    expect(await store.readToken()).toBeNull();
+    expect(await store.readRejectedActionIds()).toEqual(new Set());
+
+    const db = raw();
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all()).toEqual([
+      {
+        name: 'app_state',
+        sql: 'CREATE TABLE app_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      },
+      {
+        name: 'outbox',
+        sql: 'CREATE TABLE outbox (clientActionId TEXT PRIMARY KEY, payload TEXT NOT NULL)',
+      },
+    ]);
+  });
+
+  it('constructs with the device services by default, touching none of them', () => {
+    expect(() => new LocalStore()).not.toThrow();
+  });
+});
+
+describe('snapshot', () => {
+  it('reads back what was saved, and a new save replaces the row', async () => {
+    const { store } = makeStore();
+    await store.saveBootstrap(snapshot('open'));
+    await store.saveBootstrap(snapshot('done'));
+
+    const read = await store.readBootstrap();
+    expect(read?.toJson()).toEqual(snapshot('done').toJson());
+    expect(rowsOf('app_state')).toHaveLength(1);
+  });
+
+  it('reads a stored snapshot without tours, stops and meta as empty ones', async () => {
+    const { store } = makeStore();
+    await store.readBootstrap();
+    raw()
+      .prepare("INSERT INTO app_state VALUES ('bootstrap', ?)")
+      .run('{"user":{"id":"3","email":"fahrer@kurvano.de"}}');
+    const read = await store.readBootstrap();
+    expect(read?.user.email).toBe('fahrer@kurvano.de');
+    expect(read?.tours).toEqual([]);
+    expect(read?.stops).toEqual([]);
+    expect(read?.meta).toEqual({});
+  });
+
+  it.each([
+    ['text that is no JSON', 'kein JSON', SyntaxError],
+    ['a JSON list', '[1,2]', TypeError],
+    ['no user', '{"tours":[]}', TypeError],
+    ['a user that is no object', '{"user":"3"}', TypeError],
+    ['stops that are no list', '{"user":{"id":"3"},"stops":{}}', TypeError],
+    ['a stop without id', '{"user":{"id":"3"},"stops":[{"tourId":"7"}]}', FormatError],
+    ['binary data', Buffer.from('{"user":{"id":"3"}}'), TypeError],
+  ])('fails to read %s and keeps the row', async (_case, value, errorType) => {
+    const { store } = makeStore();
+    await store.readBootstrap();
+    raw().prepare("INSERT INTO app_state VALUES ('bootstrap', ?)").run(value);
+
+    await expect(store.readBootstrap()).rejects.toBeInstanceOf(errorType);
+    expect(rowsOf('app_state')).toEqual([{ key: 'bootstrap', value }]);
+  });
+});
+
+describe('outbox', () => {
+  it('keeps insertion order, and a replaced action moves to the end', async () => {
+    const { store } = makeStore();
+    for (const id of ['a', 'b', 'c']) await store.enqueueAction(action(id));
+    await store.enqueueAction(action('a', 'Klingel defekt'));
+
+    const pending = await store.readPendingActions();
+    expect(pending.map((item) => item.clientActionId)).toEqual(['b', 'c', 'a']);
+    expect(pending[2].toJson()).toEqual(action('a', 'Klingel defekt').toJson());
+  });
+
+  it.each([
+    ['text that is no JSON', '{"clientActionId":'],
+    ['an id that is a number', JSON.stringify({ ...action('x').toJson(), clientActionId: 5 })],
+    ['an invalid time', JSON.stringify({ ...action('x').toJson(), occurredAt: 'gestern' })],
+    ['a JSON string', '"b"'],
+    ['binary data', Buffer.from(JSON.stringify(action('b').toJson()))],
+  ])('fails as a whole on one row holding %s, and deletes nothing', async (_case, payload) => {
+    const { store } = makeStore();
+    await store.enqueueAction(action('a'));
+    raw().prepare("INSERT INTO outbox VALUES ('b', ?)").run(payload);
+    await store.enqueueAction(action('c'));
+
+    await expect(store.readPendingActions()).rejects.toThrow();
+    expect(rowsOf('outbox')).toHaveLength(3);
+  });
+
+  it('removes the listed actions, ignores unknown ids, and uses the list as it was passed', async () => {
+    const { store } = makeStore();
+    for (const id of ['a', 'b', 'c', 'd']) await store.enqueueAction(action(id));
+
+    const ids = ['c', 'a', 'unbekannt'];
+    const removing = store.removePendingActions(ids);
+    ids.push('b');
+    await removing;
+
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual([
+      'b',
+      'd',
+    ]);
+  });
+
+  it('removes nothing for an empty list, without opening the database or running a statement', async () => {
+    const fresh = instrumented(sqliteOpener());
+    await makeStore(undefined, fresh.opener).store.removePendingActions([]);
+    expect(fresh.counts).toEqual({ opens: 0, statements: 0 });
+
+    const used = instrumented(sqliteOpener());
+    const { store } = makeStore(undefined, used.opener);
+    await store.enqueueAction(action('a'));
+    const before = used.counts.statements;
+    await store.removePendingActions([]);
+    expect(used.counts.statements).toBe(before);
+    expect(await store.readPendingActions()).toHaveLength(1);
+  });
+});
+
+describe('snapshot and action together', () => {
+  it('stores both', async () => {
+    const { store } = makeStore();
+    await store.saveBootstrapAndEnqueue(snapshot('done'), action('a'));
+    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('done').toJson());
+    expect((await store.readPendingActions()).map((item) => item.toJson())).toEqual([
+      action('a').toJson(),
+    ]);
+  });
+
+  it('stores neither when the outbox insert fails', async () => {
+    const failing = instrumented(
+      sqliteOpener(),
+      (step, table) => step === 'insert' && table === 'outbox',
+    );
+    const { store } = makeStore(undefined, failing.opener);
+    await store.saveBootstrap(snapshot('open'));
+
+    await expect(store.saveBootstrapAndEnqueue(snapshot('done'), action('a'))).rejects.toThrow(
+      'insert on outbox failed',
+    );
+    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('open').toJson());
+    expect(await store.readPendingActions()).toEqual([]);
+  });
+});
+
+describe('last sync time', () => {
+  it('stores the ISO text of the time as given and reads it back', async () => {
+    const { store } = makeStore();
+    const time = Timestamp.utc({ year: 2025, month: 3, day: 5, hour: 8, minute: 7 });
+    await store.saveLastSyncAt(time);
+
+    expect(rowsOf('app_state')).toEqual([
+      { key: 'last_sync_at', value: '2025-03-05T08:07:00.000Z' },
+    ]);
+    const read = await store.readLastSyncAt();
+    expect(read?.equals(time)).toBe(true);
+    expect(read?.isUtc).toBe(true);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['only blanks', '   '],
+    ['text that is no date', 'gestern abend'],
+  ])('reads %s as none', async (_case, value) => {
+    const { store } = makeStore();
+    await store.readLastSyncAt();
+    raw().prepare("INSERT INTO app_state VALUES ('last_sync_at', ?)").run(value);
+    expect(await store.readLastSyncAt()).toBeNull();
+  });
+});
+
+describe('rejected action ids', () => {
+  it('stores the set and replaces it on the next save', async () => {
+    const { store } = makeStore();
+    await store.saveRejectedActionIds(['a', 'b']);
+    expect(await store.readRejectedActionIds()).toEqual(new Set(['a', 'b']));
+    await store.saveRejectedActionIds(['c']);
+    expect(await store.readRejectedActionIds()).toEqual(new Set(['c']));
+    expect(rowsOf('app_state')).toEqual([{ key: 'rejected_action_ids', value: '["c"]' }]);
+  });
+
+  it.each([
+    ['text that is no JSON', '["a"'],
+    ['a JSON object', '{"a":1}'],
+    ['a list with a number', '["a",1]'],
+  ])('reads %s as an empty set', async (_case, value) => {
+    const { store } = makeStore();
+    await store.readRejectedActionIds();
+    raw().prepare("INSERT INTO app_state VALUES ('rejected_action_ids', ?)").run(value);
+    expect(await store.readRejectedActionIds()).toEqual(new Set());
+  });
+});
+
+describe('token', () => {
+  it('writes, reads and deletes the secure entry', async () => {
+    const { store, secureStore } = makeStore();
+    await store.saveToken('tok-123');
+    expect(await secureStore.getItem(TOKEN_KEY)).toBe('tok-123');
+    expect(await store.readToken()).toBe('tok-123');
+    await store.clearToken();
+    expect(await store.readToken()).toBeNull();
+    expect(secureStore.keys()).toEqual([]);
+  });
+
+  it('passes a secure store failure on unchanged', async () => {
+    const failure = new Error('Keystore locked');
+    const { store } = makeStore(new MemorySecureStore({ failOn: ['getItem'], failure }));
+    await expect(store.readToken()).rejects.toBe(failure);
+  });
+});
+
+describe('clearAll', () => {
+  it('succeeds on an empty store', async () => {
+    const { store } = makeStore();
+    await store.clearAll();
+    expect(await store.readToken()).toBeNull();
+    expect(await store.readBootstrap()).toBeNull();
+    expect(await store.readPendingActions()).toEqual([]);
+  });
+
+  it('deletes state, outbox and token, and keeps the tables', async () => {
+    const { store } = makeStore();
+    await store.saveToken('tok-123');
+    await store.saveBootstrapAndEnqueue(snapshot(), action('a'));
+    await store.saveLastSyncAt(Timestamp.nowUtc());
+    await store.saveRejectedActionIds(['a']);
+
+    await store.clearAll();
+    expect(await store.readToken()).toBeNull();
+    expect(rowsOf('app_state')).toEqual([]);
+    expect(rowsOf('outbox')).toEqual([]);
+    await store.enqueueAction(action('b'));
+    expect(await store.readPendingActions()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the outbox delete', 'delete', { appState: 0, outbox: 1, token: 'tok-123' }],
+    ['the token delete', 'deleteItem', { appState: 0, outbox: 0, token: 'tok-123' }],
+  ] as const)(
+    'stops at a failing step (%s), keeping the steps before it',
+    async (_case, step, left) => {
+      const secureStore = new MemorySecureStore();
+      const failing = instrumented(
+        sqliteOpener(),
+        (kind, table) => step === 'delete' && kind === 'delete' && table === 'outbox',
+      );
+      const { store } = makeStore(secureStore, failing.opener);
+      await store.saveToken('tok-123');
+      await store.saveBootstrapAndEnqueue(snapshot(), action('a'));
+      if (step === 'deleteItem') secureStore.failOn.add('deleteItem');
+
+      await expect(store.clearAll()).rejects.toThrow();
+      expect(rowsOf('app_state')).toHaveLength(left.appState);
+      expect(rowsOf('outbox')).toHaveLength(left.outbox);
+      secureStore.failOn.clear();
+      expect(await store.readToken()).toBe(left.token);
+    },
+  );
+});
+
+describe('connection', () => {
+  it('keeps everything for a new store on the same file, as after a restart', async () => {
+    const secureStore = new MemorySecureStore();
+    const before = makeStore(secureStore).store;
+    await before.saveToken('tok-123');
+    await before.saveBootstrap(snapshot('done'));
+    for (const id of ['a', 'b']) await before.enqueueAction(action(id));
+    await before.saveLastSyncAt(Timestamp.utc({ year: 2025, month: 3, day: 5 }));
+
+    const after = makeStore(secureStore).store;
+    expect(await after.readToken()).toBe('tok-123');
+    expect((await after.readBootstrap())?.toJson()).toEqual(snapshot('done').toJson());
+    expect((await after.readPendingActions()).map((item) => item.clientActionId)).toEqual([
+      'a',
+      'b',
+    ]);
+    expect((await after.readLastSyncAt())?.toIsoString()).toBe('2025-03-05T00:00:00.000Z');
+  });
+
+  it('opens once and runs operations fired together one after another, all succeeding', async () => {
+    const { opener, counts } = instrumented(sqliteOpener());
+    const { store } = makeStore(undefined, opener);
+    const ids = Array.from({ length: 30 }, (_, i) => `action-${i}`);
+
+    const work: Promise<unknown>[] = [];
+    ids.forEach((id, i) => {
+      work.push(
+        i % 2
+          ? store.enqueueAction(action(id))
+          : store.saveBootstrapAndEnqueue(snapshot(), action(id)),
+      );
+      if (i % 5 === 0)
+        work.push(store.readPendingActions(), store.saveLastSyncAt(Timestamp.nowUtc()));
+    });
+    work.push(store.removePendingActions(['action-0', 'action-1']));
+    await Promise.all(work);
+
+    expect(counts.opens).toBe(1);
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual(
+      ids.slice(2),
+    );
+    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot().toJson());
+  });
+
+  it('passes a failed open on and opens again on the next operation', async () => {
+    const inner = sqliteOpener();
+    let attempts = 0;
+    const flaky: SqliteOpener = {
+      open: (fileName, version, onCreate) =>
+        ++attempts === 1
+          ? Promise.reject(new Error('database locked'))
+          : inner.open(fileName, version, onCreate),
+    };
+    const { store } = makeStore(undefined, flaky);
+    await expect(store.readPendingActions()).rejects.toThrow('database locked');
+    expect(await store.readPendingActions()).toEqual([]);
+    expect(attempts).toBe(2);
+  });
+});

@@ -1,0 +1,215 @@
+// The app's only persistence: the bearer token in the secure store, and in one SQLite
+// database the cached snapshot, the time of the last sync and the outbox of actions the
+// server has not accepted yet. Nothing is cached in memory besides the database handle:
+// every read goes to storage. Failures are passed on unchanged.
+
+import {
+  BootstrapPayload,
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  SyncAction,
+  Timestamp,
+  type JsonObject,
+} from '../models';
+import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
+import {
+  defaultSqliteOpener,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqliteOpener,
+  type SqlValue,
+} from '../platform/sqlite';
+
+export const DATABASE_FILE = 'kurvano_driver.db';
+export const DATABASE_VERSION = 1;
+export const TOKEN_KEY = 'mobile_token';
+
+const APP_STATE = 'app_state';
+const OUTBOX = 'outbox';
+const BOOTSTRAP_KEY = 'bootstrap';
+const LAST_SYNC_AT_KEY = 'last_sync_at';
+const REJECTED_ACTION_IDS_KEY = 'rejected_action_ids';
+
+async function _createTables(db: SqlExecutor): Promise<void> {
+  await db.execute('CREATE TABLE app_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  await db.execute('CREATE TABLE outbox (clientActionId TEXT PRIMARY KEY, payload TEXT NOT NULL)');
+}
+
+function _describe(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  return typeof value === 'object' ? 'binary data' : typeof value;
+}
+
+/** The stored text decoded as a JSON object; anything else fails. */
+function _decodeObject(value: SqlValue | undefined, what: string): JsonObject {
+  if (typeof value !== 'string') {
+    throw new TypeError(`Stored ${what} is ${_describe(value)}, not text`);
+  }
+  const decoded = decodeJson(value);
+  if (!isJsonObject(decoded)) {
+    throw new TypeError(`Stored ${what} is not a JSON object`);
+  }
+  return decoded;
+}
+
+export class LocalStore {
+  private readonly _secureStore: SecureStore;
+  private readonly _sqlite: SqliteOpener;
+  private _database: Promise<SqlDatabase> | null = null;
+
+  constructor(deps: { sqlite?: SqliteOpener; secureStore?: SecureStore } = {}) {
+    this._secureStore = deps.secureStore ?? defaultSecureStore;
+    this._sqlite = deps.sqlite ?? defaultSqliteOpener;
+  }
+
+  // --- token -------------------------------------------------------------------------------
+
+  saveToken(token: string): Promise<void> {
+    return this._secureStore.setItem(TOKEN_KEY, token);
+  }
+
+  readToken(): Promise<string | null> {
+    return this._secureStore.getItem(TOKEN_KEY);
+  }
+
+  clearToken(): Promise<void> {
+    return this._secureStore.deleteItem(TOKEN_KEY);
+  }
+
+  // --- snapshot ----------------------------------------------------------------------------
+
+  async saveBootstrap(snapshot: BootstrapPayload): Promise<void> {
+    const db = await this._db();
+    const text = encodeJson(snapshot.toJson());
+    await db.transaction((tx) =>
+      tx.insert(APP_STATE, { key: BOOTSTRAP_KEY, value: text }, 'replace'),
+    );
+  }
+
+  /** The cached snapshot, or null when none is stored; a stored value that cannot be read fails. */
+  async readBootstrap(): Promise<BootstrapPayload | null> {
+    const db = await this._db();
+    const row = await this._appStateRow(db, BOOTSTRAP_KEY);
+    if (!row) return null;
+    return BootstrapPayload.fromJson(_decodeObject(row.value, 'snapshot'));
+  }
+
+  /** Stores the snapshot and appends the action in one transaction: both or neither. */
+  async saveBootstrapAndEnqueue(snapshot: BootstrapPayload, action: SyncAction): Promise<void> {
+    const db = await this._db();
+    const snapshotText = encodeJson(snapshot.toJson());
+    const actionText = encodeJson(action.toJson());
+    await db.transaction(async (tx) => {
+      await tx.insert(APP_STATE, { key: BOOTSTRAP_KEY, value: snapshotText }, 'replace');
+      await tx.insert(
+        OUTBOX,
+        { clientActionId: action.clientActionId, payload: actionText },
+        'replace',
+      );
+    });
+  }
+
+  // --- outbox ------------------------------------------------------------------------------
+
+  /** Appends the action; an action with the same id is replaced and moves to the end. */
+  async enqueueAction(action: SyncAction): Promise<void> {
+    const db = await this._db();
+    await db.insert(
+      OUTBOX,
+      { clientActionId: action.clientActionId, payload: encodeJson(action.toJson()) },
+      'replace',
+    );
+  }
+
+  /** The whole outbox in insertion order; one unreadable row fails the whole read. */
+  async readPendingActions(): Promise<SyncAction[]> {
+    const db = await this._db();
+    const rows = await db.query(OUTBOX, { orderBy: 'rowid asc' });
+    return rows.map((row) => SyncAction.fromJson(_decodeObject(row.payload, 'outbox action')));
+  }
+
+  async removePendingActions(ids: readonly string[]): Promise<void> {
+    const copy = [...ids];
+    if (copy.length === 0) return;
+    const db = await this._db();
+    await db.delete(OUTBOX, {
+      where: `clientActionId IN (${copy.map(() => '?').join(',')})`,
+      args: copy,
+    });
+  }
+
+  /** Replaces the stored set of ids of actions the server rejected. */
+  async saveRejectedActionIds(ids: readonly string[]): Promise<void> {
+    const db = await this._db();
+    await db.insert(
+      APP_STATE,
+      { key: REJECTED_ACTION_IDS_KEY, value: encodeJson([...ids]) },
+      'replace',
+    );
+  }
+
+  /** The stored ids of rejected actions; empty when none are stored or the value is unreadable. */
+  async readRejectedActionIds(): Promise<Set<string>> {
+    const db = await this._db();
+    const row = await this._appStateRow(db, REJECTED_ACTION_IDS_KEY);
+    if (!row || typeof row.value !== 'string') return new Set();
+    let decoded;
+    try {
+      decoded = decodeJson(row.value);
+    } catch {
+      return new Set();
+    }
+    if (!Array.isArray(decoded) || !decoded.every((id) => typeof id === 'string')) {
+      return new Set();
+    }
+    return new Set(decoded as string[]);
+  }
+
+  // --- sync time ---------------------------------------------------------------------------
+
+  /** Stores the time as given; callers pass the current time in UTC. */
+  async saveLastSyncAt(time: Timestamp): Promise<void> {
+    const db = await this._db();
+    await db.insert(APP_STATE, { key: LAST_SYNC_AT_KEY, value: time.toIsoString() }, 'replace');
+  }
+
+  /** The stored sync time; missing, blank or unparsable text gives null. */
+  async readLastSyncAt(): Promise<Timestamp | null> {
+    const db = await this._db();
+    const row = await this._appStateRow(db, LAST_SYNC_AT_KEY);
+    const value = row?.value;
+    if (typeof value !== 'string' || value.trim() === '') return null;
+    return Timestamp.parse(value);
+  }
+
+  // --- everything --------------------------------------------------------------------------
+
+  /** Deletes the stored state, the outbox and the token, in that order, stopping at a failure. */
+  async clearAll(): Promise<void> {
+    const db = await this._db();
+    await db.delete(APP_STATE);
+    await db.delete(OUTBOX);
+    await this.clearToken();
+  }
+
+  // --- connection --------------------------------------------------------------------------
+
+  /** The one connection, opened by the first database operation and kept from then on. */
+  private _db(): Promise<SqlDatabase> {
+    if (!this._database) {
+      const opening = this._sqlite.open(DATABASE_FILE, DATABASE_VERSION, _createTables);
+      this._database = opening;
+      // A failed open is not kept: the next operation tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  private async _appStateRow(db: SqlDatabase, key: string) {
+    const rows = await db.query(APP_STATE, { where: 'key = ?', args: [key], limit: 1 });
+    return rows[0] ?? null;
+  }
+}
