@@ -1,0 +1,169 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ApiException } from '../api/mobileApiClient';
+import { LoginPage } from './LoginPage';
+import { createGate, renderWithProviders } from './testing';
+import { appTheme } from './theme';
+
+type Login = (email: string, password: string) => Promise<void>;
+
+function showLogin(onLogin: Login = jest.fn(async () => {}), message: string | null = null) {
+  const view = renderWithProviders(<LoginPage onLogin={onLogin} message={message} />);
+  return { ...view, onLogin };
+}
+
+function typeCredentials(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('E-Mail'), email);
+  fireEvent.changeText(screen.getByLabelText('Passwort'), password);
+}
+
+const loginButton = () => screen.getByRole('button', { name: 'Anmelden' });
+
+describe('LoginPage', () => {
+  it('shows the title, both labelled fields and the button, and hides the password', () => {
+    showLogin();
+    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByLabelText('E-Mail').props.keyboardType).toBe('email-address');
+    expect(screen.getByLabelText('Passwort').props.secureTextEntry).toBe(true);
+    expect(loginButton()).toBeEnabled();
+    expect(screen.getByLabelText('E-Mail').props.autoFocus).toBeFalsy();
+    expect(screen.getByLabelText('Passwort').props.autoFocus).toBeFalsy();
+  });
+
+  it.each([
+    ['empty e-mail', '', 'geheim'],
+    ['e-mail of blanks', '   ', 'geheim'],
+    ['empty password', 'demo@kurvano.de', ''],
+  ])('%s: asks for both fields and starts no login', async (_, email, password) => {
+    const { onLogin } = showLogin();
+    typeCredentials(email, password);
+    await act(async () => fireEvent.press(loginButton()));
+    expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
+    expect(onLogin).not.toHaveBeenCalled();
+    expect(loginButton()).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'surrounding blanks of the e-mail are dropped',
+      '  demo@kurvano.de ',
+      'geheim',
+      'demo@kurvano.de',
+      'geheim',
+    ],
+    [
+      'the password is sent exactly as typed',
+      'demo@kurvano.de',
+      '  geh eim ',
+      'demo@kurvano.de',
+      '  geh eim ',
+    ],
+    ['a password of one blank is not empty', 'demo@kurvano.de', ' ', 'demo@kurvano.de', ' '],
+  ])('%s', async (_, email, password, sentEmail, sentPassword) => {
+    const { onLogin } = showLogin();
+    typeCredentials(email, password);
+    await act(async () => fireEvent.press(loginButton()));
+    expect(onLogin).toHaveBeenCalledTimes(1);
+    expect(onLogin).toHaveBeenCalledWith(sentEmail, sentPassword);
+  });
+
+  it('submitting from the password field logs in; submitting from the e-mail field does not', async () => {
+    const { onLogin } = showLogin();
+    typeCredentials('demo@kurvano.de', 'geheim');
+    await act(async () => fireEvent(screen.getByLabelText('E-Mail'), 'submitEditing'));
+    expect(onLogin).not.toHaveBeenCalled();
+    await act(async () => fireEvent(screen.getByLabelText('Passwort'), 'submitEditing'));
+    expect(onLogin).toHaveBeenCalledWith('demo@kurvano.de', 'geheim');
+  });
+
+  it.each([
+    [
+      'two presses in the same turn',
+      () => [fireEvent.press(loginButton()), fireEvent.press(loginButton())],
+    ],
+    [
+      'a press, then the password key while busy',
+      () => [
+        fireEvent.press(loginButton()),
+        fireEvent(screen.getByLabelText('Passwort'), 'submitEditing'),
+      ],
+    ],
+  ])('%s start one login only', async (_, submitTwice) => {
+    const answer = createGate();
+    const { onLogin } = showLogin(jest.fn(() => answer.promise));
+    typeCredentials('demo@kurvano.de', 'geheim');
+    await act(async () => {
+      submitTwice();
+    });
+    // Busy: disabled, the label replaced by a progress circle, the accessible name kept,
+    // and both fields still editable.
+    expect(loginButton()).toBeDisabled();
+    expect(within(loginButton()).queryByText('Anmelden')).toBeNull();
+    expect(screen.getByLabelText('E-Mail')).toBeEnabled();
+    fireEvent.changeText(screen.getByLabelText('E-Mail'), 'zweiter@kurvano.de');
+    fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+    expect(onLogin).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.fail(new Error('kaputt')));
+    expect(loginButton()).toBeEnabled();
+    expect(within(loginButton()).getByText('Anmelden')).toBeOnTheScreen();
+    expect(screen.getByLabelText('E-Mail').props.value).toBe('zweiter@kurvano.de');
+  });
+
+  it.each([
+    [
+      'an ApiException shows its own message',
+      new ApiException('invalid_credentials', 'E-Mail oder Passwort falsch.', 200),
+      'E-Mail oder Passwort falsch.',
+    ],
+    [
+      'any other error shows the general message',
+      new TypeError('user must be an object'),
+      'Unbekannter Fehler. Bitte erneut versuchen.',
+    ],
+  ])('%s and allows another try', async (_, error, shown) => {
+    const onLogin = jest
+      .fn<Promise<void>, [string, string]>()
+      .mockRejectedValueOnce(error)
+      .mockResolvedValueOnce();
+    showLogin(onLogin);
+    typeCredentials('demo@kurvano.de', 'geheim');
+    await act(async () => fireEvent.press(loginButton()));
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+
+    // The next attempt clears the old error when it starts.
+    await act(async () => fireEvent.press(loginButton()));
+    expect(screen.queryByText(shown)).toBeNull();
+    expect(onLogin).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the shell message above its own error, both in the error colour', async () => {
+    const onLogin = jest.fn(async () => {
+      throw new ApiException('invalid_credentials', 'E-Mail oder Passwort falsch.', 200);
+    });
+    const { rerender } = showLogin(onLogin, 'Sitzung abgelaufen. Bitte erneut anmelden.');
+    typeCredentials('demo@kurvano.de', 'falsch');
+    await act(async () => fireEvent.press(loginButton()));
+
+    const texts = screen
+      .getAllByText(/Sitzung abgelaufen|Passwort falsch/)
+      .map((node) => [node.props.children, StyleSheet.flatten(node.props.style).color]);
+    expect(texts).toEqual([
+      ['Sitzung abgelaufen. Bitte erneut anmelden.', appTheme.colors.error],
+      ['E-Mail oder Passwort falsch.', appTheme.colors.error],
+    ]);
+
+    // A new shell message keeps the screen's own error and the typed fields.
+    rerender(<LoginPage onLogin={onLogin} message={null} />);
+    expect(screen.queryByText('Sitzung abgelaufen. Bitte erneut anmelden.')).toBeNull();
+    expect(screen.getByText('E-Mail oder Passwort falsch.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Passwort').props.value).toBe('falsch');
+
+    // A failed validation replaces the previous error.
+    fireEvent.changeText(screen.getByLabelText('Passwort'), '');
+    await act(async () => fireEvent.press(loginButton()));
+    expect(screen.queryByText('E-Mail oder Passwort falsch.')).toBeNull();
+    expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
+  });
+});

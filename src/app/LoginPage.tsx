@@ -1,0 +1,154 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { ApiException, describeMobileError } from '../api/mobileApiClient';
+
+export type LoginPageProps = {
+  /** Runs the login; fails with the error the login met. */
+  onLogin: (email: string, password: string) => Promise<void>;
+  /** The shell's message, e.g. after an expired session. */
+  message: string | null;
+};
+
+type LoginState = { busy: boolean; error: string | null };
+
+const MISSING_INPUT = 'Bitte E-Mail und Passwort eingeben.';
+
+/** The sign-in screen: e-mail, password, one button, the shell's message and its own error. */
+export function LoginPage({ onLogin, message }: LoginPageProps) {
+  const theme = useTheme();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [state, setState] = useState<LoginState>({ busy: false, error: null });
+  const passwordRef = useRef<NativeTextInput>(null);
+  const mounted = useRef(false);
+  // State updates land only on the next render; two presses in one turn must still see the
+  // first one, so the guard itself is a ref.
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function _submit() {
+    if (busyRef.current) return;
+    const trimmedEmail = email.trim();
+    if (trimmedEmail === '' || password === '') {
+      setState((s) => ({ ...s, error: MISSING_INPUT }));
+      return;
+    }
+    busyRef.current = true;
+    setState({ busy: true, error: null });
+    try {
+      await onLogin(trimmedEmail, password);
+    } catch (error) {
+      if (mounted.current) {
+        const text = error instanceof ApiException ? error.message : describeMobileError(error);
+        setState((s) => ({ ...s, error: text }));
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setState((s) => ({ ...s, busy: false }));
+    }
+  }
+
+  const errorStyle = [styles.message, { color: theme.colors.error }];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Kurvano Login" />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        <View style={styles.form}>
+          <TextInput
+            mode="outlined"
+            label="E-Mail"
+            accessibilityLabel="E-Mail"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <TextInput
+            ref={passwordRef}
+            mode="outlined"
+            label="Passwort"
+            accessibilityLabel="Passwort"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!busyRef.current) void _submit();
+            }}
+          />
+          <Button
+            mode="contained"
+            accessibilityLabel="Anmelden"
+            disabled={state.busy}
+            onPress={() => void _submit()}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+          >
+            {state.busy ? (
+              <ActivityIndicator
+                size={20}
+                color={theme.colors.onSurfaceDisabled}
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              />
+            ) : (
+              'Anmelden'
+            )}
+          </Button>
+          {message != null ? (
+            <Text variant="bodyMedium" style={errorStyle} accessibilityLiveRegion="polite">
+              {message}
+            </Text>
+          ) : null}
+          {state.error != null ? (
+            <Text variant="bodyMedium" style={errorStyle} accessibilityLiveRegion="polite">
+              {state.error}
+            </Text>
+          ) : null}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 32,
+  },
+  form: { width: '100%', maxWidth: 420, gap: 16 },
+  button: { marginTop: 8, borderRadius: 24 },
+  buttonContent: { minHeight: 48 },
+  buttonLabel: { fontSize: 16, lineHeight: 22 },
+  message: { fontSize: 15, lineHeight: 22 },
+});
