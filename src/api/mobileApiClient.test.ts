@@ -1,0 +1,428 @@
+/** @jest-environment node */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { SyncAction, decodeJson, encodeJson, isJsonObject } from '../models';
+import { ApiException, MobileApiClient } from './mobileApiClient';
+
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
+type Respond = (seen: Seen, res: http.ServerResponse) => void;
+
+const servers: (http.Server | https.Server)[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  );
+});
+
+/** Starts a server on 127.0.0.1 that records each request and answers with `respond`. */
+async function serve(
+  respond: Respond,
+  server: http.Server | https.Server = http.createServer(),
+): Promise<{ client: MobileApiClient; seen: Seen[]; port: number }> {
+  const seen: Seen[] = [];
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(request);
+      respond(request, res);
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  const scheme = server instanceof https.Server ? 'https' : 'http';
+  return {
+    client: new MobileApiClient({ baseUrl: `${scheme}://127.0.0.1:${port}/api/mobile` }),
+    seen,
+    port,
+  };
+}
+
+function answer(body: string, status = 200): Respond {
+  return (_seen, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(body);
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function apiFailureOf(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await failureOf(promise);
+  expect(error).toBeInstanceOf(ApiException);
+  return error as ApiException;
+}
+
+// Headers the HTTP layer itself sends (connection handling, framing, compression, agent).
+const TRANSPORT_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'accept-encoding',
+  'user-agent',
+]);
+
+function appHeaders(headers: http.IncomingHttpHeaders): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !TRANSPORT_HEADERS.has(name)),
+  );
+}
+
+const USER = '{"id":5,"email":"fahrer@kurvano.de","displayName":"Jonas","role":"driver"}';
+const LOGIN_OK = `{"ok":true,"data":{"token":"tok-123","user":${USER},"expiresAt":"2025-03-05T08:07:00Z"}}`;
+
+const ACTIONS_JSON = [
+  '{"clientActionId":"9b2f0c1e-4c1a-4d6e-8f3a-2b7c9d0e1f2a","type":"stop_done","tourId":"7","stopId":42.0,' +
+    '"occurredAt":"2025-03-05T08:07:00.000Z","payload":{"completionIndex":1,"score":0.5}}',
+  '{"clientActionId":"1c3d5e7f-0a2b-4c6d-8e0f-1a3b5c7d9e0f","type":"stop_note_update","tourId":"7","stopId":"43",' +
+    '"occurredAt":"2025-03-05T08:09:30.250Z","payload":{"note":"Hinterhof, 2. Tür"}}',
+];
+
+function actions(): SyncAction[] {
+  return ACTIONS_JSON.map((text) => {
+    const json = decodeJson(text);
+    if (!isJsonObject(json)) throw new Error('fixture');
+    return SyncAction.fromJson(json);
+  });
+}
+
+describe('requests', () => {
+  it('logs in with exactly email, password and device name, without authorisation headers', async () => {
+    const { client, seen } = await serve(answer(LOGIN_OK));
+
+    const session = await client.login('fahrer@kurvano.de', 'ge"heim ü');
+
+    expect(session.token).toBe('tok-123');
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].url).toBe('/api/mobile/auth/login');
+    expect(seen[0].body).toBe(
+      '{"email":"fahrer@kurvano.de","password":"ge\\"heim ü","deviceName":"android-driver"}',
+    );
+    expect(appHeaders(seen[0].headers)).toEqual({ 'content-type': 'application/json' });
+  });
+
+  it.each<
+    [string, (client: MobileApiClient, token: string) => Promise<unknown>, string, string, boolean]
+  >([
+    ['logout', (client, token) => client.logout(token), 'POST', '/api/mobile/auth/logout', false],
+    [
+      'bootstrap',
+      (client, token) => client.bootstrap(token),
+      'GET',
+      '/api/mobile/bootstrap',
+      false,
+    ],
+    ['sync', (client, token) => client.sync([], token), 'POST', '/api/mobile/sync', true],
+  ])(
+    '%s sends the token as bearer and asks for JSON, nothing else',
+    async (_name, call, method, url, hasBody) => {
+      const { client, seen } = await serve(answer(`{"ok":true,"data":{"user":${USER}}}`));
+
+      await call(client, 'aBc.123-xyz');
+
+      expect(seen[0].method).toBe(method);
+      expect(seen[0].url).toBe(url);
+      expect(appHeaders(seen[0].headers)).toEqual({
+        authorization: 'Bearer aBc.123-xyz',
+        accept: 'application/json',
+        ...(hasBody ? { 'content-type': 'application/json' } : {}),
+      });
+      expect(seen[0].body).toBe(hasBody ? '{"actions":[]}' : '');
+    },
+  );
+
+  it('posts the actions in the given order, each as its record JSON', async () => {
+    const { client, seen } = await serve(answer('{"ok":true,"data":{"accepted":[]}}'));
+
+    await client.sync(actions(), 'tok');
+
+    expect(seen[0].body).toBe(
+      '{"actions":[' +
+        '{"clientActionId":"9b2f0c1e-4c1a-4d6e-8f3a-2b7c9d0e1f2a","type":"stop_done","tourId":"7","stopId":"42.0",' +
+        '"occurredAt":"2025-03-05T08:07:00.000Z","payload":{"completionIndex":1,"score":0.5}},' +
+        '{"clientActionId":"1c3d5e7f-0a2b-4c6d-8e0f-1a3b5c7d9e0f","type":"stop_note_update","tourId":"7","stopId":"43",' +
+        '"occurredAt":"2025-03-05T08:09:30.250Z","payload":{"note":"Hinterhof, 2. Tür"}}' +
+        ']}',
+    );
+  });
+});
+
+describe('answers with a status from 200 to 299', () => {
+  it.each<[string, string, number, string, string]>([
+    ['ok as the text true', '{"ok":"true"}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
+    ['ok as the number 1', '{"ok":1,"data":{}}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
+    ['no ok at all', '{"data":{}}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
+    ['an empty body', '', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
+    ['a body of JSON null', 'null', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
+    ['error null', '{"ok":false,"error":null}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
+    [
+      'an expired session',
+      '{"ok":false,"error":{"code":"unauthorized","message":"Token abgelaufen."}}',
+      200,
+      'unauthorized',
+      'Token abgelaufen.',
+    ],
+    [
+      'a code without a message',
+      '{"ok":false,"error":{"code":"stop_locked","message":null}}',
+      202,
+      'stop_locked',
+      'Unbekannter API-Fehler.',
+    ],
+  ])(
+    'a refusal by %s carries the server code, message and status',
+    async (_name, body, status, code, message) => {
+      const { client } = await serve(answer(body, status));
+
+      const error = await apiFailureOf(client.logout('tok'));
+
+      expect({ code: error.code, message: error.message, statusCode: error.statusCode }).toEqual({
+        code,
+        message,
+        statusCode: status,
+      });
+    },
+  );
+
+  it.each([
+    ['error.code as a number', '{"ok":false,"error":{"code":401,"message":"x"}}'],
+    ['error.message as an object', '{"ok":false,"error":{"code":"x","message":{}}}'],
+    ['error as a list', '{"ok":false,"error":["unauthorized"]}'],
+    ['error as text', '{"ok":false,"error":"unauthorized"}'],
+  ])('a malformed refusal with %s fails with a type error', async (_name, body) => {
+    const { client } = await serve(answer(body));
+
+    const error = await failureOf(client.logout('tok'));
+
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('returns the session of a login answer', async () => {
+    const { client } = await serve(answer(LOGIN_OK, 201));
+
+    const session = await client.login('fahrer@kurvano.de', 'pw');
+
+    expect(session.user.id).toBe('5');
+    expect(session.expiresAt?.toIsoString()).toBe('2025-03-05T08:07:00.000Z');
+  });
+
+  it('fails a login answer without a token with the reader error, not an ApiException', async () => {
+    const { client } = await serve(answer(`{"ok":true,"data":{"user":${USER}}}`));
+
+    const error = await failureOf(client.login('fahrer@kurvano.de', 'pw'));
+
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('reads the snapshot with every number kept as it came over the wire', async () => {
+    const { client } = await serve(
+      answer(
+        `{"ok":true,"data":{"user":${USER},"tours":[{"id":7,"name":"Nord"}],` +
+          '"stops":[{"id":42.0,"tourId":7,"geocodeScore":1,"quantity":3},' +
+          '{"id":"43","tourId":"7","geocodeScore":0.75}],' +
+          '"meta":{"preferredNavigationApp":"tomtom","version":9007199254740993}}}',
+      ),
+    );
+
+    const snapshot = await client.bootstrap('tok');
+
+    expect(snapshot.stops.map((stop) => stop.id)).toEqual(['42.0', '43']);
+    expect(snapshot.tours[0].id).toBe('7');
+    expect(encodeJson(snapshot.stops[0].toJson())).toContain('"geocodeScore":1,');
+    expect(encodeJson(snapshot.stops[1].toJson())).toContain('"geocodeScore":0.75,');
+    expect(encodeJson(snapshot.meta)).toBe(
+      '{"preferredNavigationApp":"tomtom","version":9007199254740993}',
+    );
+  });
+
+  it('fails a bootstrap answer without data with a type error', async () => {
+    const { client } = await serve(answer('{"ok":true}'));
+
+    const error = await failureOf(client.bootstrap('tok'));
+
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['absent', '{"ok":true}'],
+    ['null', '{"ok":true,"data":null}'],
+  ])('gives an empty object for sync data %s', async (_name, body) => {
+    const { client } = await serve(answer(body));
+
+    await expect(client.sync(actions(), 'tok')).resolves.toEqual({});
+  });
+
+  it('returns the sync data object as decoded', async () => {
+    const { client } = await serve(
+      answer(
+        '{"ok":true,"data":{"accepted":[{"clientActionId":"a"}],"rejected":[],"serverTime":1.0}}',
+      ),
+    );
+
+    const data = await client.sync(actions(), 'tok');
+
+    expect(encodeJson(data)).toBe(
+      '{"accepted":[{"clientActionId":"a"}],"rejected":[],"serverTime":1.0}',
+    );
+  });
+
+  it('fails sync data given as a list with a type error', async () => {
+    const { client } = await serve(answer('{"ok":true,"data":[{"clientActionId":"a"}]}'));
+
+    const error = await failureOf(client.sync(actions(), 'tok'));
+
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['plain text', 'Alles gut', 'text/plain'],
+    ['a JSON list', '[{"ok":true}]', 'application/json'],
+    ['a JSON string', '"ok"', 'application/json'],
+    ['broken JSON', '{"ok":tru', 'application/json'],
+  ])('turns a body of %s into a network error', async (_name, body, type) => {
+    const { client } = await serve((_seen, res) => {
+      res.writeHead(200, { 'Content-Type': type });
+      res.end(body);
+    });
+
+    const error = await apiFailureOf(client.bootstrap('tok'));
+
+    expect(String(error)).toBe(
+      'ApiException(null, network_error, Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.)',
+    );
+  });
+});
+
+describe('answers outside 200 to 299', () => {
+  it.each([
+    [401, '{"ok":false,"error":{"code":"unauthorized","message":"Token abgelaufen."}}'],
+    [503, '{"ok":false,"error":{"code":"maintenance","message":"Wartung bis 14 Uhr."}}'],
+    [500, '<html>Internal Server Error</html>'],
+    [404, ''],
+    [302, ''],
+  ])(
+    'status %i becomes http_error with that status and the fixed message',
+    async (status, body) => {
+      const { client } = await serve(answer(body, status));
+
+      const error = await apiFailureOf(client.bootstrap('tok'));
+
+      expect({ code: error.code, message: error.message, statusCode: error.statusCode }).toEqual({
+        code: 'http_error',
+        message: 'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
+        statusCode: status,
+      });
+    },
+  );
+});
+
+describe('transport failures', () => {
+  const CONNECTION_ERROR = {
+    code: 'connection_error',
+    message: 'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.',
+    statusCode: null,
+  };
+
+  function facts(error: ApiException) {
+    return { code: error.code, message: error.message, statusCode: error.statusCode };
+  }
+
+  it('reports a refused connection', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const client = new MobileApiClient({ baseUrl: `http://127.0.0.1:${port}/api/mobile` });
+
+    expect(facts(await apiFailureOf(client.login('a@b.de', 'pw')))).toEqual(CONNECTION_ERROR);
+  });
+
+  it('reports a connection the server drops before answering', async () => {
+    const { client } = await serve((_seen, res) => res.socket?.destroy());
+
+    expect(facts(await apiFailureOf(client.bootstrap('tok')))).toEqual(CONNECTION_ERROR);
+  });
+
+  it('reports a connection that breaks while the answer arrives', async () => {
+    const { client } = await serve((_seen, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+      res.write('{"ok":true,"data":{"user":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+
+    expect(facts(await apiFailureOf(client.bootstrap('tok')))).toEqual(CONNECTION_ERROR);
+  });
+
+  describe('over HTTPS', () => {
+    let directory: string;
+    let tls: { key: Buffer; cert: Buffer } | null = null;
+
+    beforeAll(() => {
+      directory = mkdtempSync(join(tmpdir(), 'kurvano-tls-'));
+      const key = join(directory, 'key.pem');
+      const cert = join(directory, 'cert.pem');
+      // prettier-ignore
+      execFileSync('openssl', [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1',
+        '-addext', 'subjectAltName=IP:127.0.0.1',
+      ], { stdio: 'ignore' });
+      tls = { key: readFileSync(key), cert: readFileSync(cert) };
+    });
+
+    afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+    it('refuses a self-signed certificate', async () => {
+      const { client, seen } = await serve(answer(LOGIN_OK), https.createServer(tls!));
+
+      const error = await apiFailureOf(client.login('a@b.de', 'pw'));
+
+      expect(facts(error)).toEqual({
+        code: 'tls_error',
+        message:
+          'Die sichere Verbindung zum Server konnte nicht aufgebaut werden. Bitte später erneut versuchen.',
+        statusCode: null,
+      });
+      expect(seen).toHaveLength(0);
+    });
+  });
+});
+
+describe('base address', () => {
+  it('refuses plain HTTP to a remote host', () => {
+    expect(() => new MobileApiClient({ baseUrl: 'http://api.kurvano.de/api/mobile' })).toThrow(
+      /HTTPS/,
+    );
+  });
+});
