@@ -1,0 +1,453 @@
+/** @jest-environment node */
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+
+import {
+  BootstrapPayload,
+  MobileSession,
+  decodeJson,
+  encodeJson,
+  JsonReal,
+  type JsonObject,
+  type JsonValue,
+} from '../src/models';
+import { DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins } from './app';
+import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
+import { httpRequest, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+
+const UNAUTHORIZED = {
+  ok: false,
+  error: { code: 'unauthorized', message: 'Sitzung abgelaufen. Bitte erneut anmelden.' },
+};
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ enableTestControl: true });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('login', () => {
+  it('answers right credentials with a token, the user and the expiry, as the app reads them', async () => {
+    const before = Date.now();
+    const answer = await server.call('/auth/login', {
+      body: { email: DEMO_EMAIL, password: TEST_PASSWORD, deviceName: 'android-driver' },
+    });
+
+    expect(answer.status).toBe(200);
+    const session = MobileSession.fromEnvelope(decodeJson(answer.text));
+    expect(session.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(session.user.email).toBe(DEMO_EMAIL);
+    expect(session.user.id).toBe('1');
+    const expiresIn = session.expiresAt!.toDate().getTime() - before;
+    expect(expiresIn).toBeGreaterThan(12 * 3600 * 1000 - 60_000);
+    expect(expiresIn).toBeLessThanOrEqual(12 * 3600 * 1000 + 60_000);
+  });
+
+  it('finds the driver whatever the letter case and surrounding blanks of the e-mail', async () => {
+    const token = await server.login('  Demo@Kurvano.DE ');
+    const answer = await server.call('/bootstrap', { token });
+    expect(answer.body.data.user.email).toBe(DEMO_EMAIL);
+  });
+
+  it.each([
+    ['a wrong password', DEMO_EMAIL, 'kurvano-falsch'],
+    ['an unknown e-mail', 'niemand@kurvano.de', TEST_PASSWORD],
+    ['an empty password', DEMO_EMAIL, ''],
+  ])(
+    'refuses %s with the same answer that does not say which part was wrong',
+    async (_, email, password) => {
+      const answer = await server.call('/auth/login', {
+        body: { email, password, deviceName: 'android-driver' },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({
+        ok: false,
+        error: { code: 'invalid_credentials', message: 'E-Mail oder Passwort ist falsch.' },
+      });
+    },
+  );
+});
+
+describe('sessions', () => {
+  it.each([
+    ['GET', '/bootstrap', undefined],
+    ['POST', '/auth/logout', undefined],
+    ['POST', '/sync', { actions: [] }],
+  ])('%s %s refuses a missing, unknown or malformed bearer token', async (method, path, body) => {
+    const real = await server.login(DEMO_EMAIL);
+    for (const authorization of [
+      undefined,
+      'Bearer ',
+      `Bearer ${real}x`,
+      `Basic ${Buffer.from(`${DEMO_EMAIL}:${TEST_PASSWORD}`).toString('base64')}`,
+      real,
+    ]) {
+      const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
+      const answer = await server.call(path, { method, headers, body });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(UNAUTHORIZED);
+    }
+  });
+
+  it('ends every session when the tokens expire', async () => {
+    const demo = await server.login(DEMO_EMAIL);
+    const second = await server.login(SECOND_DRIVER_EMAIL);
+    expect((await server.call('/bootstrap', { token: demo })).body.ok).toBe(true);
+
+    await httpRequest(`${server.origin}/__test/expire-tokens`, { method: 'POST' });
+
+    for (const token of [demo, second]) {
+      const answer = await server.call('/bootstrap', { token });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(UNAUTHORIZED);
+    }
+    const fresh = await server.login(DEMO_EMAIL);
+    expect((await server.call('/bootstrap', { token: fresh })).body.ok).toBe(true);
+  });
+
+  it('lets a token expire after its lifetime', async () => {
+    const shortLived = await startTestServer({ tokenTtlSeconds: 0.3 });
+    try {
+      const token = await shortLived.login(DEMO_EMAIL);
+      expect((await shortLived.call('/bootstrap', { token })).body.ok).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect((await shortLived.call('/bootstrap', { token })).body).toEqual(UNAUTHORIZED);
+    } finally {
+      await shortLived.close();
+    }
+  });
+
+  it('logout ends only the session of the token it was given', async () => {
+    const phone = await server.login(DEMO_EMAIL);
+    const tablet = await server.login(DEMO_EMAIL);
+
+    const answer = await server.call('/auth/logout', { method: 'POST', token: phone });
+    expect(answer.body).toEqual({ ok: true, data: {} });
+
+    expect((await server.call('/bootstrap', { token: phone })).body).toEqual(UNAUTHORIZED);
+    expect((await server.call('/bootstrap', { token: tablet })).body.ok).toBe(true);
+  });
+
+  it('logout accepts a JSON content type without a body', async () => {
+    const token = await server.login(DEMO_EMAIL);
+    const answer = await server.call('/auth/logout', {
+      method: 'POST',
+      token,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(answer.body).toEqual({ ok: true, data: {} });
+  });
+
+  it('stores only hashes of tokens and salted hashes of passwords', async () => {
+    const token = await server.login(DEMO_EMAIL);
+
+    const db = new Database(server.dbPath, { readonly: true });
+    try {
+      const everything = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .flatMap(({ name }: any) => db.prepare(`SELECT * FROM ${name}`).all())
+        .map((row) => JSON.stringify(row))
+        .join('\n');
+      expect(everything).not.toContain(token);
+      expect(everything).not.toContain(Buffer.from(token, 'base64url').toString('hex'));
+      expect(everything).not.toContain(TEST_PASSWORD);
+
+      const digest = createHash('sha256').update(token).digest('hex');
+      expect(
+        db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(digest),
+      ).toEqual({
+        n: 1,
+      });
+
+      const hashes = db.prepare('SELECT password_hash FROM users').all() as {
+        password_hash: string;
+      }[];
+      expect(hashes).toHaveLength(2);
+      expect(hashes[0].password_hash).toMatch(/^scrypt\$/);
+      // Both drivers have the same password; the per-user salt makes the hashes differ.
+      expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+/** The wire form with ids turned into text, as the app's records hold them. */
+function withTextIds(value: JsonValue, key = ''): JsonValue {
+  const idKeys = ['id', 'tourId', 'routeStartStopId', 'routeEndStopId', 'createdBy'];
+  if (Array.isArray(value)) return value.map((item) => withTextIds(item));
+  if (typeof value === 'number' && idKeys.includes(key)) return String(value);
+  if (value !== null && typeof value === 'object' && !(value instanceof JsonReal)) {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(value as JsonObject)) out[k] = withTextIds(v, k);
+    return out;
+  }
+  return value;
+}
+
+describe('bootstrap', () => {
+  it('sends the snapshot in exactly the form the app writes, with integer ids on the wire', async () => {
+    const token = await server.login(DEMO_EMAIL);
+    const answer = await server.call('/bootstrap', { token });
+
+    const envelope = decodeJson(answer.text) as JsonObject;
+    const snapshot = BootstrapPayload.fromEnvelope(envelope);
+    const data = envelope.data as JsonObject;
+
+    expect(encodeJson(snapshot.toJson())).toBe(encodeJson(withTextIds(data)));
+    const wireStop = (data.stops as JsonObject[])[0];
+    expect(typeof wireStop.id).toBe('number');
+    expect(typeof wireStop.tourId).toBe('number');
+    expect(snapshot.stops[0].id).toBe(String(wireStop.id));
+    expect(snapshot.stops[0].tourId).toBe(String(wireStop.tourId));
+    expect(answer.text).toMatch(/"meta":\{"serverTime":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}/);
+  });
+
+  it('gives the demo driver his two tours of today and nothing of the second driver', async () => {
+    const token = await server.login(DEMO_EMAIL);
+    const snapshot = BootstrapPayload.fromEnvelope(
+      decodeJson((await server.call('/bootstrap', { token })).text),
+    );
+
+    expect(snapshot.user.displayName).toBeTruthy();
+    expect(snapshot.user.preferredNavApp).toBe('here');
+    expect(snapshot.tours).toHaveLength(2);
+    const today = new Date();
+    for (const tour of snapshot.tours) {
+      const date = tour.date!.toDate();
+      expect(date.toDateString()).toBe(today.toDateString());
+      const stops = snapshot.stops.filter((stop) => stop.tourId === tour.id);
+      expect(stops.length).toBeGreaterThanOrEqual(8);
+      expect(stops.length).toBeLessThanOrEqual(15);
+      expect(stops.map((stop) => stop.orderIndex)).toEqual(stops.map((_, i) => i + 1));
+      for (const stop of stops) {
+        expect(stop.status).toBe('open');
+        expect(stop.product).toBeTruthy();
+        expect(stop.quantity).toBeGreaterThan(0);
+      }
+    }
+    expect(snapshot.stops.filter((stop) => stop.note)).not.toHaveLength(0);
+    const unplaced = snapshot.stops.filter((stop) => stop.latitude === null);
+    expect(unplaced).toHaveLength(1);
+    expect(unplaced[0].longitude).toBeNull();
+    for (const stop of snapshot.stops.filter((s) => s.latitude !== null)) {
+      expect(Number(stop.latitude)).toBeGreaterThan(47);
+      expect(Number(stop.longitude)).toBeGreaterThan(9);
+    }
+
+    const second = await server.login(SECOND_DRIVER_EMAIL);
+    const other = BootstrapPayload.fromEnvelope(
+      decodeJson((await server.call('/bootstrap', { token: second })).text),
+    );
+    expect(other.tours).toHaveLength(1);
+    const demoStopIds = new Set(snapshot.stops.map((stop) => stop.id));
+    expect(other.stops.length).toBeGreaterThan(0);
+    expect(other.stops.some((stop) => demoStopIds.has(stop.id))).toBe(false);
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['login without password', '/auth/login', { email: DEMO_EMAIL }, /Feld „password“ fehlt/],
+    [
+      'login with a numeric e-mail',
+      '/auth/login',
+      { email: 42, password: 'x' },
+      /„email“ hat den falschen Typ/,
+    ],
+    ['sync without actions', '/sync', {}, /Feld „actions“ fehlt/],
+    ['sync with actions as object', '/sync', { actions: {} }, /„actions“ hat den falschen Typ/],
+    [
+      'sync action without id',
+      '/sync',
+      {
+        actions: [
+          { type: 'stop_skip', tourId: 1, stopId: 1, occurredAt: '2025-03-05T08:07:00.000Z' },
+        ],
+      },
+      /„actions\[0\]\.clientActionId“ fehlt/,
+    ],
+    [
+      'sync action with a numeric id',
+      '/sync',
+      {
+        actions: [
+          {
+            clientActionId: 7,
+            type: 'stop_skip',
+            tourId: 1,
+            stopId: 1,
+            occurredAt: '2025-03-05T08:07:00.000Z',
+          },
+        ],
+      },
+      /„actions\[0\]\.clientActionId“ hat den falschen Typ/,
+    ],
+    ['a body that is no JSON', '/sync', '{"actions": [', /kein gültiges JSON/],
+    ['a JSON list as body', '/sync', '[]', /JSON-Objekt/],
+  ])(
+    '%s is answered with status 200 and a German invalid_request envelope',
+    async (_, path, body, message) => {
+      const token = await server.login(DEMO_EMAIL);
+      const answer = await server.call(path, {
+        method: 'POST',
+        token,
+        body,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.ok).toBe(false);
+      expect(answer.body.error.code).toBe('invalid_request');
+      expect(answer.body.error.message).toMatch(/^Ungültige Anfrage/);
+      expect(answer.body.error.message).toMatch(message);
+    },
+  );
+
+  it('refuses a body that is not JSON by its content type', async () => {
+    const token = await server.login(DEMO_EMAIL);
+    const answer = await server.call('/sync', {
+      method: 'POST',
+      token,
+      body: 'actions=1',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.error).toEqual({
+      code: 'invalid_request',
+      message: 'Ungültige Anfrage: Der Inhalt muss JSON sein.',
+    });
+  });
+
+  it('refuses a body above the size limit', async () => {
+    const token = await server.login(DEMO_EMAIL);
+    const answer = await server.call('/sync', {
+      token,
+      body: { actions: [], filler: 'x'.repeat(DEFAULT_BODY_LIMIT_BYTES) },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.error.code).toBe('request_too_large');
+  });
+
+  it('answers an unknown path with 404 and an envelope', async () => {
+    const answer = await server.call('/tours');
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({
+      ok: false,
+      error: { code: 'not_found', message: expect.any(String) },
+    });
+  });
+});
+
+describe('CORS', () => {
+  it.each(['http://localhost:8081', 'http://127.0.0.1:8081'])(
+    'allows the web build at %s, for the preflight and the call itself',
+    async (origin) => {
+      const preflight = await server.call('/sync', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(preflight.headers['access-control-allow-headers']).toBe(
+        'Authorization, Content-Type, Accept',
+      );
+      expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST');
+
+      const call = await server.call('/bootstrap', { headers: { Origin: origin } });
+      expect(call.headers['access-control-allow-origin']).toBe(origin);
+      expect(call.headers.vary).toMatch(/Origin/);
+    },
+  );
+
+  it.each(['http://evil.example', 'http://localhost:8082', 'null'])(
+    'sends no CORS header to the origin %s',
+    async (origin) => {
+      const preflight = await server.call('/sync', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      const call = await server.call('/bootstrap', { headers: { Origin: origin } });
+      for (const answer of [preflight, call]) {
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+        expect(answer.headers['access-control-allow-headers']).toBeUndefined();
+      }
+    },
+  );
+
+  it('takes further origins from DEV_SERVER_CORS_ORIGINS', () => {
+    expect(
+      defaultCorsOrigins({
+        DEV_SERVER_CORS_ORIGINS: ' http://127.0.0.1:19006 ,,https://demo.local',
+      }),
+    ).toEqual([
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://127.0.0.1:19006',
+      'https://demo.local',
+    ]);
+    expect(defaultCorsOrigins({})).toEqual(['http://localhost:8081', 'http://127.0.0.1:8081']);
+  });
+});
+
+describe('test control', () => {
+  it('exists only when it is switched on', async () => {
+    const plain = await startTestServer();
+    try {
+      for (const route of ['reset', 'expire-tokens', 'drop-next-sync-answer']) {
+        const answer = await httpRequest(`${plain.origin}/__test/${route}`, { method: 'POST' });
+        expect(answer.status).toBe(404);
+      }
+      const stops = await httpRequest(`${plain.origin}/__test/stops?email=${DEMO_EMAIL}`);
+      expect(stops.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('reset brings back the seeded data and ends every session', async () => {
+    const token = await server.login(DEMO_EMAIL);
+    const stops = await httpRequest(`${server.origin}/__test/stops?email=${DEMO_EMAIL}`);
+    const first = stops.body.stops[0];
+    await server.call('/sync', {
+      token,
+      body: {
+        actions: [
+          {
+            clientActionId: 'reset-1',
+            type: 'stop_note_update',
+            tourId: first.tourId,
+            stopId: first.id,
+            occurredAt: '2025-03-05T08:07:00.000Z',
+            payload: { note: 'geändert' },
+          },
+        ],
+      },
+    });
+
+    await httpRequest(`${server.origin}/__test/reset`, { method: 'POST' });
+
+    const after = await httpRequest(`${server.origin}/__test/stops?email=${DEMO_EMAIL}`);
+    expect(after.body.stops[0].note).toBe(first.note);
+    expect(after.body.appliedActionCount).toBe(0);
+    expect((await server.call('/bootstrap', { token })).body).toEqual(UNAUTHORIZED);
+  });
+
+  it('lists a driver’s tours and stops as the server holds them, and refuses an unknown driver', async () => {
+    const known = await httpRequest(`${server.origin}/__test/stops?email=${SECOND_DRIVER_EMAIL}`);
+    expect(known.body.tours.map((tour: { id: number }) => tour.id)).toEqual([201]);
+    expect(known.body.stops.every((stop: { tourId: number }) => stop.tourId === 201)).toBe(true);
+    expect(known.body.appliedActionCount).toBe(0);
+
+    const unknown = await httpRequest(`${server.origin}/__test/stops?email=niemand@kurvano.de`);
+    expect(unknown.status).toBe(404);
+  });
+});
