@@ -8,8 +8,11 @@ describe('mapPermission', () => {
     ['denied', true, 'denied'],
     ['denied', undefined, 'denied'],
     ['denied', false, 'deniedForever'],
-    ['undetermined', true, 'undetermined'],
-    ['undetermined', false, 'undetermined'],
+    // Not asked yet: missing, but the driver may still be asked.
+    ['undetermined', true, 'denied'],
+    ['undetermined', undefined, 'denied'],
+    ['undetermined', false, 'deniedForever'],
+    ['restricted', true, 'undetermined'],
   ])('status %s, canAskAgain %s → %s', (status, canAskAgain, expected) => {
     expect(mapPermission({ status, canAskAgain })).toBe(expected);
   });

@@ -14,14 +14,21 @@ export type LocationModule<Options> = {
 };
 
 /**
- * Maps a permission answer: "granted" stays granted; "denied" becomes deniedForever when the
- * system will not show the request again, denied otherwise; everything else is undetermined.
+ * Maps a permission answer of expo-location:
+ * - "granted" is granted;
+ * - "denied" is deniedForever when the system will not show the request again, denied otherwise;
+ * - "undetermined" is read the same way: it means the driver has not been asked yet (Android before the first request,
+ *   the browser's "prompt" state). That is a permission that is missing but may be asked for, so
+ *   it reads as denied: the one request of the arrival flow then follows. Read as undetermined,
+ *   the flow would go on without ever asking, and no fix could come on a fresh install.
+ * - any other status is undetermined.
  */
 export function mapPermission(answer: PermissionAnswer): LocationPermission {
   switch (answer.status) {
     case 'granted':
       return 'granted';
     case 'denied':
+    case 'undetermined':
       return answer.canAskAgain === false ? 'deniedForever' : 'denied';
     default:
       return 'undetermined';

@@ -1,4 +1,8 @@
-/** The app's foreground location permission as the driver's workspace sees it. */
+/**
+ * The app's foreground location permission as the driver's workspace sees it:
+ * granted; denied (missing, the driver may be asked, also when never asked yet); deniedForever
+ * (the system will not ask again); undetermined (the platform cannot tell).
+ */
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
 
 export interface LocationService {
