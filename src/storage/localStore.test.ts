@@ -16,6 +16,7 @@ import { MemorySecureStore } from '../platform/secureStore/memory';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../platform/sqlite/node';
 import type { SqlDatabase, SqlExecutor, SqliteOpener } from '../platform/sqlite/types';
 import { DATABASE_FILE, LocalStore, TOKEN_KEY } from './localStore';
+import type * as LocalStoreModule from './localStore';
 
 // --- fixtures -------------------------------------------------------------------------------
 
@@ -150,6 +151,23 @@ describe('first start', () => {
 
   it('constructs with the device services by default, touching none of them', () => {
     expect(() => new LocalStore()).not.toThrow();
+  });
+
+  it('loads no device module when both services are handed in', () => {
+    jest.isolateModules(() => {
+      for (const name of ['expo-sqlite', 'expo-secure-store']) {
+        jest.doMock(name, () => {
+          throw new Error(`${name} loaded`);
+        });
+      }
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module copy
+      const isolated = require('./localStore') as typeof LocalStoreModule;
+      expect(
+        () =>
+          new isolated.LocalStore({ sqlite: sqliteOpener(), secureStore: new MemorySecureStore() }),
+      ).not.toThrow();
+      expect(() => new isolated.LocalStore()).toThrow(/expo-secure-store loaded/);
+    });
   });
 });
 

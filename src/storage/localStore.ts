@@ -12,14 +12,10 @@ import {
   Timestamp,
   type JsonObject,
 } from '../models';
-import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
-import {
-  defaultSqliteOpener,
-  type SqlDatabase,
-  type SqlExecutor,
-  type SqliteOpener,
-  type SqlValue,
-} from '../platform/sqlite';
+import type * as SecureStoreModule from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore/types';
+import type * as SqliteModule from '../platform/sqlite';
+import type { SqlDatabase, SqlExecutor, SqliteOpener, SqlValue } from '../platform/sqlite/types';
 
 export const DATABASE_FILE = 'kurvano_driver.db';
 export const DATABASE_VERSION = 1;
@@ -58,9 +54,18 @@ export class LocalStore {
   private readonly _sqlite: SqliteOpener;
   private _database: Promise<SqlDatabase> | null = null;
 
+  /**
+   * Without arguments the store uses the device's services. They are loaded only then, so
+   * a store with injected services (tests, Node scripts) never loads a native module.
+   */
   constructor(deps: { sqlite?: SqliteOpener; secureStore?: SecureStore } = {}) {
-    this._secureStore = deps.secureStore ?? defaultSecureStore;
-    this._sqlite = deps.sqlite ?? defaultSqliteOpener;
+    /* eslint-disable @typescript-eslint/no-require-imports -- loaded on demand, see above */
+    this._secureStore =
+      deps.secureStore ??
+      (require('../platform/secureStore') as typeof SecureStoreModule).defaultSecureStore;
+    this._sqlite =
+      deps.sqlite ?? (require('../platform/sqlite') as typeof SqliteModule).defaultSqliteOpener;
+    /* eslint-enable @typescript-eslint/no-require-imports */
   }
 
   // --- token -------------------------------------------------------------------------------
