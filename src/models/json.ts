@@ -58,7 +58,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The kind of a JSON value in words, for error messages. */
 export function jsonKindName(value: unknown): string {
-  if (value === undefined) return 'nothing';
+  if (value === undefined) return 'absent';
   if (value === null) return 'null';
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return 'a boolean';
@@ -135,45 +135,84 @@ const LOSSLESS_OPTIONS = {
   onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
 };
 
+// The fast read. `JSON.parse` (native) is several times faster than the lossless reader, and it
+// reads safe integers exactly. So every number literal outside strings that it would not keep
+// apart (a real, or an integer of more than 15 digits) is replaced in the text by a marker
+// string: U+0001 followed by the literal. `JSON.parse` reads the marked text, and one walk over
+// the result turns the markers back into numbers.
+//
+// Why this reads exactly what the lossless reader reads:
+//   - A JSON string cannot hold a raw U+0001; it can only come from the escape "\u0001". Texts
+//     holding that escape go to the lossless reader, so every string starting with U+0001 after
+//     `JSON.parse` is a marker.
+//   - Strings are skipped by the JSON rule (a quote ends a string unless an odd number of
+//     backslashes stands before it), so literals are found only where `JSON.parse` sees them.
+//   - Only runs that are valid JSON number literals are replaced, by a string token in the same
+//     place, which keeps a valid text valid and an invalid one invalid. A run that is not a valid
+//     literal sends the text to the lossless reader, which reports it.
+//   - Should the scan ever misjudge a string boundary in an invalid text, the inserted quote
+//     would end the string early and the escape after it would stand outside any string, which
+//     `JSON.parse` rejects.
+
 const CODE_BACKSLASH = 92;
 const CODE_DOT = 46;
+const CODE_MINUS = 45;
+const CODE_PLUS = 43;
 const CODE_0 = 48;
 const CODE_9 = 57;
 const CODE_LOWER_E = 101;
 const CODE_UPPER_E = 69;
+const CODE_MARK = 1;
 // Integer literals of up to 15 digits are always safe integers.
 const MAX_PLAIN_DIGITS = 15;
+const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const MARK_ESCAPE = '\\u0001';
 
 /**
- * Whether the text holds, outside its strings, a number literal that `JSON.parse` would not read
- * faithfully: a real (".", or "e"/"E" after a digit) or an integer of more than 15 digits.
- * Without such a literal every number is a safe integer and `JSON.parse` gives exactly what the
- * lossless reader gives.
+ * The text with its lossy number literals replaced by marker strings (the text itself when it has
+ * none), or null when the text must be read by the lossless reader.
  */
-function needsLosslessRead(text: string): boolean {
+function markLossyNumbers(text: string): string | null {
   const length = text.length;
+  let marked = '';
+  let copied = 0;
   let i = 0;
   while (i < length) {
     const quote = text.indexOf('"', i);
     const end = quote < 0 ? length : quote;
-    let digits = 0;
-    for (let k = i; k < end; k++) {
+    let k = i;
+    while (k < end) {
       const code = text.charCodeAt(k);
-      if (code >= CODE_0 && code <= CODE_9) {
-        digits++;
-        if (digits > MAX_PLAIN_DIGITS) return true;
-      } else {
-        if (code === CODE_DOT) return true;
-        if ((code === CODE_LOWER_E || code === CODE_UPPER_E) && digits > 0) return true;
-        digits = 0;
+      if (code !== CODE_MINUS && (code < CODE_0 || code > CODE_9)) {
+        k++;
+        continue;
+      }
+      const start = k;
+      let digits = 0;
+      let lossy = false;
+      for (; k < end; k++) {
+        const c = text.charCodeAt(k);
+        if (c >= CODE_0 && c <= CODE_9) {
+          digits++;
+        } else if (c === CODE_DOT || c === CODE_LOWER_E || c === CODE_UPPER_E) {
+          lossy = true;
+        } else if (c !== CODE_MINUS && c !== CODE_PLUS) {
+          break;
+        }
+      }
+      if (lossy || digits > MAX_PLAIN_DIGITS) {
+        const literal = text.slice(start, k);
+        if (!NUMBER_LITERAL.test(literal)) return null;
+        marked += `${text.slice(copied, start)}"\\u0001${literal}"`;
+        copied = k;
       }
     }
-    if (quote < 0) return false;
+    if (quote < 0) break;
     // Skip the string: find the closing quote that is not escaped.
     let from = quote + 1;
     for (;;) {
       const close = text.indexOf('"', from);
-      if (close < 0) return false; // unterminated: JSON.parse reports it
+      if (close < 0) return null; // unterminated: the lossless reader reports it
       let backslashes = 0;
       for (let b = close - 1; text.charCodeAt(b) === CODE_BACKSLASH; b--) backslashes++;
       if (backslashes % 2 === 0) {
@@ -183,13 +222,55 @@ function needsLosslessRead(text: string): boolean {
       from = close + 1;
     }
   }
-  return false;
+  if (copied === 0) return text;
+  if (text.includes(MARK_ESCAPE)) return null;
+  return marked + text.slice(copied);
+}
+
+/** Turns the marker strings in a tree read from marked text back into numbers, in place. */
+function restoreNumbers(node: JsonValue[] | JsonObject): void {
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const item = node[i];
+      if (typeof item === 'string') {
+        if (item.charCodeAt(0) === CODE_MARK) node[i] = decodeNumber(item.slice(1));
+      } else if (typeof item === 'object' && item !== null) {
+        restoreNumbers(item as JsonValue[] | JsonObject);
+      }
+    }
+    return;
+  }
+  for (const key of Object.keys(node)) {
+    const item = node[key];
+    if (typeof item === 'string') {
+      if (item.charCodeAt(0) !== CODE_MARK) continue;
+      const number = decodeNumber(item.slice(1));
+      if (key === '__proto__') {
+        // An assignment would set the prototype; keep it an ordinary property as JSON.parse does.
+        Object.defineProperty(node, key, {
+          value: number,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        node[key] = number;
+      }
+    } else if (typeof item === 'object' && item !== null) {
+      restoreNumbers(item as JsonValue[] | JsonObject);
+    }
+  }
 }
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
 export function decodeJson(text: string): JsonValue {
-  if (!needsLosslessRead(text)) return JSON.parse(text) as JsonValue;
-  return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
+  const marked = markLossyNumbers(text);
+  if (marked === null) return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
+  const value = JSON.parse(marked) as JsonValue;
+  if (marked === text) return value;
+  if (typeof value === 'string') return decodeNumber(value.slice(1));
+  restoreNumbers(value as JsonValue[] | JsonObject);
+  return value;
 }
 
 // ---------------------------------------------------------------------------------------------
