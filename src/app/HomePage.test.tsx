@@ -1,0 +1,320 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
+
+import { SyncAction, Timestamp, UserSummary } from '../models';
+import type { LinkOpener } from '../platform/links/types';
+import { NavigationLauncher } from '../services/navigationLauncher';
+import { createGate } from './testing';
+import { appTheme, extraColors } from './theme';
+import { driver, snapshotOf, stop, tour } from './home/testing/fixtures';
+import type { TestStore } from './home/testing/workspaceHarness';
+import { openTestStore, renderHome, settle } from './home/testing/workspaceHarness';
+
+let testStore: TestStore;
+beforeEach(() => {
+  testStore = openTestStore();
+});
+afterEach(() => testStore.close());
+
+const chip = (text: string) => screen.getByText(text);
+const button = (name: string) => screen.getByRole('button', { name });
+const buttons = (name: string) => screen.queryAllByRole('button', { name });
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The display form of an instant in the zone the tests run in, computed apart from the app. */
+function localDisplay(date: Date): string {
+  return (
+    `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
+
+function queuedAction(id: string) {
+  return new SyncAction({
+    clientActionId: id,
+    type: 'stop_skip',
+    tourId: '7',
+    stopId: '11',
+    occurredAt: Timestamp.nowUtc(),
+  });
+}
+
+describe('HomePage layout', () => {
+  it('shows zero counters, the outbox card and the empty card for a snapshot without tours', async () => {
+    await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+
+    expect(screen.getByText('Kurvano · Jonas Weber')).toBeOnTheScreen();
+    expect(chip('Touren: 0')).toBeOnTheScreen();
+    expect(chip('Stopps: 0 / 0')).toBeOnTheScreen();
+    expect(chip('Offline: 0')).toBeOnTheScreen();
+    expect(chip('Letzter Sync: noch nie')).toBeOnTheScreen();
+    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(
+      screen.getByText('App liest lokal zuerst und synchronisiert gesammelt.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText('Aktuell sind keine Touren für diesen Kurvano geladen.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Jetzt synchronisieren')).toBeEnabled();
+    expect(screen.getByLabelText('Abmelden')).toBeEnabled();
+    expect(button('Sync')).toBeEnabled();
+  });
+
+  it.each([
+    ['the display name, trimmed', { displayName: '  Jonas Weber ' }, 'Kurvano · Jonas Weber'],
+    [
+      'the e-mail when there is no display name',
+      { displayName: null },
+      'Kurvano · jonas.weber@kurvano.de',
+    ],
+    ['nothing for an empty display name', { displayName: '' }, 'Kurvano · '],
+  ])('titles the app bar with %s', async (_case, fields, title) => {
+    const user = new UserSummary({
+      id: driver.id,
+      email: driver.email,
+      ...fields,
+    });
+    await renderHome({ store: testStore.store, snapshot: snapshotOf({ user }) });
+    expect(screen.getByText(title, { normalizer: (text) => text })).toBeOnTheScreen();
+  });
+
+  it('counts every stop, lists a single tour open with its stops in display order', async () => {
+    const snapshot = snapshotOf({
+      tours: [tour('7')],
+      stops: [
+        stop('1', '7', { label: 'Eins', orderIndex: 1 }),
+        stop('2', '7', { label: 'Ohne Reihenfolge' }),
+        stop('3', '7', { label: 'Vorne', orderIndex: -1 }),
+        stop('9', '7', { label: 'Neun', orderIndex: 5 }),
+        stop('10', '7', { label: 'Zehn', orderIndex: 5, status: 'done' }),
+        stop('50', '99', { label: 'Fremde Tour', status: 'done' }),
+      ],
+    });
+    await renderHome({ store: testStore.store, snapshot });
+
+    expect(chip('Touren: 1')).toBeOnTheScreen();
+    expect(chip('Stopps: 2 / 6')).toBeOnTheScreen();
+    expect(screen.getByText('1/5 Stopps erledigt')).toBeOnTheScreen();
+    const titles = screen
+      .getAllByText(/^(Eins|Ohne Reihenfolge|Vorne|Neun|Zehn|Fremde Tour)$/)
+      .map((node) => node.props.children);
+    expect(titles).toEqual(['Vorne', 'Ohne Reihenfolge', 'Eins', 'Zehn', 'Neun']);
+  });
+
+  it('starts two tours collapsed and opens and closes a tour by its head', async () => {
+    const snapshot = snapshotOf({
+      tours: [tour('7'), tour('8', { name: null })],
+      stops: [stop('11', '7', { label: 'Bäckerei Kunz' }), stop('21', '8', { label: 'Apotheke' })],
+    });
+    await renderHome({ store: testStore.store, snapshot });
+
+    expect(screen.getByText('Tour 7 Nord')).toBeOnTheScreen();
+    expect(screen.getByText('Tour 8')).toBeOnTheScreen();
+    expect(screen.queryByText('Bäckerei Kunz')).toBeNull();
+    expect(screen.queryByText('Apotheke')).toBeNull();
+
+    fireEvent.press(screen.getByText('Tour 8'));
+    expect(screen.getByText('Apotheke')).toBeOnTheScreen();
+    expect(screen.queryByText('Bäckerei Kunz')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Tour 8, 0/1 Stopps erledigt' })).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ expanded: true }),
+    );
+
+    fireEvent.press(screen.getByText('Tour 8'));
+    expect(screen.queryByText('Apotheke')).toBeNull();
+  });
+
+  it('shows a stop row with its fallbacks, badges, note box and enabled buttons', async () => {
+    const snapshot = snapshotOf({
+      tours: [tour('7')],
+      stops: [
+        stop('11', '7', {
+          label: null,
+          address: ' Hauptstraße 5 ',
+          city: 'Würzburg',
+          product: '  Getränkekisten ',
+          quantity: 3,
+          note: '  Hintereingang benutzen \n',
+          status: 'in_transit',
+        }),
+      ],
+    });
+    await renderHome({ store: testStore.store, snapshot });
+
+    expect(screen.getByText(' Hauptstraße 5 ')).toBeOnTheScreen();
+    expect(screen.getByText('Hauptstraße 5 · Würzburg')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(screen.getByText('in_transit').props.style).color).toBe(
+      appTheme.colors.primary,
+    );
+    expect(screen.getByText('Getränkekisten')).toBeOnTheScreen();
+    expect(screen.getByText('Menge 3')).toBeOnTheScreen();
+    expect(screen.getByText('Hintereingang benutzen')).toBeOnTheScreen();
+    for (const name of ['Navigation', 'Ankunft', 'Notiz', 'Überspringen', 'Erledigt']) {
+      expect(button(name)).toBeEnabled();
+    }
+  });
+
+  it('shows a done stop in green with its done and skip buttons disabled, and leaves out blank parts', async () => {
+    const snapshot = snapshotOf({
+      tours: [tour('7')],
+      stops: [
+        stop('12', '7', { label: null, address: null, product: ' ', note: '  ', status: 'done' }),
+      ],
+    });
+    await renderHome({ store: testStore.store, snapshot });
+
+    expect(screen.getByText('Stopp 12')).toBeOnTheScreen();
+    const greenTexts = screen
+      .getAllByText('Erledigt')
+      .filter((node) => StyleSheet.flatten(node.props.style).color === extraColors.success);
+    expect(greenTexts).toHaveLength(1);
+    expect(screen.queryByText(/^Menge/)).toBeNull();
+    expect(button('Überspringen')).toBeDisabled();
+    expect(button('Erledigt')).toBeDisabled();
+    expect(button('Navigation')).toBeEnabled();
+    expect(button('Ankunft')).toBeEnabled();
+    expect(button('Notiz')).toBeEnabled();
+  });
+
+  it('shows the last sync time in local time', async () => {
+    const stored = Timestamp.parse('2025-03-04T23:30:00.000Z')!;
+    await testStore.store.saveLastSyncAt(stored);
+    await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+    expect(chip(`Letzter Sync: ${localDisplay(stored.toDate())}`)).toBeOnTheScreen();
+  });
+
+  it('shows the shell message in its card and the screen message in the outbox card at once', async () => {
+    const { shell, services } = await renderHome({
+      store: testStore.store,
+      snapshot: snapshotOf({}),
+    });
+    act(() => shell.set({ message: 'Server-Sync fehlgeschlagen: Netzwerkfehler.' }));
+    services.connectivity.online = false;
+    fireEvent.press(button('Sync'));
+    await screen.findByText('Kein Netz. Offline-Daten bleiben lokal gespeichert.');
+    expect(screen.getByText('Server-Sync fehlgeschlagen: Netzwerkfehler.')).toBeOnTheScreen();
+  });
+
+  it('renders a tour of 300 stops without rendering every row', async () => {
+    const stops = Array.from({ length: 300 }, (_, index) =>
+      stop(String(index + 1), '7', { orderIndex: index + 1 }),
+    );
+    await renderHome({
+      store: testStore.store,
+      snapshot: snapshotOf({ tours: [tour('7')], stops }),
+    });
+    expect(screen.getByText('0/300 Stopps erledigt')).toBeOnTheScreen();
+    expect(screen.getByText('Kunde 1')).toBeOnTheScreen();
+    const rendered = buttons('Erledigt').length;
+    expect(rendered).toBeGreaterThan(0);
+    expect(rendered).toBeLessThan(300);
+  });
+});
+
+describe('HomePage local state', () => {
+  it('reloads the outbox for every new snapshot object, but not for a new shell message alone', async () => {
+    const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
+    const { shell } = await renderHome({ store: testStore.store, snapshot });
+    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+
+    await testStore.store.enqueueAction(queuedAction('a-1'));
+    act(() => shell.set({ message: 'Hinweis' }));
+    await settle();
+    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+
+    act(() =>
+      shell.set({ snapshot: snapshotOf({ tours: snapshot.tours, stops: snapshot.stops }) }),
+    );
+    expect(await screen.findByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(chip('Offline: 1')).toBeOnTheScreen();
+  });
+
+  it('keeps the refresh indicator until the refresh has finished', async () => {
+    const { shell, UNSAFE_getByType } = await renderHome({
+      store: testStore.store,
+      snapshot: snapshotOf({}),
+    });
+    const gate = createGate();
+    shell.beforeRefresh = () => gate.promise;
+
+    act(() => UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(shell.refreshes).toBe(1);
+    expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+
+    await act(async () => gate.open());
+    expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('logs out through the shell', async () => {
+    const { shell } = await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+    fireEvent.press(screen.getByLabelText('Abmelden'));
+    expect(await screen.findByText('Abgemeldet')).toBeOnTheScreen();
+    expect(shell.logouts).toBe(1);
+  });
+});
+
+describe('HomePage navigation', () => {
+  function recordingLinks(openable: (url: string) => boolean, opens = true) {
+    const asked: string[] = [];
+    const links: LinkOpener = {
+      canOpen: async (url) => {
+        asked.push(url);
+        return openable(url);
+      },
+      open: async () => opens,
+    };
+    return { asked, links };
+  }
+
+  const navigationSnapshot = snapshotOf({
+    tours: [tour('7', { geocodeLocality: 'Würzburg' })],
+    stops: [stop('11', '7', { address: 'Hauptstraße 5', city: null })],
+    meta: { preferredNavigationApp: 'tomtom' },
+  });
+
+  it("opens the stop in the snapshot's preferred app with its tour's locality and keeps the message", async () => {
+    const { asked, links } = recordingLinks((url) => url.startsWith('https://'));
+    await renderHome({
+      store: testStore.store,
+      snapshot: navigationSnapshot,
+      launcher: new NavigationLauncher({ links }),
+    });
+    fireEvent.press(button('Navigation'));
+    await settle();
+    expect(asked[0]).toBe(
+      'tomtomgo://x-callback-url/navigate?destination=Hauptstra%C3%9Fe%205%2C%20W%C3%BCrzburg%2C%20Deutschland',
+    );
+    expect(asked).toHaveLength(2);
+    expect(
+      screen.getByText('App liest lokal zuerst und synchronisiert gesammelt.'),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no link can be opened', recordingLinks(() => false).links],
+    ['the app does not start', recordingLinks(() => true, false).links],
+    [
+      'the link service fails',
+      {
+        canOpen: async () => {
+          throw new Error('Intent nicht auflösbar');
+        },
+        open: async () => true,
+      } satisfies LinkOpener,
+    ],
+  ])('reports that no navigation app started when %s', async (_case, links) => {
+    await renderHome({
+      store: testStore.store,
+      snapshot: navigationSnapshot,
+      launcher: new NavigationLauncher({ links }),
+    });
+    fireEvent.press(button('Navigation'));
+    expect(
+      await screen.findByText('Keine Navi-App konnte für diesen Stopp gestartet werden.'),
+    ).toBeOnTheScreen();
+  });
+});

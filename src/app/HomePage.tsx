@@ -1,0 +1,230 @@
+// The driver's workspace: tours, stops, counters and messages from the cached
+// snapshot, and the controls that start the driver's operations.
+import { useCallback, useMemo, useState } from 'react';
+import type { ListRenderItem } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import type { StopItem } from '../models';
+import { driverName, formatDateTime } from './rules';
+import { extraColors } from './theme';
+import { MetricChip } from './home/MetricChip';
+import { NoteDialog } from './home/NoteDialog';
+import { StopRow } from './home/StopRow';
+import { TourCardBody, TourCardHead } from './home/TourCard';
+import type { HomeListItem } from './home/homeListItems';
+import { buildHomeListItems, isDone } from './home/homeListItems';
+import type { HomePageProps } from './home/homePageProps';
+import { useHomeScreen } from './home/useHomeScreen';
+
+export type { HomePageProps } from './home/homePageProps';
+export type { WorkspaceServices } from './home/workspaceServices';
+
+const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
+
+export function HomePage(props: HomePageProps) {
+  const theme = useTheme();
+  const { bootstrap, message: shellMessage } = props;
+  const { fields, operations, noteRequest, refreshing, refresh } = useHomeScreen(props);
+  const [expandedChoices, setExpandedChoices] = useState<ReadonlyMap<string, boolean>>(
+    () => new Map(),
+  );
+
+  const items = useMemo(
+    () => buildHomeListItems(bootstrap, shellMessage, expandedChoices),
+    [bootstrap, shellMessage, expandedChoices],
+  );
+
+  const toggleTour = useCallback((tourId: string, expanded: boolean) => {
+    setExpandedChoices((previous) => new Map(previous).set(tourId, !expanded));
+  }, []);
+
+  const syncNow = useCallback(() => {
+    void operations._syncNow();
+  }, [operations]);
+  const logout = useCallback(() => {
+    // The shell reports what it can; a failed local clean-up leaves the driver signed in.
+    props.onLogout().catch(() => {});
+  }, [props]);
+  const onNavigate = useCallback(
+    (stop: StopItem) => void operations._openNavigation(stop),
+    [operations],
+  );
+  const onArrival = useCallback(
+    (stop: StopItem) => void operations._markArrival(stop),
+    [operations],
+  );
+  const onNote = useCallback((stop: StopItem) => void operations._editNote(stop), [operations]);
+  const onSkip = useCallback((stop: StopItem) => void operations._skip(stop), [operations]);
+  const onDone = useCallback((stop: StopItem) => void operations._markDone(stop), [operations]);
+
+  const doneCount = bootstrap.stops.filter(isDone).length;
+  const pendingCount = fields.pendingActions.length;
+
+  const renderItem: ListRenderItem<HomeListItem> = ({ item }) => {
+    switch (item.kind) {
+      case 'shellMessage':
+        return (
+          <Card
+            mode="contained"
+            style={[styles.card, { backgroundColor: extraColors.warningContainer }]}
+          >
+            <Card.Content style={styles.shellMessage}>
+              <Icon
+                source="alert-circle-outline"
+                size={24}
+                color={extraColors.onWarningContainer}
+              />
+              <Text
+                variant="bodyLarge"
+                style={[styles.shellMessageText, { color: extraColors.onWarningContainer }]}
+              >
+                {item.text}
+              </Text>
+            </Card.Content>
+          </Card>
+        );
+      case 'metrics':
+        return (
+          <Card style={styles.card}>
+            <Card.Content style={styles.chips}>
+              <MetricChip
+                label="Touren"
+                value={String(bootstrap.tours.length)}
+                icon="map-marker-path"
+              />
+              <MetricChip
+                label="Stopps"
+                value={`${doneCount} / ${bootstrap.stops.length}`}
+                icon="format-list-checks"
+              />
+              <MetricChip label="Offline" value={String(pendingCount)} icon="cloud-off-outline" />
+              <MetricChip
+                label="Letzter Sync"
+                value={fields.lastSyncAt ? formatDateTime(fields.lastSyncAt.toLocal()) : 'noch nie'}
+                icon="clock-outline"
+              />
+            </Card.Content>
+          </Card>
+        );
+      case 'outbox':
+        return (
+          <Card style={styles.card}>
+            <View style={styles.outbox}>
+              <Icon source="cloud-sync" size={28} color={theme.colors.primary} />
+              <View style={styles.outboxTexts}>
+                <Text variant="titleMedium" style={styles.outboxTitle}>
+                  {`${pendingCount} offene Offline-Aktionen`}
+                </Text>
+                <Text
+                  variant="bodyMedium"
+                  style={[styles.outboxSubtitle, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  {fields.message ?? DEFAULT_SUBTITLE}
+                </Text>
+              </View>
+              <Button
+                mode="contained"
+                onPress={syncNow}
+                disabled={fields.syncing}
+                contentStyle={styles.syncButton}
+              >
+                Sync
+              </Button>
+            </View>
+          </Card>
+        );
+      case 'noTours':
+        return (
+          <Card style={styles.card}>
+            <Card.Content>
+              <Text variant="bodyLarge">Aktuell sind keine Touren für diesen Kurvano geladen.</Text>
+            </Card.Content>
+          </Card>
+        );
+      case 'tour':
+        return (
+          <TourCardHead
+            title={item.title}
+            subtitle={item.subtitle}
+            expanded={item.expanded}
+            hasBody={item.hasBody}
+            onToggle={() => toggleTour(item.tour.id, item.expanded)}
+          />
+        );
+      case 'stop':
+        return (
+          <TourCardBody last={item.last}>
+            <StopRow
+              stop={item.stop}
+              markingArrival={fields.markingArrival}
+              onNavigate={onNavigate}
+              onArrival={onArrival}
+              onNote={onNote}
+              onSkip={onSkip}
+              onDone={onDone}
+            />
+          </TourCardBody>
+        );
+    }
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title={`Kurvano · ${driverName(bootstrap.user)}`} />
+        <Tooltip title="Jetzt synchronisieren">
+          <Appbar.Action
+            icon="sync"
+            loading={fields.syncing}
+            disabled={fields.syncing}
+            onPress={syncNow}
+            accessibilityLabel="Jetzt synchronisieren"
+            style={styles.appbarAction}
+          />
+        </Tooltip>
+        <Tooltip title="Abmelden">
+          <Appbar.Action
+            icon="logout"
+            onPress={logout}
+            accessibilityLabel="Abmelden"
+            style={styles.appbarAction}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <FlatList
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        extraData={fields}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[theme.colors.primary]}
+          />
+        }
+      />
+      <NoteDialog request={noteRequest} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingBottom: 24 },
+  card: { marginHorizontal: 12, marginTop: 12 },
+  shellMessage: { flexDirection: 'row', alignItems: 'center' },
+  shellMessageText: { flex: 1, marginLeft: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  outbox: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  outboxTexts: { flex: 1, marginHorizontal: 12 },
+  outboxTitle: { fontWeight: 'bold' },
+  outboxSubtitle: { fontSize: 15, marginTop: 2 },
+  syncButton: { minHeight: 48, paddingHorizontal: 8 },
+  appbarAction: { width: 48, height: 48 },
+});

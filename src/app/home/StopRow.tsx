@@ -1,0 +1,172 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { StopItem } from '../../models';
+import { statusLabel, stopAddressLine, stopTitle } from '../rules';
+import { extraColors } from '../theme';
+import { InfoBadge } from './InfoBadge';
+import { isDone } from './homeListItems';
+
+export type StopRowProps = {
+  stop: StopItem;
+  /** While an arrival is being marked every "Ankunft" button is disabled. */
+  markingArrival: boolean;
+  onNavigate: (stop: StopItem) => void;
+  onArrival: (stop: StopItem) => void;
+  onNote: (stop: StopItem) => void;
+  onSkip: (stop: StopItem) => void;
+  onDone: (stop: StopItem) => void;
+};
+
+function isBlank(text: string | null): text is null {
+  return text === null || text.trim() === '';
+}
+
+/** Green for a done stop, the theme's primary colour otherwise. */
+export function statusColor(status: string, primary: string): string {
+  return status === 'done' ? extraColors.success : primary;
+}
+
+type StopActionButtonProps = { label: string; icon: string; onPress?: () => void };
+
+/** An outlined button with a small icon; without a callback it is disabled. */
+function StopActionButton({ label, icon, onPress }: StopActionButtonProps) {
+  return (
+    <Button
+      mode="outlined"
+      icon={icon}
+      onPress={onPress}
+      disabled={onPress === undefined}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      compact
+    >
+      {label}
+    </Button>
+  );
+}
+
+function StopRowView({
+  stop,
+  markingArrival,
+  onNavigate,
+  onArrival,
+  onNote,
+  onSkip,
+  onDone,
+}: StopRowProps) {
+  const theme = useTheme();
+  const done = isDone(stop);
+  const color = statusColor(stop.status, theme.colors.primary);
+  const address = stopAddressLine(stop);
+  return (
+    <View style={[styles.row, { borderColor: theme.colors.outlineVariant }]}>
+      <View style={styles.head}>
+        <View style={[styles.statusSquare, { borderColor: color }]}>
+          <Icon source={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="titleMedium" style={styles.title}>
+            {stopTitle(stop)}
+          </Text>
+          {address === '' ? null : (
+            <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+              {address}
+            </Text>
+          )}
+        </View>
+      </View>
+      <View style={styles.wrap}>
+        <InfoBadge
+          icon={done ? 'check-circle' : 'clock-outline'}
+          text={statusLabel(stop.status)}
+          color={color}
+        />
+        {isBlank(stop.product) ? null : (
+          <InfoBadge icon="package-variant-closed" text={stop.product.trim()} />
+        )}
+        {stop.quantity === null ? null : (
+          <InfoBadge icon="numeric" text={`Menge ${stop.quantity}`} />
+        )}
+      </View>
+      {isBlank(stop.note) ? null : (
+        <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>
+          <Icon source="note-text-outline" size={20} color={theme.colors.onSecondaryContainer} />
+          <Text
+            variant="bodyLarge"
+            style={[styles.noteText, { color: theme.colors.onSecondaryContainer }]}
+          >
+            {stop.note.trim()}
+          </Text>
+        </View>
+      )}
+      <View style={styles.wrap}>
+        <Button
+          mode="contained"
+          icon="navigation"
+          onPress={() => onNavigate(stop)}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          compact
+        >
+          Navigation
+        </Button>
+        <StopActionButton
+          label="Ankunft"
+          icon="crosshairs-gps"
+          onPress={markingArrival ? undefined : () => onArrival(stop)}
+        />
+        <StopActionButton label="Notiz" icon="note-edit-outline" onPress={() => onNote(stop)} />
+        <StopActionButton
+          label="Überspringen"
+          icon="redo"
+          onPress={done ? undefined : () => onSkip(stop)}
+        />
+        <StopActionButton
+          label="Erledigt"
+          icon="check"
+          onPress={done ? undefined : () => onDone(stop)}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** One stop of a tour: status, title, address, badges, note and the five action buttons. */
+export const StopRow = memo(StopRowView);
+
+const styles = StyleSheet.create({
+  row: {
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginTop: 8,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  statusSquare: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  texts: { flex: 1 },
+  title: { fontWeight: 'bold' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  note: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    borderRadius: 8,
+    padding: 10,
+    marginBottom: 8,
+  },
+  noteText: { flex: 1, marginLeft: 8 },
+  button: { marginRight: 8, marginTop: 6 },
+  buttonContent: { minHeight: 48, paddingHorizontal: 6 },
+  buttonLabel: { fontSize: 15 },
+});

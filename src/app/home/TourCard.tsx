@@ -1,0 +1,102 @@
+// A tour is drawn as one card that spans several list items: the head (this
+// file's TourCardHead) and one body item per stop (TourCardBody around a
+// StopRow), so a tour of hundreds of stops stays virtualized.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+export type TourCardHeadProps = {
+  title: string;
+  subtitle: string;
+  expanded: boolean;
+  /** Whether stop items follow below the head. */
+  hasBody: boolean;
+  onToggle: () => void;
+};
+
+export function TourCardHead({ title, subtitle, expanded, hasBody, onToggle }: TourCardHeadProps) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        styles.card,
+        styles.head,
+        hasBody ? styles.openHead : styles.closedHead,
+        {
+          backgroundColor: theme.colors.elevation.level1,
+          borderColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <TouchableRipple
+        onPress={onToggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        accessibilityLabel={`${title}, ${subtitle}`}
+        style={styles.headTouch}
+      >
+        <View style={styles.headContent}>
+          <Icon source="map-marker-path" size={24} color={theme.colors.primary} />
+          <View style={styles.headTexts}>
+            <Text variant="titleMedium" style={styles.title}>
+              {title}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {subtitle}
+            </Text>
+          </View>
+          <Icon
+            source={expanded ? 'chevron-up' : 'chevron-down'}
+            size={28}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+export type TourCardBodyProps = { last: boolean; children: ReactNode };
+
+/** The part of a tour's card around one stop row. */
+export function TourCardBody({ last, children }: TourCardBodyProps) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        styles.card,
+        styles.body,
+        last ? styles.lastBody : null,
+        {
+          backgroundColor: theme.colors.elevation.level1,
+          borderColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, borderLeftWidth: 1, borderRightWidth: 1 },
+  head: { borderTopWidth: 1, borderTopLeftRadius: 12, borderTopRightRadius: 12, marginTop: 12 },
+  openHead: {},
+  closedHead: { borderBottomWidth: 1, borderBottomLeftRadius: 12, borderBottomRightRadius: 12 },
+  headTouch: { minHeight: 64, justifyContent: 'center', borderRadius: 12 },
+  headContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  headTexts: { flex: 1, marginHorizontal: 12 },
+  title: { fontWeight: 'bold' },
+  body: { paddingHorizontal: 10 },
+  lastBody: {
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    paddingBottom: 10,
+  },
+});

@@ -1,0 +1,31 @@
+import type { MobileApiClient } from '../../api/mobileApiClient';
+import type { BootstrapPayload } from '../../models';
+import type { NavigationLauncher } from '../../services/navigationLauncher';
+import type { LocalStore } from '../../storage/localStore';
+import type { SerialLane } from '../serialLane';
+import type { WorkspaceServices } from './workspaceServices';
+
+/** What the shell hands the home screen on every render. */
+export type HomePageProps = {
+  /** The current snapshot: the only source of tours, stops, user and meta. */
+  bootstrap: BootstrapPayload;
+  token: string;
+  apiClient: MobileApiClient;
+  store: LocalStore;
+  launcher: NavigationLauncher;
+  /** Refreshes the snapshot from the server; reports its own failures in the shell message. */
+  onRefresh: (options?: { silent?: boolean }) => Promise<void>;
+  onLogout: () => Promise<void>;
+  /** Ends an expired session. */
+  onUnauthorized: () => Promise<void>;
+  /** Makes a locally changed snapshot the shell's current one. */
+  onBootstrapChanged: (snapshot: BootstrapPayload) => void;
+  /** The shell message. */
+  message: string | null;
+  /** Shared with the shell: every read-modify-write of the snapshot runs in it. */
+  lane: SerialLane;
+  /** The shell's current snapshot, updated synchronously; null once the session has ended. */
+  getSnapshot: () => BootstrapPayload | null;
+  /** Device services; the device's own when not given. */
+  services?: WorkspaceServices;
+};

@@ -1,0 +1,251 @@
+// Test support for the home screen: a real local store on SQLite, fakes for the
+// device services, and a stand-in for the shell that holds the snapshot the way
+// the app's shell does (state for rendering, a synchronously updated current
+// value for the queue, one lane for every snapshot read-modify-write).
+import { act } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { useSyncExternalStore } from 'react';
+import { Text } from 'react-native';
+
+import { ApiException, describeMobileError, MobileApiClient } from '../../../api/mobileApiClient';
+import type { BootstrapPayload } from '../../../models';
+import { Timestamp } from '../../../models';
+import type { LocationPermission, LocationService } from '../../../platform/location/types';
+import { MemorySecureStore } from '../../../platform/secureStore/memory';
+import { nodeSqliteOpener } from '../../../platform/sqlite/node';
+import type { LinkOpener } from '../../../platform/links/types';
+import { NavigationLauncher } from '../../../services/navigationLauncher';
+import { LocalStore } from '../../../storage/localStore';
+import { HomePage } from '../../HomePage';
+import { rebaseSnapshot } from '../../rules';
+import { SerialLane } from '../../serialLane';
+import { renderWithProviders } from '../../testing';
+import type { WorkspaceServices } from '../workspaceServices';
+
+export type TestStore = { store: LocalStore; close: () => void };
+
+/** A local store on a fresh SQLite file in a temporary folder. */
+export function openTestStore(): TestStore {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-home-'));
+  const sqlite = nodeSqliteOpener(directory);
+  const store = new LocalStore({ sqlite, secureStore: new MemorySecureStore() });
+  return {
+    store,
+    close: () => {
+      sqlite.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+export type FakeConnectivity = { online: boolean; hasNetwork: () => Promise<boolean> };
+
+export function fakeConnectivity(online = true): FakeConnectivity {
+  const fake: FakeConnectivity = { online, hasNetwork: async () => fake.online };
+  return fake;
+}
+
+export type FakeLocation = LocationService & {
+  enabled: boolean;
+  permission: LocationPermission;
+  /** The answer of a permission request. */
+  requestAnswer: LocationPermission;
+  requests: number;
+  /** Produces the fix; replace it to hold or fail the fix. */
+  fix: () => Promise<{ latitude: number; longitude: number }>;
+};
+
+export function fakeLocation(init: Partial<FakeLocation> = {}): FakeLocation {
+  const fake: FakeLocation = {
+    enabled: true,
+    permission: 'granted',
+    requestAnswer: 'granted',
+    requests: 0,
+    fix: async () => ({ latitude: 49.7913, longitude: 9.9534 }),
+    servicesEnabled: async () => fake.enabled,
+    checkPermission: async () => fake.permission,
+    requestPermission: async () => {
+      fake.requests += 1;
+      return fake.requestAnswer;
+    },
+    currentPosition: () => fake.fix(),
+    ...init,
+  };
+  return fake;
+}
+
+export type TestServices = WorkspaceServices & {
+  connectivity: FakeConnectivity;
+  location: FakeLocation;
+};
+
+export function testServices(): TestServices {
+  return { connectivity: fakeConnectivity(), location: fakeLocation(), uuid: { v4: randomUUID } };
+}
+
+/** Links that no app on the phone can open. */
+export const noApps: LinkOpener = { canOpen: async () => false, open: async () => false };
+
+/** A loopback address where nothing listens. */
+const UNREACHABLE_API = 'http://127.0.0.1:9/api/mobile';
+
+/** Lets pending store reads and the renders they cause finish. */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+type ShellState = {
+  token: string | null;
+  snapshot: BootstrapPayload | null;
+  message: string | null;
+};
+
+/** What the app's shell does for the home screen, reduced to what the screen relies on. */
+export class ShellDouble {
+  readonly lane = new SerialLane();
+  refreshes = 0;
+  logouts = 0;
+  private _state: ShellState;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly store: LocalStore,
+    snapshot: BootstrapPayload,
+    private readonly _apiClient: MobileApiClient | null,
+    token: string,
+  ) {
+    this._state = { token, snapshot, message: null };
+  }
+
+  get state(): ShellState {
+    return this._state;
+  }
+
+  /** The current snapshot, updated synchronously. */
+  readonly getSnapshot = (): BootstrapPayload | null => this._state.snapshot;
+
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  set(changes: Partial<ShellState>): void {
+    this._state = { ...this._state, ...changes };
+    this._listeners.forEach((listener) => listener());
+  }
+
+  readonly onBootstrapChanged = (snapshot: BootstrapPayload): void => {
+    this.set({ snapshot, message: null });
+  };
+
+  /** Fetches the snapshot and lays the effects of unsent actions over it. */
+  /** Awaited at the start of every refresh, to hold it at a chosen point. */
+  beforeRefresh: (() => Promise<void>) | null = null;
+
+  readonly onRefresh = async (): Promise<void> => {
+    this.refreshes += 1;
+    await this.beforeRefresh?.();
+    const { token } = this._state;
+    if (token === null || this._apiClient === null) return;
+    try {
+      const fresh = await this._apiClient.bootstrap(token);
+      await this.lane.run(async () => {
+        if (this._state.token !== token) return;
+        const pending = await this.store.readPendingActions();
+        const rejected = await this.store.readRejectedActionIds();
+        const rebased = rebaseSnapshot(fresh, pending, rejected);
+        await this.store.saveBootstrap(rebased);
+        await this.store.saveLastSyncAt(Timestamp.nowUtc());
+        this.set({ snapshot: rebased, message: null });
+      });
+    } catch (error) {
+      if (error instanceof ApiException && error.code === 'unauthorized') {
+        await this.onUnauthorized();
+        return;
+      }
+      this.set({ message: `Server-Sync fehlgeschlagen: ${describeMobileError(error)}` });
+    }
+  };
+
+  readonly onUnauthorized = async (): Promise<void> => {
+    await this.store.clearAll();
+    this.set({
+      token: null,
+      snapshot: null,
+      message: 'Sitzung abgelaufen. Bitte erneut anmelden.',
+    });
+  };
+
+  readonly onLogout = async (): Promise<void> => {
+    this.logouts += 1;
+    await this.store.clearAll();
+    this.set({ token: null, snapshot: null, message: null });
+  };
+}
+
+type ShellViewProps = {
+  shell: ShellDouble;
+  apiClient: MobileApiClient;
+  launcher: NavigationLauncher;
+  services: WorkspaceServices;
+};
+
+function ShellView({ shell, apiClient, launcher, services }: ShellViewProps) {
+  const state = useSyncExternalStore(shell.subscribe, () => shell.state);
+  if (state.token === null || state.snapshot === null) {
+    return <Text>{state.message ?? 'Abgemeldet'}</Text>;
+  }
+  return (
+    <HomePage
+      bootstrap={state.snapshot}
+      token={state.token}
+      apiClient={apiClient}
+      store={shell.store}
+      launcher={launcher}
+      onRefresh={shell.onRefresh}
+      onLogout={shell.onLogout}
+      onUnauthorized={shell.onUnauthorized}
+      onBootstrapChanged={shell.onBootstrapChanged}
+      message={state.message}
+      lane={shell.lane}
+      getSnapshot={shell.getSnapshot}
+      services={services}
+    />
+  );
+}
+
+export type HomeHarnessOptions = {
+  store: LocalStore;
+  snapshot: BootstrapPayload;
+  /** The server the screen syncs with and the shell refreshes from; none: refresh does nothing. */
+  apiClient?: MobileApiClient;
+  token?: string;
+  launcher?: NavigationLauncher;
+  services?: WorkspaceServices;
+};
+
+/**
+ * Stores the snapshot, renders the home screen inside the shell stand-in, and
+ * waits for the screen's first read of the local store.
+ */
+export async function renderHome(options: HomeHarnessOptions) {
+  const { store, snapshot } = options;
+  await store.saveBootstrap(snapshot);
+  const apiClient = options.apiClient ?? null;
+  const shell = new ShellDouble(store, snapshot, apiClient, options.token ?? 'test-token');
+  const services = options.services ?? testServices();
+  const launcher = options.launcher ?? new NavigationLauncher({ links: noApps });
+  const view = renderWithProviders(
+    <ShellView
+      shell={shell}
+      apiClient={apiClient ?? new MobileApiClient({ baseUrl: UNREACHABLE_API })}
+      launcher={launcher}
+      services={services}
+    />,
+  );
+  await settle();
+  return { ...view, shell, services, launcher };
+}
