@@ -38,7 +38,7 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 /** Origins of the Expo web dev server. */
 export const EXPO_WEB_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'] as const;
 /**
- * One sync action as the app writes it is about 330 bytes (an arrival with its
+ * One sync action as the app writes it is about 350 bytes (an arrival with its
  * GPS note, the largest common kind); 5 MB leaves room for 10,000 of them.
  */
 export const DEFAULT_BODY_LIMIT_BYTES = 5 * 1024 * 1024;
