@@ -1,11 +1,12 @@
-// Binds the home screen's operations to React state: the fields, a mounted ref
-// for "still shown", the latest inputs, and the pending note dialog.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// Binds the home screen's operations to React state: the fields, "still shown"
+// for the mounted screen, the latest inputs, and the pending note dialog.
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 
 import type { StopItem } from '../../models';
-import type { HomeFields, HomeOperations } from './homeOperations';
+import type { HomeContext, HomeFields, HomeOperations } from './homeOperations';
 import { createHomeOperations, initialHomeFields } from './homeOperations';
 import type { HomePageProps } from './homePageProps';
+import type { WorkspaceServices } from './workspaceServices';
 import { deviceWorkspaceServices } from './workspaceServices';
 
 export type NoteRequest = {
@@ -21,69 +22,99 @@ export type HomeScreen = {
   refresh: () => Promise<void>;
 };
 
+type Setters = {
+  setFields: (update: (previous: HomeFields) => HomeFields) => void;
+  setNoteRequest: (update: (previous: NoteRequest | null) => NoteRequest | null) => void;
+};
+
+/** The part of the screen that outlives renders: latest inputs, "still shown", the operations. */
+class HomeSession {
+  private _props: HomePageProps;
+  private _shown = false;
+  private _deviceServices: WorkspaceServices | null = null;
+  readonly operations: HomeOperations;
+
+  constructor(props: HomePageProps, setters: Setters) {
+    this._props = props;
+    const context: HomeContext = {
+      inputs: () => this._props,
+      services: () => this._services(),
+      isShown: () => this._shown,
+      update: (patch) => setters.setFields((previous) => ({ ...previous, ...patch })),
+      askNote: (stop) =>
+        new Promise<string | null>((resolve) => {
+          const request: NoteRequest = {
+            stop,
+            finish: (note) => {
+              if (this._shown) {
+                setters.setNoteRequest((current) => (current === request ? null : current));
+              }
+              resolve(note);
+            },
+          };
+          setters.setNoteRequest(() => request);
+        }),
+      busy: { sync: false, arrival: false },
+    };
+    this.operations = createHomeOperations(context);
+  }
+
+  get props(): HomePageProps {
+    return this._props;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  attach(props: HomePageProps): void {
+    this._props = props;
+  }
+
+  show(shown: boolean): void {
+    this._shown = shown;
+  }
+
+  private _services(): WorkspaceServices {
+    const given = this._props.services;
+    if (given) return given;
+    this._deviceServices ??= deviceWorkspaceServices();
+    return this._deviceServices;
+  }
+}
+
 export function useHomeScreen(props: HomePageProps): HomeScreen {
   const [fields, setFields] = useState<HomeFields>(initialHomeFields);
   const [noteRequest, setNoteRequest] = useState<NoteRequest | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [session] = useState(() => new HomeSession(props, { setFields, setNoteRequest }));
 
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const shownRef = useRef(false);
-  const deviceServicesRef = useRef<ReturnType<typeof deviceWorkspaceServices> | null>(null);
+  // Runs before any event can reach the new render, so operations read the current inputs.
+  useLayoutEffect(() => {
+    session.attach(props);
+  });
 
   useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
-
-  const operations = useMemo(
-    () =>
-      createHomeOperations({
-        inputs: () => propsRef.current,
-        services: () => {
-          const given = propsRef.current.services;
-          if (given) return given;
-          deviceServicesRef.current ??= deviceWorkspaceServices();
-          return deviceServicesRef.current;
-        },
-        isShown: () => shownRef.current,
-        update: (patch) => setFields((previous) => ({ ...previous, ...patch })),
-        askNote: (stop) =>
-          new Promise<string | null>((resolve) => {
-            const request: NoteRequest = {
-              stop,
-              finish: (note) => {
-                if (shownRef.current) {
-                  setNoteRequest((current) => (current === request ? null : current));
-                }
-                resolve(note);
-              },
-            };
-            setNoteRequest(request);
-          }),
-        busy: { sync: false, arrival: false },
-      }),
-    [],
-  );
+    session.show(true);
+    return () => session.show(false);
+  }, [session]);
 
   // Every new snapshot object, the first one included, reloads the outbox and
   // the last sync time. Failures keep the previous values.
   useEffect(() => {
-    operations._loadLocalState().catch(() => {});
-  }, [operations, props.bootstrap]);
+    session.operations._loadLocalState().catch(() => {});
+  }, [session, props.bootstrap]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await propsRef.current.onRefresh({ silent: false });
+      await session.props.onRefresh({ silent: false });
     } catch {
       // The shell reports the failures of its refresh in its own message.
     } finally {
-      if (shownRef.current) setRefreshing(false);
+      if (session.shown) setRefreshing(false);
     }
-  }, []);
+  }, [session]);
 
-  return { fields, operations, noteRequest, refreshing, refresh };
+  return { fields, operations: session.operations, noteRequest, refreshing, refresh };
 }

@@ -224,7 +224,7 @@ export type HomeHarnessOptions = {
   apiClient?: MobileApiClient;
   token?: string;
   launcher?: NavigationLauncher;
-  services?: WorkspaceServices;
+  services?: TestServices;
 };
 
 /**
