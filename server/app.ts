@@ -167,6 +167,7 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
   if (options.reset || isEmpty(db)) {
     await seedDatabase(db, { password: options.demoPassword });
   }
+  await decoyPasswordHash();
 
   const app = Fastify({
     logger: options.logger ?? false,
