@@ -16,6 +16,7 @@ import { Timestamp } from '../../../models';
 import type { LocationPermission, LocationService } from '../../../platform/location/types';
 import { MemorySecureStore } from '../../../platform/secureStore/memory';
 import { nodeSqliteOpener } from '../../../platform/sqlite/node';
+import type { SqlExecutor, SqliteOpener } from '../../../platform/sqlite/types';
 import type { LinkOpener } from '../../../platform/links/types';
 import { NavigationLauncher } from '../../../services/navigationLauncher';
 import { LocalStore } from '../../../storage/localStore';
@@ -25,15 +26,47 @@ import { SerialLane } from '../../serialLane';
 import { renderWithProviders } from '../../testing';
 import type { WorkspaceServices } from '../workspaceServices';
 
-export type TestStore = { store: LocalStore; close: () => void };
+export type TestStore = {
+  store: LocalStore;
+  /** While true, every write into the outbox fails (inside a transaction too). */
+  faults: { outboxWrites: boolean };
+  close: () => void;
+};
+
+/** Passes everything through to SQLite, except outbox writes while they are switched to fail. */
+function withOutboxFaults(base: SqliteOpener, faults: TestStore['faults']): SqliteOpener {
+  const guarded = (executor: SqlExecutor): SqlExecutor => ({
+    execute: (sql, args) => executor.execute(sql, args),
+    query: (table, options) => executor.query(table, options),
+    delete: (table, options) => executor.delete(table, options),
+    insert: async (table, values, onConflict) => {
+      if (table === 'outbox' && faults.outboxWrites) throw new Error('disk I/O error');
+      await executor.insert(table, values, onConflict);
+    },
+  });
+  return {
+    open: async (fileName, version, onCreate) => {
+      const db = await base.open(fileName, version, onCreate);
+      return {
+        ...guarded(db),
+        transaction: (work) => db.transaction((tx) => work(guarded(tx))),
+      };
+    },
+  };
+}
 
 /** A local store on a fresh SQLite file in a temporary folder. */
 export function openTestStore(): TestStore {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-home-'));
   const sqlite = nodeSqliteOpener(directory);
-  const store = new LocalStore({ sqlite, secureStore: new MemorySecureStore() });
+  const faults = { outboxWrites: false };
+  const store = new LocalStore({
+    sqlite: withOutboxFaults(sqlite, faults),
+    secureStore: new MemorySecureStore(),
+  });
   return {
     store,
+    faults,
     close: () => {
       sqlite.close();
       fs.rmSync(directory, { recursive: true, force: true });

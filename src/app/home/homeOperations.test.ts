@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+
+import { MobileApiClient } from '../../api/mobileApiClient';
+import type { BootstrapPayload } from '../../models';
+import { NavigationLauncher } from '../../services/navigationLauncher';
+import { SerialLane } from '../serialLane';
+import type { HomeFields } from './homeOperations';
+import { createHomeOperations, initialHomeFields } from './homeOperations';
+import { snapshotOf, stop, tour } from './testing/fixtures';
+import type { TestStore } from './testing/workspaceHarness';
+import { fakeConnectivity, fakeLocation, noApps, openTestStore } from './testing/workspaceHarness';
+
+let testStore: TestStore;
+beforeEach(() => {
+  testStore = openTestStore();
+});
+afterEach(() => testStore.close());
+
+/** The operations over a plain holder of the current snapshot, without a screen. */
+function operationsOver(initial: BootstrapPayload | null) {
+  let current = initial;
+  let fields: HomeFields = initialHomeFields;
+  const handedOver: BootstrapPayload[] = [];
+  const operations = createHomeOperations({
+    inputs: () => ({
+      bootstrap: initial!,
+      token: 'token',
+      apiClient: new MobileApiClient({ baseUrl: 'http://127.0.0.1:9/api/mobile' }),
+      store: testStore.store,
+      launcher: new NavigationLauncher({ links: noApps }),
+      onRefresh: async () => {},
+      onLogout: async () => {},
+      onUnauthorized: async () => {},
+      onBootstrapChanged: (snapshot) => {
+        handedOver.push(snapshot);
+        current = snapshot;
+      },
+      message: null,
+      lane: new SerialLane(),
+      getSnapshot: () => current,
+    }),
+    services: () => ({
+      connectivity: fakeConnectivity(),
+      location: fakeLocation(),
+      uuid: { v4: randomUUID },
+    }),
+    isShown: () => true,
+    update: (patch) => {
+      fields = { ...fields, ...patch };
+    },
+    askNote: async () => null,
+    busy: { sync: false, arrival: false },
+  });
+  return { operations, handedOver, fields: () => fields };
+}
+
+const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
+
+describe('the offline action queue', () => {
+  it('stores the unchanged snapshot and queues an action for a stop that is not in it', async () => {
+    const { operations, handedOver, fields } = operationsOver(snapshot);
+    await operations._queueAction(stop('99', '7'), 'Stopp lokal übersprungen.', 'stop_skip');
+
+    const [action] = await testStore.store.readPendingActions();
+    expect(action).toMatchObject({ type: 'stop_skip', stopId: '99', tourId: '7' });
+    expect((await testStore.store.readBootstrap())?.toJson()).toEqual(snapshot.toJson());
+    expect(handedOver).toHaveLength(1);
+    expect(fields().message).toBe('Stopp lokal übersprungen.');
+    expect(fields().pendingActions).toHaveLength(1);
+  });
+
+  it('stores nothing once the session has ended', async () => {
+    const { operations, handedOver, fields } = operationsOver(null);
+    await expect(
+      operations._queueAction(stop('11', '7'), 'Stopp lokal übersprungen.', 'stop_skip'),
+    ).rejects.toThrow();
+    expect(await testStore.store.readPendingActions()).toEqual([]);
+    expect(await testStore.store.readBootstrap()).toBeNull();
+    expect(handedOver).toEqual([]);
+    expect(fields().message).toBeNull();
+  });
+});

@@ -1,0 +1,220 @@
+import type { ReactTestInstance } from 'react-test-renderer';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { BootstrapPayload } from '../../models';
+import { snapshotOf, stop, tour } from './testing/fixtures';
+import type { TestStore } from './testing/workspaceHarness';
+import { openTestStore, renderHome, settle } from './testing/workspaceHarness';
+
+let testStore: TestStore;
+beforeEach(() => {
+  testStore = openTestStore();
+});
+afterEach(() => testStore.close());
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The stop row whose title is given. */
+function rowOf(title: string) {
+  let node: ReactTestInstance = screen.getByText(title);
+  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
+    node = node.parent;
+  }
+  return within(node);
+}
+
+async function storedStop(id: string) {
+  const snapshot = (await testStore.store.readBootstrap()) as BootstrapPayload;
+  return snapshot.stops.find((candidate) => candidate.id === id)!;
+}
+
+function stopTitlesInOrder(titles: readonly string[]): string[] {
+  const pattern = new RegExp(`^(${titles.join('|')})$`);
+  return screen.getAllByText(pattern).map((node) => node.props.children);
+}
+
+const tourSnapshot = () =>
+  snapshotOf({
+    tours: [tour('7'), tour('8')],
+    stops: [
+      stop('11', '7', { label: 'Bäckerei Kunz', orderIndex: 1 }),
+      stop('12', '7', { label: 'Apotheke am Markt', orderIndex: 2, note: 'Klingel defekt' }),
+      stop('13', '7', { label: 'Blumen Roth', orderIndex: 3 }),
+      stop('21', '8', { label: 'Getränke Haas', orderIndex: 12, completionIndex: 9 }),
+    ],
+  });
+
+async function showFirstTour() {
+  const view = await renderHome({ store: testStore.store, snapshot: tourSnapshot() });
+  fireEvent.press(screen.getByText('Tour 7 Nord'));
+  return view;
+}
+
+describe('done and skip', () => {
+  it('marks the first stop of a tour done locally and queues it with completion index 1', async () => {
+    const { shell } = await showFirstTour();
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+
+    expect(await screen.findByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    const [action] = await testStore.store.readPendingActions();
+    expect(action.clientActionId).toMatch(UUID_V4);
+    expect(action).toMatchObject({ type: 'stop_done', tourId: '7', stopId: '11' });
+    expect(action.payload).toEqual({ completionIndex: 1 });
+    expect(action.occurredAt.isUtc).toBe(true);
+
+    const stored = await storedStop('11');
+    expect(stored.status).toBe('done');
+    expect(stored.completionIndex).toBe(1);
+    expect(stored.doneAt?.equals(action.occurredAt)).toBe(true);
+    expect(shell.getSnapshot()?.stops[0].status).toBe('done');
+
+    const row = rowOf('Bäckerei Kunz');
+    expect(row.getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(row.getByRole('button', { name: 'Überspringen' })).toBeDisabled();
+    expect(screen.getByText('Stopps: 1 / 4')).toBeOnTheScreen();
+    expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(screen.getByText('Offline: 1')).toBeOnTheScreen();
+    expect(screen.getByText('1/3 Stopps erledigt')).toBeOnTheScreen();
+  });
+
+  it('moves a skipped stop behind every stop of the snapshot and keeps its status', async () => {
+    await showFirstTour();
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Überspringen' }));
+
+    expect(await screen.findByText('Stopp lokal übersprungen.')).toBeOnTheScreen();
+    const stored = await storedStop('11');
+    expect(stored.orderIndex).toBe(13);
+    expect(stored.status).toBe('open');
+    const [action] = await testStore.store.readPendingActions();
+    expect(action).toMatchObject({ type: 'stop_skip', stopId: '11', payload: {} });
+    expect(stopTitlesInOrder(['Bäckerei Kunz', 'Apotheke am Markt', 'Blumen Roth'])).toEqual([
+      'Apotheke am Markt',
+      'Blumen Roth',
+      'Bäckerei Kunz',
+    ]);
+    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+  });
+
+  it('keeps both effects of two taps on two stops in the same turn', async () => {
+    await showFirstTour();
+    const first = rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' });
+    const second = rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' });
+    act(() => {
+      fireEvent.press(first);
+      fireEvent.press(second);
+    });
+    await settle();
+
+    const actions = await testStore.store.readPendingActions();
+    expect(actions.map((action) => [action.stopId, action.payload.completionIndex])).toEqual([
+      ['11', 1],
+      ['13', 2],
+    ]);
+    expect((await storedStop('11')).status).toBe('done');
+    expect((await storedStop('13')).status).toBe('done');
+    expect(screen.getByText('Stopps: 2 / 4')).toBeOnTheScreen();
+    expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
+  });
+
+  it('stores neither the snapshot nor the action when the outbox write fails, and says so', async () => {
+    const { shell } = await showFirstTour();
+    const before = await testStore.store.readBootstrap();
+    testStore.faults.outboxWrites = true;
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+
+    expect(
+      await screen.findByText(
+        'Aktion konnte nicht gespeichert werden: Unbekannter Fehler. Bitte erneut versuchen.',
+      ),
+    ).toBeOnTheScreen();
+    expect(await testStore.store.readPendingActions()).toEqual([]);
+    expect((await testStore.store.readBootstrap())?.toJson()).toEqual(before?.toJson());
+    expect(shell.getSnapshot()?.stops[0].status).toBe('open');
+    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+
+    testStore.faults.outboxWrites = false;
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+    expect(await screen.findByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    expect(await testStore.store.readPendingActions()).toHaveLength(1);
+  });
+});
+
+describe('note editing', () => {
+  it('opens the dialog with the stop label and its note, and saves the text trimmed', async () => {
+    await showFirstTour();
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
+
+    expect(screen.getByRole('header', { name: 'Apotheke am Markt' })).toBeOnTheScreen();
+    const field = screen.getByLabelText('Notiz');
+    expect(field.props.value).toBe('Klingel defekt');
+    expect(field.props.multiline).toBe(true);
+    expect(field.props.numberOfLines).toBe(5);
+
+    fireEvent.changeText(field, '\n  Hintertür nutzen\nbei Frau Roth  \n');
+    fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+
+    expect(await screen.findByText('Notiz lokal gespeichert.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Notiz')).toBeNull();
+    const [action] = await testStore.store.readPendingActions();
+    expect(action).toMatchObject({
+      type: 'stop_note_update',
+      stopId: '12',
+      payload: { note: 'Hintertür nutzen\nbei Frau Roth' },
+    });
+    expect((await storedStop('12')).note).toBe('Hintertür nutzen\nbei Frau Roth');
+    expect(screen.getByText('Hintertür nutzen\nbei Frau Roth')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an emptied note', 'Apotheke am Markt', '   ', ''],
+    ['an unchanged note', 'Apotheke am Markt', null, 'Klingel defekt'],
+    ['a first note', 'Bäckerei Kunz', 'Paket an Nachbarn', 'Paket an Nachbarn'],
+  ])('queues %s', async (_case, title, typed, saved) => {
+    await showFirstTour();
+    fireEvent.press(rowOf(title).getByRole('button', { name: 'Notiz' }));
+    if (typed !== null) fireEvent.changeText(screen.getByLabelText('Notiz'), typed);
+    fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+
+    expect(await screen.findByText('Notiz lokal gespeichert.')).toBeOnTheScreen();
+    const [action] = await testStore.store.readPendingActions();
+    expect(action.payload).toEqual({ note: saved });
+    expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    if (saved === '') expect(screen.queryByText('Klingel defekt')).toBeNull();
+  });
+
+  it('titles the dialog for a stop without label and opens it empty for a stop without note', async () => {
+    await renderHome({
+      store: testStore.store,
+      snapshot: snapshotOf({
+        tours: [tour('7')],
+        stops: [stop('11', '7', { label: null, address: 'Lindenweg 3' })],
+      }),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Notiz' }));
+    expect(screen.getByRole('header', { name: 'Notiz bearbeiten' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Notiz').props.value).toBe('');
+  });
+
+  it.each([
+    ['"Abbrechen"', () => fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }))],
+    ['a tap beside the dialog', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])(
+    'queues nothing and keeps the message when the dialog is closed by %s',
+    async (_case, close) => {
+      await showFirstTour();
+      fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Überspringen' }));
+      await screen.findByText('Stopp lokal übersprungen.');
+
+      fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
+      fireEvent.changeText(screen.getByLabelText('Notiz'), 'verworfen');
+      close();
+      await settle();
+
+      expect(screen.queryByLabelText('Notiz')).toBeNull();
+      expect(await testStore.store.readPendingActions()).toHaveLength(1);
+      expect(screen.getByText('Stopp lokal übersprungen.')).toBeOnTheScreen();
+      expect(screen.getByText('Klingel defekt')).toBeOnTheScreen();
+    },
+  );
+});
