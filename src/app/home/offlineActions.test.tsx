@@ -1,4 +1,3 @@
-import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { BootstrapPayload } from '../../models';
@@ -16,7 +15,7 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 /** The stop row whose title is given. */
 function rowOf(title: string) {
-  let node: ReactTestInstance = screen.getByText(title);
+  let node: ReturnType<typeof screen.getByText> = screen.getByText(title);
   while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
     node = node.parent;
   }
