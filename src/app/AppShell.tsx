@@ -1,11 +1,229 @@
-import { View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-/** Placeholder until the shell lands: shows the progress screen. */
-export function AppShell() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator />
-    </View>
+import { ApiException, describeMobileError, MobileApiClient } from '../api/mobileApiClient';
+import type { BootstrapPayload } from '../models';
+import { Timestamp } from '../models';
+import { NavigationLauncher } from '../services/navigationLauncher';
+import { LocalStore } from '../storage/localStore';
+import { HomePage, type WorkspaceServices } from './HomePage';
+import { LoginPage } from './LoginPage';
+import { ProgressScreen } from './ProgressScreen';
+import { rebaseSnapshot } from './rules';
+import { SerialLane } from './serialLane';
+
+export type AppShellProps = {
+  store?: LocalStore;
+  apiClient?: MobileApiClient;
+  launcher?: NavigationLauncher;
+  services?: WorkspaceServices;
+};
+
+type ShellState = {
+  loading: boolean;
+  token: string | null;
+  snapshot: BootstrapPayload | null;
+  shellMessage: string | null;
+};
+
+const INITIAL_STATE: ShellState = {
+  loading: true,
+  token: null,
+  snapshot: null,
+  shellMessage: null,
+};
+
+export const SESSION_EXPIRED_MESSAGE = 'Sitzung abgelaufen. Bitte erneut anmelden.';
+const RESTORE_FAILED_PREFIX = 'Lokale App-Daten konnten nicht geladen werden: ';
+const REFRESH_FAILED_PREFIX = 'Server-Sync fehlgeschlagen: ';
+
+/**
+ * The shell: owns the app's service objects and the session (token, snapshot, message),
+ * restores the stored session at start-up and shows the progress, login or home screen.
+ *
+ * Session operations are not serialised against each other, so three counters keep late
+ * answers from undoing newer outcomes:
+ * - the session epoch is bumped when a session begins (login) or ends (logout, expiry);
+ *   every server answer is checked against the epoch it was requested in and dropped
+ *   when that session is over;
+ * - refreshes are numbered when they start; an answer is applied only while no
+ *   later-started refresh has been applied;
+ * - every read-modify-write of the stored snapshot runs in one serial lane shared with
+ *   the home screen, so a refresh rebases onto the outbox as it really is and a logout's
+ *   clean-up runs after any write already under way.
+ */
+export function AppShell(props: AppShellProps) {
+  // Created once, in this order, and kept for the life of the shell.
+  const [deps] = useState(() => {
+    const store = props.store ?? new LocalStore();
+    const apiClient = props.apiClient ?? new MobileApiClient();
+    const launcher = props.launcher ?? new NavigationLauncher();
+    return { store, apiClient, launcher, lane: new SerialLane() };
+  });
+  const [state, setState] = useState<ShellState>(INITIAL_STATE);
+
+  const mounted = useRef(false);
+  const restoreStarted = useRef(false);
+  // Mirrors of the state for the asynchronous operations, updated in the same step as it.
+  const tokenRef = useRef<string | null>(null);
+  const snapshotRef = useRef<BootstrapPayload | null>(null);
+  const epochRef = useRef(0);
+  const refreshStartedRef = useRef(0);
+  const refreshAppliedRef = useRef(0);
+
+  /** One state change (made only while the shell is shown); the mirrors follow at once. */
+  const update = useCallback((changes: Partial<ShellState>) => {
+    if ('token' in changes) tokenRef.current = changes.token ?? null;
+    if ('snapshot' in changes) snapshotRef.current = changes.snapshot ?? null;
+    if (mounted.current) setState((s) => ({ ...s, ...changes }));
+  }, []);
+
+  /** Ends the session locally: everything stored goes, then the login screen with `message`. */
+  const endSession = useCallback(
+    (message: string | null) =>
+      deps.lane.run(async () => {
+        // Whatever is still in flight for the ended session is void from here on. Inside the
+        // lane, so any snapshot write already under way has finished before the clean-up.
+        const epoch = ++epochRef.current;
+        await deps.store.clearAll();
+        // Cleared before the lane moves on, so a work queued behind finds no snapshot.
+        if (epoch === epochRef.current) {
+          update({ token: null, snapshot: null, shellMessage: message });
+        }
+      }),
+    [deps, update],
   );
+
+  const _handleUnauthorized = useCallback(async () => {
+    epochRef.current += 1;
+    await endSession(SESSION_EXPIRED_MESSAGE);
+  }, [endSession]);
+
+  const _refreshFromServer = useCallback(
+    async (options?: { silent?: boolean }) => {
+      const silent = options?.silent ?? false;
+      const token = tokenRef.current;
+      if (token == null) return;
+      const epoch = epochRef.current;
+      const sequence = ++refreshStartedRef.current;
+      const current = () => epoch === epochRef.current;
+      const superseded = () => refreshAppliedRef.current > sequence;
+      try {
+        const server = await deps.apiClient.bootstrap(token);
+        await deps.lane.run(async () => {
+          if (!current() || superseded()) return;
+          const pending = await deps.store.readPendingActions();
+          if (!current()) return;
+          const rejectedIds = await deps.store.readRejectedActionIds();
+          if (!current()) return;
+          // Actions the driver queued since the server built its answer stay visible.
+          const snapshot = rebaseSnapshot(server, pending, rejectedIds);
+          refreshAppliedRef.current = sequence;
+          await deps.store.saveBootstrap(snapshot);
+          if (!current()) return;
+          await deps.store.saveLastSyncAt(Timestamp.nowUtc());
+          if (!current()) return;
+          update({ snapshot, shellMessage: null });
+        });
+      } catch (error) {
+        if (error instanceof ApiException && error.code === 'unauthorized') {
+          // An answer for a session that has already ended must not end the next one.
+          if (current()) await _handleUnauthorized();
+          return;
+        }
+        if (silent || !mounted.current || !current() || superseded()) return;
+        const text = error instanceof ApiException ? error.message : describeMobileError(error);
+        update({ shellMessage: REFRESH_FAILED_PREFIX + text });
+      }
+    },
+    [deps, update, _handleUnauthorized],
+  );
+
+  const _handleLogin = useCallback(
+    async (email: string, password: string) => {
+      const session = await deps.apiClient.login(email, password);
+      const snapshot = await deps.apiClient.bootstrap(session.token);
+      await deps.lane.run(async () => {
+        // A new session: answers still on their way for an earlier one are void.
+        epochRef.current += 1;
+        await deps.store.saveToken(session.token);
+        await deps.store.saveBootstrap(snapshot);
+        await deps.store.saveLastSyncAt(Timestamp.nowUtc());
+        update({ token: session.token, snapshot, shellMessage: null });
+      });
+    },
+    [deps, update],
+  );
+
+  const _handleLogout = useCallback(async () => {
+    const token = tokenRef.current;
+    // Answers still on their way for this session are dropped while the server is asked;
+    // endSession bumps again for refreshes started meanwhile.
+    epochRef.current += 1;
+    if (token != null) {
+      try {
+        await deps.apiClient.logout(token);
+      } catch {
+        // The driver is logged out locally whatever the server says.
+      }
+    }
+    await endSession(null);
+  }, [deps, endSession]);
+
+  const onBootstrapChanged = useCallback(
+    (snapshot: BootstrapPayload) => update({ snapshot, shellMessage: null }),
+    [update],
+  );
+
+  const getSnapshot = useCallback(() => snapshotRef.current, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!restoreStarted.current) {
+      restoreStarted.current = true;
+      void (async function _restore() {
+        let token: string | null;
+        let snapshot: BootstrapPayload | null;
+        try {
+          token = await deps.store.readToken();
+          snapshot = await deps.store.readBootstrap();
+        } catch (error) {
+          // The error's own text form (`toString`), e.g. "FormatError: Missing ID value".
+          update({ shellMessage: RESTORE_FAILED_PREFIX + String(error), loading: false });
+          return;
+        }
+        if (!mounted.current) return;
+        update({ token, snapshot, loading: false });
+        if (token != null) {
+          // Only a failed clean-up of an expired session escapes a refresh; the state is
+          // then unchanged and there is no one to tell.
+          _refreshFromServer({ silent: snapshot != null }).catch(() => undefined);
+        }
+      })();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [deps, update, _refreshFromServer]);
+
+  if (state.loading) return <ProgressScreen />;
+  if (state.token != null && state.snapshot != null) {
+    return (
+      <HomePage
+        bootstrap={state.snapshot}
+        token={state.token}
+        apiClient={deps.apiClient}
+        store={deps.store}
+        launcher={deps.launcher}
+        onRefresh={_refreshFromServer}
+        onLogout={_handleLogout}
+        onUnauthorized={_handleUnauthorized}
+        onBootstrapChanged={onBootstrapChanged}
+        message={state.shellMessage}
+        lane={deps.lane}
+        getSnapshot={getSnapshot}
+        services={props.services}
+      />
+    );
+  }
+  return <LoginPage onLogin={_handleLogin} message={state.shellMessage} />;
 }

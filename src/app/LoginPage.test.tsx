@@ -99,7 +99,7 @@ describe('LoginPage', () => {
     // Busy: disabled, the label replaced by a progress circle, the accessible name kept,
     // and both fields still editable.
     expect(loginButton()).toBeDisabled();
-    expect(within(loginButton()).queryByText('Anmelden')).toBeNull();
+    expect(within(loginButton()).queryByText('Anmelden')).not.toBeOnTheScreen();
     expect(screen.getByLabelText('E-Mail')).toBeEnabled();
     fireEvent.changeText(screen.getByLabelText('E-Mail'), 'zweiter@kurvano.de');
     fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
@@ -134,7 +134,7 @@ describe('LoginPage', () => {
 
     // The next attempt clears the old error when it starts.
     await act(async () => fireEvent.press(loginButton()));
-    expect(screen.queryByText(shown)).toBeNull();
+    expect(screen.queryByText(shown)).not.toBeOnTheScreen();
     expect(onLogin).toHaveBeenCalledTimes(2);
   });
 
@@ -156,14 +156,14 @@ describe('LoginPage', () => {
 
     // A new shell message keeps the screen's own error and the typed fields.
     rerender(<LoginPage onLogin={onLogin} message={null} />);
-    expect(screen.queryByText('Sitzung abgelaufen. Bitte erneut anmelden.')).toBeNull();
+    expect(screen.queryByText('Sitzung abgelaufen. Bitte erneut anmelden.')).not.toBeOnTheScreen();
     expect(screen.getByText('E-Mail oder Passwort falsch.')).toBeOnTheScreen();
     expect(screen.getByLabelText('Passwort').props.value).toBe('falsch');
 
     // A failed validation replaces the previous error.
     fireEvent.changeText(screen.getByLabelText('Passwort'), '');
     await act(async () => fireEvent.press(loginButton()));
-    expect(screen.queryByText('E-Mail oder Passwort falsch.')).toBeNull();
+    expect(screen.queryByText('E-Mail oder Passwort falsch.')).not.toBeOnTheScreen();
     expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
   });
 });

@@ -1,0 +1,600 @@
+/** @jest-environment node */
+import Database from 'better-sqlite3';
+import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { RefreshControl } from 'react-native';
+
+import { MESSAGES } from '../../server/app';
+import { ApiException, MobileApiClient } from '../api/mobileApiClient';
+import { BootstrapPayload, SyncAction, Timestamp, UserSummary, type StopItem } from '../models';
+import { NavigationLauncher } from '../services/navigationLauncher';
+import type { LocalStore } from '../storage/localStore';
+import { AppShell } from './AppShell';
+import type { WorkspaceServices } from './HomePage';
+import { applyLocalMutation } from './rules';
+import {
+  closedPortBaseUrl,
+  createGate,
+  createTestDevice,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  renderWithProviders,
+  SECOND_EMAIL,
+  startRelay,
+  startTestServer,
+  type NetworkRelay,
+  type TestDevice,
+  type TestServer,
+} from './testing';
+
+configure({ asyncUtilTimeout: 4000 });
+jest.setTimeout(20_000);
+
+const DEMO_HOME = 'Kurvano · Markus Bauer';
+const SECOND_HOME = 'Kurvano · Stefan Koch';
+const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
+const NO_CONNECTION =
+  'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.';
+
+const services: WorkspaceServices = {
+  connectivity: { hasNetwork: async () => true },
+  location: {
+    servicesEnabled: async () => false,
+    checkPermission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    currentPosition: async () => {
+      throw new Error('no position in tests');
+    },
+  },
+  uuid: { v4: () => randomUUID() },
+};
+const launcher = new NavigationLauncher({
+  links: { canOpen: async () => false, open: async () => false },
+});
+
+let server: TestServer;
+let device: TestDevice;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  await server.control('reset');
+  device = createTestDevice();
+});
+afterEach(async () => {
+  cleanup();
+  await settle();
+  device.dispose();
+});
+
+/** Lets answers and store writes already under way run to their end. */
+async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+}
+
+function apiClient(baseUrl = server.baseUrl) {
+  return new MobileApiClient({ baseUrl });
+}
+
+/** A phone on which `email` once logged in: token and/or cached snapshot as asked. */
+async function preparedDevice(options: { token?: boolean; cache?: boolean; email?: string } = {}) {
+  const { token = true, cache = true, email = DEMO_EMAIL } = options;
+  const api = apiClient();
+  const session = await api.login(email, DEMO_PASSWORD);
+  const snapshot = await api.bootstrap(session.token);
+  const store = device.openStore();
+  if (token) await store.saveToken(session.token);
+  if (cache) await store.saveBootstrap(snapshot);
+  return { store, token: session.token, snapshot };
+}
+
+function startApp(api: MobileApiClient, store: LocalStore = device.openStore()) {
+  const { unmount } = renderWithProviders(
+    <AppShell store={store} apiClient={api} launcher={launcher} services={services} />,
+  );
+  return { store, unmount };
+}
+
+/**
+ * Lets the next call of `method` reach the real server at once but holds its answer (or
+ * its failure) until `release`, which resolves once the caller has it.
+ */
+function holdNextAnswer(api: MobileApiClient, method: 'bootstrap' | 'logout') {
+  const original = api[method].bind(api) as (token: string) => Promise<unknown>;
+  const answered = createGate();
+  const gate = createGate();
+  const delivered = createGate();
+  jest.spyOn(api, method).mockImplementationOnce((async (token: string) => {
+    const outcome = await original(token).then(
+      (value) => ({ value, error: null }),
+      (error: unknown) => ({ value: undefined, error }),
+    );
+    answered.open();
+    await gate.promise;
+    setTimeout(() => delivered.open(), 0);
+    if (outcome.error !== null) throw outcome.error;
+    return outcome.value;
+  }) as never);
+  return {
+    answered: answered.promise,
+    async release() {
+      gate.open();
+      await act(() => delivered.promise);
+      await settle();
+    },
+  };
+}
+
+async function expectNothingStored(store: LocalStore) {
+  expect(await store.readToken()).toBeNull();
+  expect(await store.readBootstrap()).toBeNull();
+  expect(await store.readLastSyncAt()).toBeNull();
+  expect(await store.readPendingActions()).toEqual([]);
+}
+
+async function logIn(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('E-Mail'), email);
+  fireEvent.changeText(screen.getByLabelText('Passwort'), password);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Anmelden' })));
+}
+
+function pullToRefresh() {
+  fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+}
+
+/** A stop done on the phone and not yet synced: snapshot and outbox as the home screen leaves them. */
+function doneAction(stop: StopItem) {
+  return new SyncAction({
+    clientActionId: randomUUID(),
+    type: 'stop_done',
+    tourId: stop.tourId,
+    stopId: stop.id,
+    occurredAt: Timestamp.nowUtc(),
+    payload: { completionIndex: 1 },
+  });
+}
+
+async function queueDoneOnPhone(store: LocalStore, snapshot: BootstrapPayload) {
+  const stop = snapshot.stops[0];
+  const action = doneAction(stop);
+  const changed = new BootstrapPayload({
+    user: snapshot.user,
+    tours: snapshot.tours,
+    stops: applyLocalMutation(snapshot.stops, action),
+    meta: snapshot.meta,
+  });
+  await store.saveBootstrapAndEnqueue(changed, action);
+  return { stopId: stop.id, action };
+}
+
+const statusOf = async (store: LocalStore, stopId: string) =>
+  (await store.readBootstrap())?.stops.find((stop) => stop.id === stopId)?.status;
+
+describe('start-up', () => {
+  it('without token and cache: progress circle, then the login screen, no server call', async () => {
+    const api = apiClient();
+    const bootstrap = jest.spyOn(api, 'bootstrap');
+    startApp(api);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.queryByText('Kurvano Login')).not.toBeOnTheScreen();
+
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.queryByText(/fehlgeschlagen|abgelaufen|Lokale App-Daten/)).not.toBeOnTheScreen();
+    await settle();
+    expect(bootstrap).not.toHaveBeenCalled();
+  });
+
+  it('with a cached snapshot but no token: the login screen, no server call', async () => {
+    const { store } = await preparedDevice({ token: false });
+    const api = apiClient();
+    const bootstrap = jest.spyOn(api, 'bootstrap');
+    startApp(api, store);
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await settle();
+    expect(bootstrap).not.toHaveBeenCalled();
+  });
+
+  it('with token and cache: the cached home screen at once, then a silent refresh replaces it', async () => {
+    const { store, snapshot } = await preparedDevice();
+    // A cache that differs from the server's data shows where the screen's data comes from.
+    const renamed = new UserSummary({ ...snapshot.user, displayName: 'Alter Name' });
+    await store.saveBootstrap(new BootstrapPayload({ ...snapshot, user: renamed }));
+    const api = apiClient();
+    const held = holdNextAnswer(api, 'bootstrap');
+    startApp(api, store);
+
+    expect(await screen.findByText('Kurvano · Alter Name')).toBeOnTheScreen();
+    await held.answered;
+    await held.release();
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    expect((await store.readBootstrap())?.user.displayName).toBe('Markus Bauer');
+    expect(await store.readLastSyncAt()).not.toBeNull();
+  });
+
+  it('with token and cache but no network: the home screen without any message', async () => {
+    const { store } = await preparedDevice();
+    const api = apiClient(await closedPortBaseUrl());
+    const bootstrap = jest.spyOn(api, 'bootstrap');
+    startApp(api, store);
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    await waitFor(() => expect(bootstrap).toHaveBeenCalledTimes(1));
+    await expect(bootstrap.mock.results[0].value).rejects.toBeInstanceOf(ApiException);
+    await settle();
+    expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(screen.queryByText(/Server-Sync fehlgeschlagen/)).not.toBeOnTheScreen();
+    expect(await store.readLastSyncAt()).toBeNull();
+  });
+
+  it('with a token but no cache: the login screen, which turns into the home screen by itself', async () => {
+    const { store } = await preparedDevice({ cache: false });
+    const api = apiClient();
+    const held = holdNextAnswer(api, 'bootstrap');
+    startApp(api, store);
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await held.release();
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(await store.readBootstrap()).not.toBeNull();
+  });
+
+  it('with a token but no cache and no network: the login screen shows why the refresh failed', async () => {
+    const { store } = await preparedDevice({ cache: false });
+    startApp(apiClient(await closedPortBaseUrl()), store);
+    expect(
+      await screen.findByText('Server-Sync fehlgeschlagen: ' + NO_CONNECTION),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'the secure store fails',
+      async () => {
+        device.secureStore.failOn.add('getItem');
+        device.secureStore.failure = new Error('Schlüsselspeicher gesperrt');
+      },
+      'Lokale App-Daten konnten nicht geladen werden: Error: Schlüsselspeicher gesperrt',
+    ],
+    [
+      'the cached snapshot cannot be read',
+      async (store: LocalStore) => {
+        await store.saveToken('token-1');
+        await store.saveBootstrap(new BootstrapPayload({ user: new UserSummary({ id: '1' }) }));
+        // Damage the cached row behind the store's back.
+        const db = new Database(`${device.directory}/kurvano_driver.db`);
+        db.prepare("UPDATE app_state SET value = '{\"tours\": []}' WHERE key = 'bootstrap'").run();
+        db.close();
+      },
+      /^Lokale App-Daten konnten nicht geladen werden: \w*Error: .+/,
+    ],
+  ])('when %s: the login screen with the reason, no server call', async (_, damage, shown) => {
+    const store = device.openStore();
+    await damage(store);
+    const api = apiClient();
+    const bootstrap = jest.spyOn(api, 'bootstrap');
+    startApp(api, store);
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    await settle();
+    expect(bootstrap).not.toHaveBeenCalled();
+  });
+
+  it('drops the restored session when the shell is gone before the store answered', async () => {
+    const { store } = await preparedDevice();
+    const api = apiClient();
+    const bootstrap = jest.spyOn(api, 'bootstrap');
+    startApp(api, store).unmount();
+    await settle();
+    expect(bootstrap).not.toHaveBeenCalled();
+  });
+});
+
+describe('login', () => {
+  it('with correct credentials shows the home screen and survives a restart', async () => {
+    const api = apiClient();
+    const { store, unmount } = startApp(api);
+    await screen.findByText('Kurvano Login');
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(await store.readToken()).toEqual(expect.any(String));
+    expect((await store.readBootstrap())?.user.email).toBe(DEMO_EMAIL);
+    const firstSync = await store.readLastSyncAt();
+    expect(firstSync?.isUtc).toBe(true);
+
+    // Restart: a new shell over the same files shows the home screen from the cache,
+    // then refreshes silently.
+    unmount();
+    await settle();
+    const restarted = apiClient();
+    const held = holdNextAnswer(restarted, 'bootstrap');
+    const reopened = startApp(restarted).store;
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    await held.release();
+    await waitFor(async () =>
+      expect((await reopened.readLastSyncAt())?.toDate().getTime()).toBeGreaterThan(
+        firstSync!.toDate().getTime(),
+      ),
+    );
+    expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
+  });
+
+  it('with correct credentials but a failing snapshot call stores nothing and shows the error', async () => {
+    const api = apiClient();
+    const failure = new ApiException(
+      'http_error',
+      'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
+      503,
+    );
+    jest.spyOn(api, 'bootstrap').mockRejectedValueOnce(failure);
+    const { store } = startApp(api);
+    await screen.findByText('Kurvano Login');
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(await screen.findByText(failure.message)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Anmelden' })).toBeEnabled();
+    await expectNothingStored(store);
+  });
+
+  it.each([
+    [
+      'a wrong password shows the server’s message',
+      () => server.baseUrl,
+      'falsch',
+      MESSAGES.invalidCredentials,
+    ],
+    [
+      'a password of one blank is sent and refused',
+      () => server.baseUrl,
+      ' ',
+      MESSAGES.invalidCredentials,
+    ],
+    [
+      'an unreachable server shows the network message',
+      closedPortBaseUrl,
+      DEMO_PASSWORD,
+      NO_CONNECTION,
+    ],
+  ])('%s', async (_, baseUrl, password, shown) => {
+    const api = apiClient(await baseUrl());
+    const login = jest.spyOn(api, 'login');
+    const { store } = startApp(api);
+    await screen.findByText('Kurvano Login');
+    await logIn(DEMO_EMAIL, password);
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(login).toHaveBeenCalledWith(DEMO_EMAIL, password);
+    await expectNothingStored(store);
+  });
+
+  it('sends the e-mail without surrounding blanks; an e-mail of blanks sends nothing', async () => {
+    const api = apiClient();
+    const login = jest.spyOn(api, 'login');
+    startApp(api);
+    await screen.findByText('Kurvano Login');
+    await logIn('   ', DEMO_PASSWORD);
+    expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
+    expect(login).not.toHaveBeenCalled();
+
+    await logIn(`  ${DEMO_EMAIL} `, DEMO_PASSWORD);
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(login).toHaveBeenCalledWith(DEMO_EMAIL, DEMO_PASSWORD);
+  });
+
+  it('sends one login when the button and the keyboard submit come while it runs', async () => {
+    const api = apiClient();
+    const login = jest.spyOn(api, 'login');
+    startApp(api);
+    await screen.findByText('Kurvano Login');
+    fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
+    fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+      fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+    });
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('refresh and session end', () => {
+  let relay: NetworkRelay;
+  beforeEach(async () => {
+    relay = await startRelay(server.baseUrl);
+  });
+  afterEach(async () => {
+    await relay.close();
+  });
+
+  it('without network: a pull shows the failure, a local change clears it, a later refresh too', async () => {
+    const { store } = await preparedDevice();
+    relay.offline();
+    startApp(apiClient(relay.baseUrl), store);
+    await screen.findByText(DEMO_HOME);
+    await settle();
+
+    await act(async () => pullToRefresh());
+    const failed = 'Server-Sync fehlgeschlagen: ' + NO_CONNECTION;
+    expect(await screen.findByText(failed)).toBeOnTheScreen();
+
+    // A locally changed snapshot clears the shell message.
+    fireEvent.press(screen.getAllByText(/^Tour /)[0]);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
+    await waitFor(() => expect(screen.queryByText(failed)).not.toBeOnTheScreen());
+
+    await act(async () => pullToRefresh());
+    expect(await screen.findByText(failed)).toBeOnTheScreen();
+    relay.online();
+    await act(async () => pullToRefresh());
+    await waitFor(() => expect(screen.queryByText(failed)).not.toBeOnTheScreen());
+    // The refresh kept the unsynced action visible.
+    expect(screen.getByText(/^Offline: 1/)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['silent (token and cache)', { cache: true }],
+    ['not silent (token, no cache)', { cache: false }],
+  ])('an expired session on a %s refresh wipes everything and says so', async (_, prepared) => {
+    const { store, snapshot } = await preparedDevice(prepared);
+    await store.enqueueAction(doneAction(snapshot.stops[0]));
+    await store.saveLastSyncAt(Timestamp.nowUtc());
+    await server.control('expire-tokens');
+    startApp(apiClient(), store);
+    expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
+    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    await expectNothingStored(store);
+
+    // A failed login then shows its own error below the shell message.
+    await logIn(DEMO_EMAIL, 'falsch');
+    await screen.findByText(MESSAGES.invalidCredentials);
+    expect(
+      screen.getAllByText(/abgelaufen|Passwort ist falsch/).map((n) => n.props.children),
+    ).toEqual([EXPIRED, MESSAGES.invalidCredentials]);
+
+    // A successful login clears both.
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
+  });
+
+  it('logout without network clears everything and shows the login screen without a message', async () => {
+    const { store, snapshot } = await preparedDevice();
+    await queueDoneOnPhone(store, snapshot);
+    relay.offline();
+    startApp(apiClient(relay.baseUrl), store);
+    await screen.findByText(DEMO_HOME);
+    await act(async () => pullToRefresh());
+    await screen.findByText(/^Server-Sync fehlgeschlagen/);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.queryByText(/fehlgeschlagen|abgelaufen/)).not.toBeOnTheScreen();
+    await expectNothingStored(store);
+  });
+
+  it('a refresh answer that arrives after the logout leaves nothing behind', async () => {
+    const { store } = await preparedDevice();
+    const api = apiClient();
+    const held = holdNextAnswer(api, 'bootstrap');
+    startApp(api, store);
+    await screen.findByText(DEMO_HOME);
+    await held.answered;
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    await screen.findByText('Kurvano Login');
+    await held.release();
+    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.queryByText(/fehlgeschlagen|abgelaufen/)).not.toBeOnTheScreen();
+    await expectNothingStored(store);
+  });
+
+  it('an action recorded while the logout waits for the server is discarded with the rest', async () => {
+    const { store } = await preparedDevice();
+    const api = apiClient();
+    const logout = holdNextAnswer(api, 'logout');
+    startApp(api, store);
+    await screen.findByText(DEMO_HOME);
+    await settle();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    fireEvent.press(screen.getAllByText(/^Tour /)[0]);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
+    await waitFor(async () => expect(await store.readPendingActions()).toHaveLength(1));
+
+    await logout.release();
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await expectNothingStored(store);
+  });
+
+  it('a logout waits for a snapshot write under way and then clears it too', async () => {
+    const { store } = await preparedDevice();
+    const write = createGate();
+    const save = store.saveBootstrapAndEnqueue.bind(store);
+    jest.spyOn(store, 'saveBootstrapAndEnqueue').mockImplementationOnce(async (...args) => {
+      await write.promise;
+      return save(...args);
+    });
+    const api = apiClient();
+    const logout = jest.spyOn(api, 'logout');
+    startApp(api, store);
+    await screen.findByText(DEMO_HOME);
+    await settle();
+
+    fireEvent.press(screen.getAllByText(/^Tour /)[0]);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
+    await expect(logout.mock.results[0].value).resolves.toBeUndefined();
+    await settle();
+
+    await act(async () => write.open());
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await settle();
+    await expectNothingStored(store);
+  });
+
+  it.each([
+    ['an answer', { expire: false }],
+    ['an expiry', { expire: true }],
+  ])('%s for the session before a new login changes nothing of the new one', async (_, how) => {
+    const { store } = await preparedDevice({ cache: false });
+    if (how.expire) await server.control('expire-tokens');
+    const api = apiClient();
+    const held = holdNextAnswer(api, 'bootstrap');
+    startApp(api, store);
+    await screen.findByText('Kurvano Login');
+    await held.answered;
+
+    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    await screen.findByText(SECOND_HOME);
+    const newToken = await store.readToken();
+
+    await held.release();
+    expect(screen.getByText(SECOND_HOME)).toBeOnTheScreen();
+    expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
+    expect(await store.readToken()).toBe(newToken);
+    expect((await store.readBootstrap())?.user.email).toBe(SECOND_EMAIL);
+  });
+
+  it('an older refresh answer never replaces a newer one', async () => {
+    const { store, token, snapshot } = await preparedDevice();
+    const api = apiClient();
+    const older = holdNextAnswer(api, 'bootstrap');
+    startApp(api, store);
+    await screen.findByText(DEMO_HOME);
+    await older.answered;
+
+    // The server's data moves on: a stop is done there.
+    const stop = snapshot.stops[0];
+    await api.sync([doneAction(stop)], token);
+    await act(async () => pullToRefresh());
+    await waitFor(async () => expect(await statusOf(store, stop.id)).toBe('done'));
+    expect(await screen.findByText(/^Stopps: 1 \//)).toBeOnTheScreen();
+
+    await older.release();
+    expect(await statusOf(store, stop.id)).toBe('done');
+    expect(screen.getByText(/^Stopps: 1 \//)).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'an action not yet synced stays applied over the server’s answer',
+      false,
+      'done',
+      'Stopps: 1 /',
+    ],
+    ['an action the server rejected is not applied again', true, 'open', 'Stopps: 0 /'],
+  ])('%s', async (_, rejected, status, chip) => {
+    const { store, snapshot } = await preparedDevice();
+    const { stopId, action } = await queueDoneOnPhone(store, snapshot);
+    if (rejected) await store.saveRejectedActionIds([action.clientActionId]);
+    startApp(apiClient(), store);
+    await screen.findByText(DEMO_HOME);
+    await waitFor(async () => expect(await store.readLastSyncAt()).not.toBeNull());
+    await settle();
+    expect(await statusOf(store, stopId)).toBe(status);
+    expect(screen.getByText(new RegExp('^' + chip))).toBeOnTheScreen();
+    expect(await store.readPendingActions()).toHaveLength(1);
+  });
+});

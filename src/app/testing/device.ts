@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { MemorySecureStore } from '../../platform/secureStore/memory';
+import { nodeSqliteOpener, type NodeSqliteOpener } from '../../platform/sqlite/node';
+import { LocalStore } from '../../storage/localStore';
+
+/**
+ * A phone's storage for tests: a real SQLite file in a temporary directory and an
+ * in-memory secure store. `openStore` gives a fresh `LocalStore` over the same data, the
+ * way the app finds it after a restart.
+ */
+export type TestDevice = {
+  directory: string;
+  secureStore: MemorySecureStore;
+  openStore(): LocalStore;
+  /** Closes every connection and deletes the files. */
+  dispose(): void;
+};
+
+export function createTestDevice(): TestDevice {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-device-'));
+  const secureStore = new MemorySecureStore();
+  const openers: NodeSqliteOpener[] = [];
+  return {
+    directory,
+    secureStore,
+    openStore() {
+      const sqlite = nodeSqliteOpener(directory);
+      openers.push(sqlite);
+      return new LocalStore({ sqlite, secureStore });
+    },
+    dispose() {
+      for (const opener of openers.splice(0)) opener.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
