@@ -1,0 +1,350 @@
+/** @jest-environment node */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { RefreshControl } from 'react-native';
+
+import { MobileApiClient } from '../../api/mobileApiClient';
+import type { BootstrapPayload, JsonValue } from '../../models';
+import { encodeJson, SyncAction, Timestamp } from '../../models';
+import { DEMO_EMAIL } from '../../../server/seed';
+import type { TestServer } from '../../../server/testing';
+import { httpRequest, startTestServer, TEST_PASSWORD } from '../../../server/testing';
+import { createGate } from '../testing';
+import { snapshotOf, stop, tour } from './testing/fixtures';
+import type { TestStore } from './testing/workspaceHarness';
+import { openTestStore, renderHome, settle, testServices } from './testing/workspaceHarness';
+
+let testStore: TestStore;
+beforeEach(() => {
+  testStore = openTestStore();
+});
+afterEach(() => testStore.close());
+
+const syncButton = () => screen.getByRole('button', { name: 'Sync' });
+const appBarSync = () => screen.getByLabelText('Jetzt synchronisieren');
+
+function rowOf(title: string) {
+  let node: ReturnType<typeof screen.getByText> = screen.getByText(title);
+  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
+    node = node.parent;
+  }
+  return within(node);
+}
+
+async function tapAndWait(press: () => void, message: string | RegExp) {
+  press();
+  return screen.findByText(message, {}, { timeout: 4000 });
+}
+
+describe('sync with the dev server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ enableTestControl: true });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    await httpRequest(`${server.origin}/__test/reset`, { method: 'POST' });
+  });
+
+  async function signedIn() {
+    const apiClient = new MobileApiClient({ baseUrl: server.api });
+    const session = await apiClient.login(DEMO_EMAIL, TEST_PASSWORD);
+    const snapshot = await apiClient.bootstrap(session.token);
+    const view = await renderHome({
+      store: testStore.store,
+      snapshot,
+      apiClient,
+      token: session.token,
+    });
+    fireEvent.press(screen.getByText('Tour München Innenstadt'));
+    return view;
+  }
+
+  async function serverState(): Promise<{
+    stops: { id: JsonValue; label: string; status: string; note: string | null }[];
+    appliedActionCount: number;
+  }> {
+    const answer = await httpRequest(
+      `${server.origin}/__test/stops?email=${encodeURIComponent(DEMO_EMAIL)}`,
+    );
+    return answer.body;
+  }
+
+  async function markDone(title: string) {
+    fireEvent.press(rowOf(title).getByRole('button', { name: 'Erledigt' }));
+    await screen.findByText('Stopp lokal als erledigt markiert.');
+    await settle();
+  }
+
+  it('sends the outbox, removes the accepted actions and shows the summary', async () => {
+    await signedIn();
+    await markDone('Bäckerei Huber');
+    await markDone('Café Frauenhofer');
+    expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
+
+    await tapAndWait(
+      () => fireEvent.press(syncButton()),
+      'Sync abgeschlossen: 2 Aktionen übernommen.',
+    );
+    expect(await testStore.store.readPendingActions()).toEqual([]);
+    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(screen.queryByText('Letzter Sync: noch nie')).toBeNull();
+    const state = await serverState();
+    const done = state.stops.filter((candidate) => candidate.status === 'done').map((s) => s.label);
+    expect(done).toEqual(expect.arrayContaining(['Bäckerei Huber', 'Café Frauenhofer']));
+    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+  });
+
+  it('keeps the effects of unsent actions when the snapshot is refreshed', async () => {
+    const { UNSAFE_getByType } = await signedIn();
+    await markDone('Bäckerei Huber');
+    fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
+    await screen.findByText('Stopp lokal übersprungen.');
+    fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
+    fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
+    fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+    await screen.findByText('Notiz lokal gespeichert.');
+    const snapshotBefore = (await testStore.store.readBootstrap()) as BootstrapPayload;
+
+    await act(async () => {
+      await UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await settle();
+
+    expect(screen.getByText('3 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+    const stored = (await testStore.store.readBootstrap()) as BootstrapPayload;
+    const byLabel = (snapshot: BootstrapPayload, label: string) =>
+      snapshot.stops.find((candidate) => candidate.label === label)!;
+    expect(byLabel(stored, 'Café Frauenhofer').orderIndex).toBe(
+      byLabel(snapshotBefore, 'Café Frauenhofer').orderIndex,
+    );
+    expect(byLabel(stored, 'Bäckerei Huber').status).toBe('done');
+    expect((await serverState()).appliedActionCount).toBe(0);
+  });
+
+  it('ends an expired session and shows no sync message', async () => {
+    await signedIn();
+    await markDone('Bäckerei Huber');
+    await httpRequest(`${server.origin}/__test/expire-tokens`, { method: 'POST' });
+
+    fireEvent.press(appBarSync());
+    expect(await screen.findByText('Sitzung abgelaufen. Bitte erneut anmelden.')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Sync/)).toBeNull();
+    expect(await testStore.store.readPendingActions()).toEqual([]);
+    expect(await testStore.store.readBootstrap()).toBeNull();
+  });
+
+  it('keeps the actions when the answer is lost, and the next sync applies each once', async () => {
+    await signedIn();
+    await markDone('Bäckerei Huber');
+    await markDone('Café Frauenhofer');
+    await httpRequest(`${server.origin}/__test/drop-next-sync-answer`, { method: 'POST' });
+
+    await tapAndWait(
+      () => fireEvent.press(syncButton()),
+      'Sync fehlgeschlagen: Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.',
+    );
+    expect(await testStore.store.readPendingActions()).toHaveLength(2);
+    expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(syncButton()).toBeEnabled();
+
+    await tapAndWait(
+      () => fireEvent.press(syncButton()),
+      'Sync abgeschlossen: 2 Aktionen übernommen.',
+    );
+    expect(await testStore.store.readPendingActions()).toEqual([]);
+    expect((await serverState()).appliedActionCount).toBe(2);
+  });
+});
+
+type Answer = { status?: number; body: unknown };
+
+/** A mobile API on node:http that answers sync requests with whatever a case needs. */
+async function startScriptedApi(snapshot: BootstrapPayload) {
+  const syncBodies: unknown[] = [];
+  let nextSync: () => Promise<Answer> = async () => ({ body: { ok: true, data: {} } });
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      let answer: Answer = { status: 404, body: { ok: false } };
+      if (request.url === '/api/mobile/bootstrap') {
+        answer = { body: { ok: true, data: snapshot.toJson() } };
+      } else if (request.url === '/api/mobile/sync') {
+        syncBodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        answer = await nextSync();
+      }
+      response.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+      response.end(
+        typeof answer.body === 'string' ? answer.body : encodeJson(answer.body as JsonValue),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    apiClient: new MobileApiClient({ baseUrl: `http://127.0.0.1:${port}/api/mobile` }),
+    syncBodies,
+    answerSyncWith(answer: () => Promise<Answer>) {
+      nextSync = answer;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('sync answers', () => {
+  const snapshot = snapshotOf({
+    tours: [tour('7')],
+    stops: [stop('11', '7'), stop('12', '7'), stop('13', '7')],
+  });
+  let api: Awaited<ReturnType<typeof startScriptedApi>>;
+  beforeEach(async () => {
+    api = await startScriptedApi(snapshot);
+  });
+  afterEach(() => api.close());
+
+  /** Renders the screen with the given actions already in the outbox. */
+  async function withOutbox(count: number, services = testServices()) {
+    await testStore.store.saveBootstrap(snapshot);
+    const ids: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const id = `00000000-0000-4000-8000-00000000000${index + 1}`;
+      ids.push(id);
+      await testStore.store.enqueueAction(
+        new SyncAction({
+          clientActionId: id,
+          type: 'stop_skip',
+          tourId: '7',
+          stopId: snapshot.stops[index].id,
+          occurredAt: Timestamp.nowUtc(),
+        }),
+      );
+    }
+    const view = await renderHome({
+      store: testStore.store,
+      snapshot,
+      apiClient: api.apiClient,
+      services,
+    });
+    return { ...view, ids };
+  }
+
+  const pendingIds = async () =>
+    (await testStore.store.readPendingActions()).map((action) => action.clientActionId);
+
+  it('counts a partial answer and keeps the rejected and unnamed actions', async () => {
+    const { ids } = await withOutbox(3);
+    api.answerSyncWith(async () => ({
+      body: {
+        ok: true,
+        data: {
+          accepted: [{ clientActionId: ids[0] }],
+          rejected: [
+            { clientActionId: ids[1], message: 'Stopp nicht gefunden oder nicht zugewiesen.' },
+            { clientActionId: ids[2] },
+          ],
+        },
+      },
+    }));
+
+    await tapAndWait(
+      () => fireEvent.press(syncButton()),
+      'Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.',
+    );
+    expect(await pendingIds()).toEqual([ids[1], ids[2]]);
+    expect(await testStore.store.readRejectedActionIds()).toEqual(new Set([ids[1], ids[2]]));
+    expect(api.syncBodies).toHaveLength(1);
+    expect((api.syncBodies[0] as { actions: unknown[] }).actions).toHaveLength(3);
+    expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
+  });
+
+  it('removes nothing for an answer without members but stores the sync time', async () => {
+    const { ids } = await withOutbox(2);
+    await tapAndWait(
+      () => fireEvent.press(appBarSync()),
+      'Sync abgeschlossen: 0 Aktionen übernommen.',
+    );
+    expect(await pendingIds()).toEqual(ids);
+    expect(await testStore.store.readLastSyncAt()).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'accepted ids as plain texts',
+      { body: { ok: true, data: { accepted: ['a', 'b'] } } },
+      'Sync fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+    ],
+    [
+      'a refusal of the server',
+      {
+        body: { ok: false, error: { code: 'maintenance', message: 'Wartungsarbeiten bis 6 Uhr.' } },
+      },
+      'Sync fehlgeschlagen: Wartungsarbeiten bis 6 Uhr.',
+    ],
+    [
+      'an error status',
+      { status: 503, body: { ok: false } },
+      'Sync fehlgeschlagen: Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
+    ],
+  ])('fails on %s and removes nothing', async (_case, answer, message) => {
+    const { ids } = await withOutbox(2);
+    api.answerSyncWith(async () => answer);
+    await tapAndWait(() => fireEvent.press(syncButton()), message);
+    expect(await pendingIds()).toEqual(ids);
+    expect(syncButton()).toBeEnabled();
+    expect(appBarSync()).toBeEnabled();
+  });
+
+  it('sends nothing without a network', async () => {
+    const services = testServices();
+    services.connectivity.online = false;
+    await withOutbox(1, services);
+    await tapAndWait(
+      () => fireEvent.press(syncButton()),
+      'Kein Netz. Offline-Daten bleiben lokal gespeichert.',
+    );
+    expect(api.syncBodies).toEqual([]);
+    expect(await pendingIds()).toHaveLength(1);
+  });
+
+  it('refreshes instead of sending when the outbox is empty', async () => {
+    const { shell } = await withOutbox(0);
+    await tapAndWait(
+      () => fireEvent.press(syncButton()),
+      'Keine offenen Aktionen. Daten wurden frisch geladen.',
+    );
+    expect(api.syncBodies).toEqual([]);
+    expect(shell.refreshes).toBe(1);
+  });
+
+  it('sends one request for quick taps and disables both controls while it runs', async () => {
+    const { ids } = await withOutbox(2);
+    const gate = createGate();
+    api.answerSyncWith(async () => {
+      await gate.promise;
+      return { body: { ok: true, data: { accepted: ids.map((id) => ({ clientActionId: id })) } } };
+    });
+
+    act(() => {
+      fireEvent.press(syncButton());
+      fireEvent.press(appBarSync());
+    });
+    await screen.findByText('App liest lokal zuerst und synchronisiert gesammelt.');
+    await act(async () => {
+      while (api.syncBodies.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(syncButton()).toBeDisabled();
+    expect(appBarSync()).toBeDisabled();
+    fireEvent.press(syncButton());
+    fireEvent.press(appBarSync());
+
+    gate.open();
+    await screen.findByText('Sync abgeschlossen: 2 Aktionen übernommen.', {}, { timeout: 4000 });
+    expect(api.syncBodies).toHaveLength(1);
+    expect(syncButton()).toBeEnabled();
+    expect(await pendingIds()).toEqual([]);
+  });
+});
