@@ -337,6 +337,29 @@ describe('login', () => {
     await expectNothingStored(store);
   });
 
+  it('whose snapshot cannot be stored keeps the token; the next start gets home by itself', async () => {
+    const api = apiClient();
+    const first = device.openStore();
+    jest.spyOn(first, 'saveBootstrap').mockRejectedValueOnce(new Error('database or disk is full'));
+    const { unmount } = startApp(api, first);
+    await screen.findByText('Kurvano Login');
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(
+      await screen.findByText('Unbekannter Fehler. Bitte erneut versuchen.'),
+    ).toBeOnTheScreen();
+    expect(await first.readToken()).toEqual(expect.any(String));
+    expect(await first.readBootstrap()).toBeNull();
+
+    unmount();
+    await settle();
+    const restarted = apiClient();
+    const held = holdNextAnswer(restarted, 'bootstrap');
+    startApp(restarted);
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await held.release();
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+  });
+
   it.each([
     [
       'a wrong password shows the server’s message',
