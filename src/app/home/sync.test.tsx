@@ -10,10 +10,19 @@ import { encodeJson, SyncAction, Timestamp } from '../../models';
 import { DEMO_EMAIL } from '../../../server/seed';
 import type { TestServer } from '../../../server/testing';
 import { httpRequest, startTestServer, TEST_PASSWORD } from '../../../server/testing';
-import { createGate } from '../testing';
+import { NavigationLauncher } from '../../services/navigationLauncher';
+import { AppShell } from '../AppShell';
+import { stopsForTour } from '../rules';
+import { createGate, renderWithProviders } from '../testing';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
-import { openTestStore, renderHome, settle, testServices } from './testing/workspaceHarness';
+import {
+  noApps,
+  openTestStore,
+  renderHome,
+  settle,
+  testServices,
+} from './testing/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {
@@ -157,6 +166,63 @@ describe('sync with the dev server', () => {
     );
     expect(await testStore.store.readPendingActions()).toEqual([]);
     expect((await serverState()).appliedActionCount).toBe(2);
+  });
+});
+
+describe('through the app shell', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ enableTestControl: true });
+  });
+  afterAll(() => server.close());
+
+  it('keeps three unsent actions over a refresh and then syncs them', async () => {
+    renderWithProviders(
+      <AppShell
+        store={testStore.store}
+        apiClient={new MobileApiClient({ baseUrl: server.api })}
+        launcher={new NavigationLauncher({ links: noApps })}
+        services={testServices()}
+      />,
+    );
+    fireEvent.changeText(await screen.findByLabelText('E-Mail'), DEMO_EMAIL);
+    fireEvent.changeText(screen.getByLabelText('Passwort'), TEST_PASSWORD);
+    fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    fireEvent.press(await screen.findByText('Tour München Innenstadt', {}, { timeout: 4000 }));
+
+    fireEvent.press(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' }));
+    await screen.findByText('Stopp lokal als erledigt markiert.');
+    fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
+    await screen.findByText('Stopp lokal übersprungen.');
+    fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
+    fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
+    fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+    await screen.findByText('Notiz lokal gespeichert.');
+    const lastOfTour = async () => {
+      const stored = (await testStore.store.readBootstrap()) as BootstrapPayload;
+      const munich = stored.tours.find(
+        (candidate) => candidate.name === 'Tour München Innenstadt',
+      )!;
+      return stopsForTour(stored.stops, munich.id).at(-1)?.label;
+    };
+    expect(await lastOfTour()).toBe('Café Frauenhofer');
+
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await settle();
+    expect(screen.getByText('3 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+    expect(await lastOfTour()).toBe('Café Frauenhofer');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    expect(
+      await screen.findByText('Sync abgeschlossen: 3 Aktionen übernommen.', {}, { timeout: 4000 }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(await testStore.store.readPendingActions()).toEqual([]);
   });
 });
 
