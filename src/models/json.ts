@@ -19,6 +19,8 @@
 // "-2.5e+300"). Every such text holds a point or an "e", so it reads back as a real. A real
 // too large to be finite (read from e.g. "1e400") is written as "1e999" or "-1e999", which
 // reads back as the same infinite real. NaN has no JSON form: encoding it throws a TypeError.
+// A real keeps its value, not its spelling: "0.750" is written back as 0.75, "1E2" as 100.0.
+// An app-made whole number of 1e21 or more is written with all the digits of its double.
 //
 // Objects are plain JS objects. JS enumerates integer-like keys ("0", "17") first, in
 // ascending order, before the other keys in insertion order; an object with such keys is

@@ -32,6 +32,25 @@ const SECONDS_PER_DAY = 86400;
 const PATTERN =
   /^([+-]?)(\d{4,6})(-?)(\d\d)\3(\d\d)(?:[T ](\d\d)(?:(:?)(\d\d)(?:\7(\d\d)(?:[.,](\d+))?)?)?([Zz]|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+const CODE_0 = 48;
+const CODE_9 = 57;
+const CODE_HYPHEN = 45;
+const CODE_COLON = 58;
+const CODE_DOT = 46;
+const CODE_T = 84;
+const CODE_Z = 90;
+
+/** The value of `count` decimal digits at `start`, or -1 when one of them is no digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const code = text.charCodeAt(i);
+    if (code < CODE_0 || code > CODE_9) return -1;
+    value = value * 10 + (code - CODE_0);
+  }
+  return value;
+}
+
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
@@ -138,7 +157,8 @@ export class Timestamp {
 
   private static checked(fields: TimestampFields, isUtc: boolean): Timestamp {
     const { year, month, day, hour = 0, minute = 0, second = 0, microsecond = 0 } = fields;
-    if (!Timestamp.valid(year, month, day, hour, minute, second, microsecond)) {
+    const whole = [year, month, day, hour, minute, second, microsecond].every(Number.isInteger);
+    if (!whole || !Timestamp.valid(year, month, day, hour, minute, second, microsecond)) {
       throw new RangeError(`Not a valid date and time: ${JSON.stringify(fields)}`);
     }
     return new Timestamp(year, month, day, hour, minute, second, microsecond, isUtc);
@@ -153,9 +173,7 @@ export class Timestamp {
     second: number,
     microsecond: number,
   ): boolean {
-    const whole = [year, month, day, hour, minute, second, microsecond].every(Number.isInteger);
     return (
-      whole &&
       year >= MIN_YEAR &&
       year <= MAX_YEAR &&
       month >= 1 &&
@@ -192,6 +210,8 @@ export class Timestamp {
 
   /** Reads an ISO 8601 date or date-time (grammar at the top of this file); null when it does not parse. */
   static parse(text: string): Timestamp | null {
+    const written = Timestamp.parseWritten(text);
+    if (written !== undefined) return written;
     const match = PATTERN.exec(text);
     if (match === null) return null;
     const year = (match[1] === '-' ? -1 : 1) * Number(match[2]) || 0;
@@ -214,12 +234,49 @@ export class Timestamp {
       if (offsetHour > 23 || offsetMinute > 59) return null;
       offsetMinutes = (match[12] === '-' ? -1 : 1) * (offsetHour * 60 + offsetMinute);
     }
+    if (offsetMinutes === 0) {
+      return new Timestamp(year, month, day, hour, minute, second, microsecond, true);
+    }
     const result = Timestamp.fromEpochParts(
       daysFromCivil(year, month, day),
       hour * 3600 + (minute - offsetMinutes) * 60 + second,
       microsecond,
     );
     return result.year < MIN_YEAR || result.year > MAX_YEAR ? null : result;
+  }
+
+  /**
+   * The form every writer produces (YYYY-MM-DDTHH:MM:SS.mmm, optionally three more digits and
+   * "Z"), read without the general pattern: most timestamps read come in this form. Undefined
+   * when the text is not in this form (the general reader then decides); null when it is, but
+   * names no valid date or time.
+   */
+  private static parseWritten(text: string): Timestamp | null | undefined {
+    const length = text.length;
+    const isUtc = text.charCodeAt(length - 1) === CODE_Z;
+    const body = isUtc ? length - 1 : length;
+    if (
+      (body !== 23 && body !== 26) ||
+      text.charCodeAt(4) !== CODE_HYPHEN ||
+      text.charCodeAt(7) !== CODE_HYPHEN ||
+      text.charCodeAt(10) !== CODE_T ||
+      text.charCodeAt(13) !== CODE_COLON ||
+      text.charCodeAt(16) !== CODE_COLON ||
+      text.charCodeAt(19) !== CODE_DOT
+    ) {
+      return undefined;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const fraction = digitsAt(text, 20, body - 20);
+    if ((year | month | day | hour | minute | second | fraction) < 0) return undefined;
+    const microsecond = body === 23 ? fraction * MICROS_PER_MILLI : fraction;
+    if (!Timestamp.valid(year, month, day, hour, minute, second, microsecond)) return null;
+    return new Timestamp(year, month, day, hour, minute, second, microsecond, isUtc);
   }
 
   /** The current time in UTC. */
