@@ -8,7 +8,9 @@
 //   time   "T" or " ", then HH, HH:MM, HH:MM:SS or HHMM, HHMMSS,
 //          seconds optionally followed by "." or "," and fraction digits (digits past the
 //          sixth are dropped, not rounded)
-//   zone   "Z" (or "z"), or +HH, -HH, +HH:MM, +HHMM (only after a time)
+//   zone   "Z" (or "z"), or +HH, -HH, +HH:MM, +HHMM up to 23:59 (only after a time)
+// The date uses hyphens throughout or not at all, and so do the colons of the time
+// ("2025-0305" and "08:0700" do not parse).
 // A text with a zone gives a UTC timestamp (the offset applied); without a zone it gives local
 // wall-clock fields exactly as written. Calendar dates that do not exist (month 13, 30 February)
 // and times past 23:59:59 do not parse.
