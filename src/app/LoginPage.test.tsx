@@ -100,6 +100,7 @@ describe('LoginPage', () => {
     // and both fields still editable.
     expect(loginButton()).toBeDisabled();
     expect(within(loginButton()).queryByText('Anmelden')).not.toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByLabelText('E-Mail')).toBeEnabled();
     fireEvent.changeText(screen.getByLabelText('E-Mail'), 'zweiter@kurvano.de');
     fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
@@ -108,6 +109,9 @@ describe('LoginPage', () => {
     await act(async () => answer.fail(new Error('kaputt')));
     expect(loginButton()).toBeEnabled();
     expect(within(loginButton()).getByText('Anmelden')).toBeOnTheScreen();
+    expect(
+      screen.queryByRole('progressbar', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
     expect(screen.getByLabelText('E-Mail').props.value).toBe('zweiter@kurvano.de');
   });
 

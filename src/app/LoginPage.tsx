@@ -101,26 +101,30 @@ export function LoginPage({ onLogin, message }: LoginPageProps) {
               if (!busyRef.current) void _submit();
             }}
           />
-          <Button
-            mode="contained"
-            accessibilityLabel="Anmelden"
-            disabled={state.busy}
-            onPress={() => void _submit()}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-          >
+          <View style={styles.buttonBox}>
+            <Button
+              mode="contained"
+              accessibilityLabel="Anmelden"
+              disabled={state.busy}
+              onPress={() => void _submit()}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+            >
+              {/* While busy the label gives way to the progress circle; a blank keeps the height. */}
+              {state.busy ? '\u00a0' : 'Anmelden'}
+            </Button>
             {state.busy ? (
-              <ActivityIndicator
-                size={20}
-                color={theme.colors.onSurfaceDisabled}
-                accessibilityElementsHidden
-                importantForAccessibility="no-hide-descendants"
-              />
-            ) : (
-              'Anmelden'
-            )}
-          </Button>
+              <View style={styles.buttonProgress} pointerEvents="none">
+                <ActivityIndicator
+                  size={20}
+                  color={theme.colors.onSurfaceDisabled}
+                  accessibilityElementsHidden
+                  importantForAccessibility="no-hide-descendants"
+                />
+              </View>
+            ) : null}
+          </View>
           {message != null ? (
             <Text variant="bodyMedium" style={errorStyle} accessibilityLiveRegion="polite">
               {message}
@@ -147,7 +151,13 @@ const styles = StyleSheet.create({
     paddingVertical: 32,
   },
   form: { width: '100%', maxWidth: 420, gap: 16 },
-  button: { marginTop: 8, borderRadius: 24 },
+  buttonBox: { marginTop: 8 },
+  button: { borderRadius: 24 },
+  buttonProgress: {
+    ...StyleSheet.absoluteFillObject,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonContent: { minHeight: 48 },
   buttonLabel: { fontSize: 16, lineHeight: 22 },
   message: { fontSize: 15, lineHeight: 22 },
