@@ -40,7 +40,7 @@ const REFRESH_FAILED_PREFIX = 'Server-Sync fehlgeschlagen: ';
  * The shell: owns the app's service objects and the session (token, snapshot, message),
  * restores the stored session at start-up and shows the progress, login or home screen.
  *
- * Session operations are not serialised against each other, so three counters keep late
+ * Session operations are not serialised against each other, so two counters and a lane keep late
  * answers from undoing newer outcomes:
  * - the session epoch is bumped when a session begins (login) or ends (logout, expiry);
  *   every server answer is checked against the epoch it was requested in and dropped
