@@ -154,7 +154,11 @@ const styles = StyleSheet.create({
   buttonBox: { marginTop: 8 },
   button: { borderRadius: 24 },
   buttonProgress: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     alignItems: 'center',
     justifyContent: 'center',
   },
