@@ -1,5 +1,12 @@
-import { JsonReal, decodeJson, encodeJson, isJsonObject, jsonTextForm } from './json';
-import type { JsonValue } from './json';
+import {
+  JsonReal,
+  decodeJson,
+  encodeJson,
+  encodeJsonByTreeWalk,
+  isJsonObject,
+  jsonTextForm,
+} from './json';
+import type { JsonObject, JsonValue } from './json';
 
 describe('decodeJson', () => {
   it.each<[string, JsonValue]>([
@@ -126,6 +133,104 @@ describe('encodeJson', () => {
   });
 
   it.each([NaN, new JsonReal(NaN)])('refuses %p, which JSON cannot hold', (value) => {
+    expect(() => encodeJson(value)).toThrow(TypeError);
+  });
+});
+
+describe('encodeJson against the tree-walking writer', () => {
+  function generator(seed: number) {
+    let state = seed >>> 0;
+    const next = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    // Characters that JSON.stringify escapes or that look like the writer's own markers.
+    const pieces = [
+      'a',
+      'ß',
+      '"',
+      '\\',
+      '\\u0001',
+      '\u0001',
+      '\u0000',
+      '\n',
+      '\u2028',
+      '\ud800',
+      '😀',
+      'u0001',
+      '1.5',
+      'e',
+      ' ',
+    ];
+    const text = () => Array.from({ length: Math.floor(next() * 5) }, () => pick(pieces)).join('');
+    const numbers: (() => JsonValue)[] = [
+      () => Math.floor((next() - 0.5) * 2e6),
+      () => (next() - 0.5) * 10 ** Math.floor(next() * 40 - 20),
+      () =>
+        pick([0, -0, 1e21, -1e21, 2 ** 80, Number.MAX_SAFE_INTEGER, Infinity, -Infinity, 5e-324]),
+      () => BigInt(Math.floor((next() - 0.5) * 1e6)) * 10n ** BigInt(Math.floor(next() * 30)),
+      () => new JsonReal(Math.floor((next() - 0.5) * 1000)),
+      () => new JsonReal((next() - 0.5) * 10 ** Math.floor(next() * 60 - 30)),
+      () => new JsonReal(pick([-0, 1e20, 1e21, -2.5e300, 1.5e-7, Infinity, -Infinity])),
+    ];
+    const value = (depth: number): JsonValue => {
+      const kind = Math.floor(next() * (depth > 3 ? 4 : 6));
+      if (kind === 0) return pick([null, true, false]);
+      if (kind === 1) return text();
+      if (kind <= 3) return pick(numbers)();
+      if (kind === 4) return Array.from({ length: Math.floor(next() * 5) }, () => value(depth + 1));
+      const object: JsonObject = {};
+      for (let i = Math.floor(next() * 5); i > 0; i--) {
+        const key = next() < 0.2 ? String(Math.floor(next() * 20)) : text();
+        Object.defineProperty(object, key, {
+          value: value(depth + 1),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
+      return object;
+    };
+    return value;
+  }
+
+  it('writes the same text for seeded random trees', () => {
+    for (let seed = 1; seed <= 400; seed++) {
+      const value = generator(seed)(0);
+      expect([seed, encodeJson(value)]).toEqual([seed, encodeJsonByTreeWalk(value)]);
+    }
+  });
+
+  it.each<[string, JsonValue, string]>([
+    [
+      'a raw marker character beside a marked real',
+      ['\u00011.0', new JsonReal(1)],
+      '["\\u00011.0",1.0]',
+    ],
+    [
+      'the marker escape as text',
+      { '\\u0001': 5n, x: '\\u00017' },
+      '{"\\\\u0001":5,"x":"\\\\u00017"}',
+    ],
+    ['a marker character in a key', { '\u00012': new JsonReal(2) }, '{"\\u00012":2.0}'],
+    ['a marker character without marked numbers', ['\u0001', 1.5, 7], '["\\u0001",1.5,7]'],
+  ])('writes %s exactly', (_name, value, text) => {
+    expect(encodeJson(value)).toBe(text);
+    expect(encodeJsonByTreeWalk(value)).toBe(text);
+  });
+
+  it('writes a bare marked number and a nested one', () => {
+    expect(encodeJson(new JsonReal(3))).toBe('3.0');
+    expect(encodeJson({ a: [{ b: [12345678901234567890n] }] })).toBe(
+      '{"a":[{"b":[12345678901234567890]}]}',
+    );
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a number', { a: [1, NaN] }],
+    ['a real', [new JsonReal(NaN)]],
+  ])('refuses NaN as %s deep inside', (_name, value) => {
     expect(() => encodeJson(value)).toThrow(TypeError);
   });
 });

@@ -289,9 +289,89 @@ const NUMBER_STRINGIFIERS: NumberStringifier[] = [
   },
 ];
 
-/** Compact JSON text of a value; numbers as described at the top of this file. */
-export function encodeJson(value: JsonValue): string {
+/**
+ * The tree-walking writer: the same text as `encodeJson`, built value by value by the lossless
+ * writer. Several times slower on large trees; `encodeJson` uses it only for values whose text
+ * could be mistaken for its number markers.
+ */
+export function encodeJsonByTreeWalk(value: JsonValue): string {
   const text = stringify(value, null, undefined, NUMBER_STRINGIFIERS);
   if (text === undefined) throw new TypeError('The value has no JSON form');
   return text;
+}
+
+// The fast write. `JSON.stringify` (native, linear) writes strings, keys, lists, objects and
+// most numbers exactly as the tree-walking writer does; only some number literals differ. A
+// replacer hands those to `JSON.stringify` as marker strings, U+0001 followed by the literal,
+// which come out as `"\u0001<literal>"`; one pass over the text then puts the bare literals in
+// their place. What needs a marker:
+//
+//   - a `bigint` (JSON.stringify refuses it),
+//   - a whole `JsonReal` below 1e21 ("42.0", "-0.0"), and an infinite one ("1e999"),
+//   - a plain `number` that is infinite, or whole at 1e21 and above (all its digits).
+//
+// Every other number is written by `JSON.stringify` as ECMAScript's shortest form, which is the
+// literal the tree-walking writer gives it (a non-whole `JsonReal` is handed over as its double).
+//
+// Collisions: `JSON.stringify` escapes a raw U+0001 in every string and key, so the six
+// characters `\u0001` appear in its text once per marker and otherwise only where a string or
+// key of the value holds U+0001 or that very escape text. The markers are substituted only when
+// the text holds exactly as many of them as markers were made; otherwise the tree-walking writer
+// writes the value.
+
+const MARK = '\u0001';
+const MARK_ESCAPE_LENGTH = MARK_ESCAPE.length;
+const MARKED_LITERAL = /"\\u0001([-+.0-9e]+)"/g;
+
+function countMarks(text: string): number {
+  let count = 0;
+  for (
+    let at = text.indexOf(MARK_ESCAPE);
+    at >= 0;
+    at = text.indexOf(MARK_ESCAPE, at + MARK_ESCAPE_LENGTH)
+  ) {
+    count++;
+  }
+  return count;
+}
+
+/** Compact JSON text of a value; numbers as described at the top of this file. */
+export function encodeJson(value: JsonValue): string {
+  let marks = 0;
+  const replacer = (_key: string, item: unknown): unknown => {
+    switch (typeof item) {
+      case 'object':
+        if (item instanceof JsonReal) {
+          const real = item.value;
+          if (Number.isInteger(real)) {
+            if (real >= 1e21 || real <= -1e21) return real;
+            marks++;
+            return Object.is(real, -0) ? `${MARK}-0.0` : `${MARK}${real}.0`;
+          }
+          if (Number.isFinite(real)) return real;
+          marks++;
+          return MARK + realLiteral(real);
+        }
+        return item;
+      case 'number':
+        if (Number.isInteger(item)) {
+          if (item < 1e21 && item > -1e21) return item;
+          marks++;
+          return MARK + integerText(item);
+        }
+        if (Number.isFinite(item)) return item;
+        marks++;
+        return MARK + realLiteral(item);
+      case 'bigint':
+        marks++;
+        return MARK + item.toString();
+      default:
+        return item;
+    }
+  };
+  const text = JSON.stringify(value, replacer) as string | undefined;
+  if (text === undefined) throw new TypeError('The value has no JSON form');
+  if (marks === 0) return text;
+  if (countMarks(text) !== marks) return encodeJsonByTreeWalk(value);
+  return text.replace(MARKED_LITERAL, '$1');
 }
