@@ -78,16 +78,20 @@ export async function startHarness(): Promise<Harness> {
   const apiPort = await freePort();
   const webPort = await freePort();
   const apiOrigin = `http://127.0.0.1:${apiPort}`;
-  const webDir = process.env.E2E_WEB_DIR ?? path.join(work, 'web');
+  const webDir = process.env.E2E_WEB_DIR || path.join(work, 'web');
 
   if (!process.env.E2E_WEB_DIR || !existsSync(path.join(webDir, 'index.html'))) {
     console.log(`building the web app against ${apiOrigin}/api/mobile …`);
     buildWeb(`${apiOrigin}/api/mobile`, webDir);
   }
 
-  const server: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', '--reset'], {
+  // tsx is started directly (not through npx) in its own process group, so
+  // stopping the harness stops the server and nothing is left running.
+  const tsxCli = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const server: ChildProcess = spawn(process.execPath, [tsxCli, 'server/main.ts', '--reset'], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       PORT: String(apiPort),
@@ -97,7 +101,6 @@ export async function startHarness(): Promise<Harness> {
       DEV_SERVER_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
     },
   });
-  server.stdout?.resume();
   await waitForHttp(`${apiOrigin}/__test/reset`, 30_000);
 
   const web: StaticServer = await serveStatic(webDir, webPort);
@@ -130,7 +133,11 @@ export async function startHarness(): Promise<Harness> {
     stop: async () => {
       await browser.close().catch(() => undefined);
       await web.close().catch(() => undefined);
-      server.kill('SIGTERM');
+      try {
+        process.kill(-server.pid!, 'SIGTERM');
+      } catch {
+        server.kill('SIGTERM');
+      }
     },
   };
 }

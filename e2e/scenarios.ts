@@ -82,66 +82,75 @@ function today(): string {
   return `${get('day')}.${get('month')}.${get('year')}`;
 }
 
-/** Everything the page can reach of its stored data, as text, to search for driver data. */
-async function storedText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i) ?? '';
-      out.push(`ls:${key}=${localStorage.getItem(key)}`);
-    }
-    const dbs = (await indexedDB.databases?.()) ?? [];
-    for (const info of dbs) {
-      if (!info.name) continue;
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const req = indexedDB.open(info.name!);
+/**
+ * Everything the page can reach of its stored data, as text, to search for
+ * driver data. Kept as plain script text so the bundler adds nothing to it.
+ */
+const READ_STORAGE = `(async () => {
+  const out = [];
+  for (let i = 0; i < localStorage.length; i += 1) {
+    const key = localStorage.key(i) || '';
+    out.push('ls:' + key + '=' + localStorage.getItem(key));
+  }
+  const asText = (v) => {
+    if (v instanceof ArrayBuffer) return new TextDecoder('utf-8').decode(v);
+    if (ArrayBuffer.isView(v)) return new TextDecoder('utf-8').decode(v.buffer);
+    try { return JSON.stringify(v); } catch (e) { return String(v); }
+  };
+  const dbs = (indexedDB.databases ? await indexedDB.databases() : []);
+  for (const info of dbs) {
+    if (!info.name) continue;
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open(info.name);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const values = await new Promise((resolve, reject) => {
+        const req = db.transaction(storeName).objectStore(storeName).getAll();
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const values: unknown[] = await new Promise((resolve, reject) => {
-          const req = db.transaction(storeName).objectStore(storeName).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        for (const v of values) {
-          if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-            out.push(new TextDecoder('latin1').decode(v as ArrayBuffer));
-          } else {
-            try {
-              out.push(JSON.stringify(v));
-            } catch {
-              out.push(String(v));
-            }
-          }
+      for (const v of values) out.push('idb:' + info.name + '/' + storeName + ':' + asText(v));
+    }
+    db.close();
+  }
+  const walk = async (dir, prefix) => {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') {
+        await walk(handle, prefix + name + '/');
+      } else {
+        try {
+          const file = await handle.getFile();
+          out.push('opfs:' + prefix + name + ':' + new TextDecoder('utf-8').decode(await file.arrayBuffer()));
+        } catch (error) {
+          out.push('opfs-locked:' + prefix + name + ':' + String(error));
         }
       }
-      db.close();
     }
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      // @ts-expect-error entries() is not in every lib.dom version
-      for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        } else {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          out.push(
-            `opfs:${prefix}${name}:` + new TextDecoder('latin1').decode(await file.arrayBuffer()),
-          );
-        }
-      }
-    };
-    try {
-      await walk(await navigator.storage.getDirectory(), '');
-    } catch (error) {
-      out.push(`opfs-unavailable:${String(error)}`);
-    }
-    return out.join('\n');
-  });
+  };
+  try {
+    await walk(await navigator.storage.getDirectory(), '');
+  } catch (error) {
+    out.push('opfs-unavailable:' + String(error));
+  }
+  return out.join('\\n');
+})()`;
+
+/** Closes the app's pages (releasing its database files) and reads the origin's storage. */
+async function storedText(ctx: Ctx): Promise<string> {
+  for (const open of ctx.context.pages()) await open.close();
+  const probe = await ctx.context.newPage();
+  await probe.goto(`${ctx.harness.webUrl}/__probe`);
+  const text = (await probe.evaluate(READ_STORAGE)) as string;
+  await probe.close();
+  if (text.includes('opfs-locked:'))
+    throw new Error(`storage still in use:\n${text.slice(0, 500)}`);
+  return text;
 }
 
 async function expectNothingOfDriver(ctx: Ctx, markers: string[]) {
-  const text = await storedText(ctx.page);
+  const text = await storedText(ctx);
   for (const marker of markers) {
     if (text.includes(marker)) {
       throw new Error(`browser storage still holds ${JSON.stringify(marker)}`);
@@ -292,10 +301,12 @@ export const scenarios: Scenario[] = [
       const stop = byOrder(state.stops, tour.id).find((s) => s.latitude && s.label)!;
       await loginAsDemo(ctx);
       await expandTour(page, tour.name);
-      const popup = ctx.context.waitForEvent('page');
+      // The link opens in a new tab; the request is caught (and never leaves the machine).
+      const request = ctx.context.waitForEvent('request', (r) =>
+        r.url().includes('share.here.com'),
+      );
       await stopRow(page, stop.label!).getByRole('button', { name: 'Navigation' }).click();
-      const opened = await popup;
-      const url = opened.url();
+      const url = (await request).url();
       expect(url).toContain(`https://share.here.com/r/${stop.latitude},${stop.longitude},`);
       expect(url).toContain('?m=d&t=normal');
     },
@@ -304,20 +315,27 @@ export const scenarios: Scenario[] = [
     name: 'logout leaves nothing of the driver in the browser',
     slug: 'logout',
     async run(ctx) {
-      const { page, harness } = ctx;
+      const { harness, expect } = ctx;
       const state = await serverState(harness);
       const tour = state.tours[0];
       const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
       await loginAsDemo(ctx);
-      await expandTour(page, tour.name);
-      await stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
+      await expandTour(ctx.page, tour.name);
+      await stopRow(ctx.page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
+      await ctx.page.getByText('1 offene Offline-Aktionen').waitFor();
+      // While he is signed in, the storage reader does find the driver's data.
+      expect((await storedText(ctx)).includes(stop.label!)).toBe(true);
+
+      const page = await ctx.context.newPage();
+      await page.goto(harness.webUrl);
       await page.getByText('1 offene Offline-Aktionen').waitFor();
       await page.getByRole('button', { name: 'Abmelden' }).click();
       await page.getByText('Kurvano Login').waitFor();
-      await shot(ctx, '09-logged-out');
+      await page.screenshot({ path: path.join(harness.outDir, '09-logged-out.png') });
       await expectNothingOfDriver(ctx, [stop.label!, tour.name]);
-      await page.reload();
-      await page.getByText('Kurvano Login').waitFor();
+      const again = await ctx.context.newPage();
+      await again.goto(harness.webUrl);
+      await again.getByText('Kurvano Login').waitFor();
     },
   },
 ];

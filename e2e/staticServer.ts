@@ -22,6 +22,17 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
   const base = path.resolve(root);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (urlPath === '/__probe') {
+      // An empty page of the same origin, from which tests read the app's storage
+      // while the app itself is not running (its database worker holds the files).
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cross-Origin-Embedder-Policy': 'credentialless',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+      });
+      res.end('<!doctype html><title>probe</title>');
+      return;
+    }
     let file = path.resolve(base, '.' + urlPath);
     if (!file.startsWith(base + path.sep) && file !== base) {
       res.writeHead(403).end();

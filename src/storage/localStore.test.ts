@@ -386,6 +386,19 @@ describe('clearAll', () => {
     expect(await store.readPendingActions()).toHaveLength(1);
   });
 
+  it('leaves nothing of the driver readable in the database file', async () => {
+    const { store } = makeStore();
+    await store.saveBootstrapAndEnqueue(snapshot(), action('a', 'Hintereingang links'));
+    const file = path.join(directory, DATABASE_FILE);
+    expect(fs.readFileSync(file).includes('Bahnhofstraße 12')).toBe(true);
+
+    await store.clearAll();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.includes('Bahnhofstraße 12')).toBe(false);
+    expect(bytes.includes('Hintereingang links')).toBe(false);
+    expect(bytes.includes('Jonas Weber')).toBe(false);
+  });
+
   it.each([
     ['the outbox delete', 'delete', { appState: 0, outbox: 1, token: 'tok-123' }],
     ['the token delete', 'deleteItem', { appState: 0, outbox: 0, token: 'tok-123' }],

@@ -179,6 +179,9 @@ export function createSqliteOpener(
       if (known) return known;
       const opening = (async () => {
         const db = createQueuedDatabase(await connect(fileName));
+        // Deleted rows are overwritten, not left in free pages: after a logout nothing
+        // of the driver may remain readable in the database file.
+        await db.execute('PRAGMA secure_delete = ON');
         await prepareVersion(db, version, onCreate);
         return db;
       })();
