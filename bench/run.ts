@@ -2,9 +2,10 @@
 // are for reading. Add a section by appending it to the list.
 
 import { storeBench } from './storeBench';
+import { syncBench } from './syncBench';
 import type { BenchSection } from './support';
 
-const sections: BenchSection[] = [storeBench];
+const sections: BenchSection[] = [storeBench, syncBench];
 
 async function main() {
   const only = process.argv[2];
