@@ -1,9 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Development builds may talk plain HTTP to a dev server on the machine or the
-// emulator's host; release builds speak HTTPS only.
-const isDevelopmentBuild = process.env.APP_VARIANT === 'development';
-
 const LOCATION_USAGE =
   'Kurvano nutzt deinen Standort, um deine Ankunft an einem Stopp mit GPS zu vermerken.';
 
@@ -13,7 +9,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'kurvano-driver',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   android: {
     package: 'de.kurvano.driver',
@@ -43,16 +38,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-build-properties',
       {
         android: {
-          usesCleartextTraffic: isDevelopmentBuild,
+          // Release builds speak HTTPS only; debug builds get cleartext for the dev
+          // server from the debug manifest of the native template.
+          usesCleartextTraffic: false,
+          // Android 11+ answers canOpenURL only for declared schemes. https links are
+          // declared by the template already. The plugin prefixes the action name.
           manifestQueries: {
             intent: [
-              { action: 'android.intent.action.VIEW', data: { scheme: 'here-route' } },
-              { action: 'android.intent.action.VIEW', data: { scheme: 'tomtomgo' } },
-              {
-                action: 'android.intent.action.VIEW',
-                category: ['android.intent.category.BROWSABLE'],
-                data: { scheme: 'https' },
-              },
+              { action: 'VIEW', data: { scheme: 'here-route' } },
+              { action: 'VIEW', data: { scheme: 'tomtomgo' } },
             ],
           },
         },
