@@ -172,7 +172,10 @@ export function HomePage(props: HomePageProps) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.Content title={`Kurvano · ${driverName(bootstrap.user)}`} />
+        <Appbar.Content
+          title={`Kurvano · ${driverName(bootstrap.user)}`}
+          titleStyle={styles.appbarTitle}
+        />
         <Tooltip title="Jetzt synchronisieren">
           <Appbar.Action
             icon="sync"
@@ -217,7 +220,7 @@ export function HomePage(props: HomePageProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingBottom: 24 },
-  card: { marginHorizontal: 12, marginTop: 12 },
+  card: { marginHorizontal: 8, marginTop: 12 },
   shellMessage: { flexDirection: 'row', alignItems: 'center' },
   shellMessageText: { flex: 1, marginLeft: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
@@ -226,5 +229,6 @@ const styles = StyleSheet.create({
   outboxTitle: { fontWeight: 'bold' },
   outboxSubtitle: { fontSize: 15, marginTop: 2 },
   syncButton: { minHeight: 48, paddingHorizontal: 8 },
-  appbarAction: { width: 48, height: 48 },
+  appbarAction: { width: 48, height: 48, marginHorizontal: 0 },
+  appbarTitle: { fontSize: 20 },
 });

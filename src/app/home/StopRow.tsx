@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
   row: {
     borderWidth: 1,
     borderRadius: 12,
-    padding: 12,
+    padding: 10,
     marginTop: 8,
   },
   head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
@@ -166,7 +166,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   noteText: { flex: 1, marginLeft: 8 },
-  button: { marginRight: 8, marginTop: 6 },
+  // Buttons grow to fill their line, so a button left alone on a line is a wide target.
+  button: { flexGrow: 1, marginRight: 6, marginTop: 6 },
   buttonContent: { minHeight: 48, paddingHorizontal: 6 },
   buttonLabel: { fontSize: 15 },
 });

@@ -79,7 +79,7 @@ export function TourCardBody({ last, children }: TourCardBodyProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 12, borderLeftWidth: 1, borderRightWidth: 1 },
+  card: { marginHorizontal: 8, borderLeftWidth: 1, borderRightWidth: 1 },
   head: { borderTopWidth: 1, borderTopLeftRadius: 12, borderTopRightRadius: 12, marginTop: 12 },
   openHead: {},
   closedHead: { borderBottomWidth: 1, borderBottomLeftRadius: 12, borderBottomRightRadius: 12 },
@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
   },
   headTexts: { flex: 1, marginHorizontal: 12 },
   title: { fontWeight: 'bold' },
-  body: { paddingHorizontal: 10 },
+  body: { paddingHorizontal: 8 },
   lastBody: {
     borderBottomWidth: 1,
     borderBottomLeftRadius: 12,
