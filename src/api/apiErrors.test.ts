@@ -237,6 +237,19 @@ describe('reading what the HTTP client reports', () => {
       'connection_error',
     ],
     [
+      'Android: certificate refused by the TLS stack',
+      {
+        isAxiosError: true,
+        code: 'ERR_NETWORK',
+        message: 'Network Error',
+        request: {
+          _response:
+            'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+        },
+      },
+      'tls_error',
+    ],
+    [
       'browser: a bare network error',
       {
         isAxiosError: true,

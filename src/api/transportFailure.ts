@@ -79,6 +79,10 @@ const CERTIFICATE_CODES = new Set([
 
 type Loose = { readonly [key: string]: unknown };
 
+/** How Android's TLS stack words a certificate it refused. */
+const ANDROID_CERTIFICATE_FAILURE =
+  /SSLHandshakeException|SSLPeerUnverifiedException|CertPathValidatorException|CertificateException|Trust anchor for certification path not found/i;
+
 function _field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Loose)[key] : undefined;
 }
@@ -163,6 +167,12 @@ function _kindOf(
     return 'receiveTimeout';
   }
   if (code === 'ERR_NETWORK') {
+    // On Android a refused certificate arrives as a network error too; the native
+    // text names the Java exception that refused it.
+    const native = _nativeFailureText(_field(error, 'request'));
+    if (native !== null && ANDROID_CERTIFICATE_FAILURE.test(native)) {
+      return 'badCertificate';
+    }
     return 'connectionError';
   }
   if (causeCode !== null && SOCKET_CODES.has(causeCode)) {
