@@ -307,6 +307,7 @@ export const scenarios: Scenario[] = [
       );
       await stopRow(page, stop.label!).getByRole('button', { name: 'Navigation' }).click();
       const url = (await request).url();
+      await shot(ctx, '10-navigation');
       expect(url).toContain(`https://share.here.com/r/${stop.latitude},${stop.longitude},`);
       expect(url).toContain('?m=d&t=normal');
     },
