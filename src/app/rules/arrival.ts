@@ -47,12 +47,11 @@ export function haversineMeters(from: GeoPoint, to: GeoPoint): number {
 }
 
 /**
- * Fixed-point text with exactly six decimals, a leading minus sign for negative values. A value
- * that is zero at six decimals is written without a sign ("0.000000", never "-0.000000").
+ * Fixed-point text with exactly six decimals, a leading minus sign for every negative value,
+ * also one that rounds to zero (-0.0000001 is "-0.000000").
  */
 export function formatFixed6(value: number): string {
-  const text = value.toFixed(6);
-  return text === '-0.000000' ? '0.000000' : text;
+  return value.toFixed(6);
 }
 
 /** Rounds to the nearest whole number, halves away from zero (12.5 → 13, -12.5 → -13). */
