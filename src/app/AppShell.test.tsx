@@ -456,6 +456,37 @@ describe('refresh and session end', () => {
   });
 
   it.each([
+    ['the snapshot cannot be stored', 'saveBootstrap' as const, 'Alter Name'],
+    ['the sync time cannot be stored', 'saveLastSyncAt' as const, 'Markus Bauer'],
+  ])(
+    'when %s: a silent refresh shows nothing, a pull says so and keeps the shown snapshot',
+    async (_, failing, storedName) => {
+      const { store, snapshot } = await preparedDevice();
+      const renamed = new UserSummary({ ...snapshot.user, displayName: 'Alter Name' });
+      await store.saveBootstrap(new BootstrapPayload({ ...snapshot, user: renamed }));
+      const write = jest
+        .spyOn(store, failing)
+        .mockRejectedValue(new Error('database or disk is full'));
+      startApp(apiClient(), store);
+      await screen.findByText('Kurvano · Alter Name');
+      await waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+      await settle();
+      expect(screen.queryByText(/fehlgeschlagen/)).not.toBeOnTheScreen();
+
+      await act(async () => pullToRefresh());
+      expect(
+        await screen.findByText(
+          'Server-Sync fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.getByText('Kurvano · Alter Name')).toBeOnTheScreen();
+      // What was stored before the failing write stays stored.
+      expect((await store.readBootstrap())?.user.displayName).toBe(storedName);
+      expect(await store.readLastSyncAt()).toBeNull();
+    },
+  );
+
+  it.each([
     ['silent (token and cache)', { cache: true }],
     ['not silent (token, no cache)', { cache: false }],
   ])('an expired session on a %s refresh wipes everything and says so', async (_, prepared) => {

@@ -1,4 +1,4 @@
-// Shared helpers for screen tests.
+// Shared tools for screen tests.
 //
 // Screen tests that talk to a real server over sockets need the Node test environment
 // (put `/** @jest-environment node */` at the top of the file): under the React Native
