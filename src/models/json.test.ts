@@ -77,6 +77,9 @@ describe('decodeJson', () => {
     '{"a":1.5}x',
     'tru1.5e',
     '[1.5 2.5]',
+    '{1.5:2}',
+    '{"a":1,12345678901234567:3}',
+    '[{"a":2.5},{-1e3:"x"}]',
   ])('rejects the invalid text %j with a SyntaxError', (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });

@@ -150,8 +150,10 @@ const LOSSLESS_OPTIONS = {
 //   - Strings are skipped by the JSON rule (a quote ends a string unless an odd number of
 //     backslashes stands before it), so literals are found only where `JSON.parse` sees them.
 //   - Only runs that are valid JSON number literals are replaced, by a string token in the same
-//     place, which keeps a valid text valid and an invalid one invalid. A run that is not a valid
-//     literal sends the text to the lossless reader, which reports it.
+//     place, which keeps a valid text valid. An invalid one stays invalid with one exception: a
+//     number where a key belongs (`{1.5:2}`) becomes a string key. No key of a valid text can
+//     start with U+0001, so such a key sends the text to the lossless reader, which reports it,
+//     as does a run that is not a valid literal.
 //   - Should the scan ever misjudge a string boundary in an invalid text, the inserted quote
 //     would end the string early and the escape after it would stand outside any string, which
 //     `JSON.parse` rejects.
@@ -229,7 +231,13 @@ function markLossyNumbers(text: string): string | null {
   return marked + text.slice(copied);
 }
 
-/** Turns the marker strings in a tree read from marked text back into numbers, in place. */
+/** A marker stood where a key belongs: the marked text was not valid JSON. */
+class MarkedKey {}
+
+/**
+ * Turns the marker strings in a tree read from marked text back into numbers, in place.
+ * Throws MarkedKey for a key that is a marker.
+ */
 function restoreNumbers(node: JsonValue[] | JsonObject): void {
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) {
@@ -243,6 +251,7 @@ function restoreNumbers(node: JsonValue[] | JsonObject): void {
     return;
   }
   for (const key of Object.keys(node)) {
+    if (key.charCodeAt(0) === CODE_MARK) throw new MarkedKey();
     const item = node[key];
     if (typeof item === 'string') {
       if (item.charCodeAt(0) !== CODE_MARK) continue;
@@ -271,7 +280,12 @@ export function decodeJson(text: string): JsonValue {
   const value = JSON.parse(marked) as JsonValue;
   if (marked === text) return value;
   if (typeof value === 'string') return decodeNumber(value.slice(1));
-  restoreNumbers(value as JsonValue[] | JsonObject);
+  try {
+    restoreNumbers(value as JsonValue[] | JsonObject);
+  } catch (error) {
+    if (error instanceof MarkedKey) return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
+    throw error;
+  }
   return value;
 }
 
