@@ -4,7 +4,7 @@ import { MobileApiClient } from '../../api/mobileApiClient';
 import type { BootstrapPayload } from '../../models';
 import { NavigationLauncher } from '../../services/navigationLauncher';
 import { SerialLane } from '../serialLane';
-import type { HomeFields, HomeOperations } from './homeOperations';
+import type { HomeFields } from './homeOperations';
 import { createHomeOperations, initialHomeFields } from './homeOperations';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
@@ -68,33 +68,6 @@ describe('the offline action queue', () => {
     expect(fields().message).toBe('Stopp lokal übersprungen.');
     expect(fields().pendingActions).toHaveLength(1);
   });
-
-  it.each<[string, (operations: HomeOperations) => Promise<void>, string]>([
-    [
-      'a done tap',
-      (operations) => operations._markDone(stop('11', '7')),
-      'Aktion konnte nicht gespeichert werden: Unbekannter Fehler. Bitte erneut versuchen.',
-    ],
-    [
-      'an arrival',
-      (operations) => operations._markArrival(stop('11', '7')),
-      'Ankunft konnte nicht markiert werden: database is locked',
-    ],
-  ])(
-    'fails %s whose outbox reload fails after the action was stored',
-    async (_case, run, message) => {
-      const { operations, handedOver, fields } = operationsOver(snapshot);
-      jest
-        .spyOn(testStore.store, 'readPendingActions')
-        .mockRejectedValueOnce(new Error('database is locked'));
-      await run(operations);
-
-      expect(fields().message).toBe(message);
-      expect(fields().pendingActions).toEqual([]);
-      expect(handedOver).toHaveLength(1);
-      expect(await testStore.store.readPendingActions()).toHaveLength(1);
-    },
-  );
 
   it('stores nothing once the session has ended', async () => {
     const { operations, handedOver, fields } = operationsOver(null);

@@ -88,9 +88,7 @@ export function createHomeOperations(ctx: HomeContext) {
    * Turns a driver's change of a stop into an action: applies it to the current
    * snapshot and stores the snapshot and the action together. Runs in the shared
    * lane and starts from the shell's current snapshot, so quick taps and a
-   * refresh never overwrite each other's effects. Fails with the store's error,
-   * also when only the reload of the outbox after storing fails; the message is
-   * set only once everything succeeded.
+   * refresh never overwrite each other's effects. Fails with the store's error.
    */
   async function _queueAction(
     stop: StopItem,
@@ -120,7 +118,11 @@ export function createHomeOperations(ctx: HomeContext) {
       await store.saveBootstrapAndEnqueue(changed, action);
       onBootstrapChanged(changed);
     });
-    await _loadLocalState();
+    try {
+      await _loadLocalState();
+    } catch {
+      // The action is stored; the counters keep their last values until the next reload.
+    }
     show(message);
   }
 
