@@ -4,7 +4,7 @@ import { MobileApiClient } from '../../api/mobileApiClient';
 import type { BootstrapPayload } from '../../models';
 import { NavigationLauncher } from '../../services/navigationLauncher';
 import { SerialLane } from '../serialLane';
-import type { HomeFields } from './homeOperations';
+import type { HomeFields, HomeOperations } from './homeOperations';
 import { createHomeOperations, initialHomeFields } from './homeOperations';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
@@ -68,6 +68,34 @@ describe('the offline action queue', () => {
     expect(fields().message).toBe('Stopp lokal übersprungen.');
     expect(fields().pendingActions).toHaveLength(1);
   });
+
+  it.each<[string, (operations: HomeOperations) => Promise<void>, string]>([
+    [
+      'a done tap',
+      (operations) => operations._markDone(stop('11', '7')),
+      'Stopp lokal als erledigt markiert.',
+    ],
+    [
+      'an arrival',
+      (operations) => operations._markArrival(stop('11', '7')),
+      'Ankunft lokal markiert.',
+    ],
+  ])(
+    'reports %s as done when only the counter reload after storing fails',
+    async (_case, run, message) => {
+      const { operations, handedOver, fields } = operationsOver(snapshot);
+      jest
+        .spyOn(testStore.store, 'readPendingActions')
+        .mockRejectedValueOnce(new Error('database is locked'));
+      await run(operations);
+
+      // The action is stored and handed over; saying it was not would make the
+      // driver repeat it. The counters catch up at the next reload.
+      expect(fields().message).toBe(message);
+      expect(handedOver).toHaveLength(1);
+      expect(await testStore.store.readPendingActions()).toHaveLength(1);
+    },
+  );
 
   it('stores nothing once the session has ended', async () => {
     const { operations, handedOver, fields } = operationsOver(null);
