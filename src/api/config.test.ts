@@ -22,6 +22,7 @@ describe('checkApiBaseUrl', () => {
     'http://localhost.evil.example/api/mobile',
     'http://127.0.0.300/api/mobile',
     'http://localhost@api.kurvano.de/api/mobile',
+    'http://api.kurvano.de\\@127.0.0.1/api/mobile',
     'ftp://127.0.0.1/api/mobile',
     'api.kurvano.de/api/mobile',
     'https:///api/mobile',

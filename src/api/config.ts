@@ -13,8 +13,11 @@ export function resolveApiBaseUrl(): string {
 }
 
 // scheme "://" [userinfo "@"] host [":" port] [path, query or fragment]
+// URL parsers (WHATWG, OkHttp) end the authority at a backslash as at a slash,
+// so none may stand in the userinfo or host: "http://remote\@127.0.0.1/" goes to
+// "remote".
 const URL_SHAPE =
-  /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::\d*)?(?:[/?#].*)?$/i;
+  /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#\\]*@)?(\[[^\]]*\]|[^:/?#\\]*)(?::\d*)?(?:[/?#].*)?$/i;
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
