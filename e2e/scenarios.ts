@@ -58,6 +58,18 @@ async function loginAsDemo(ctx: Ctx) {
   await ctx.page.getByText(/^Kurvano · /).waitFor();
 }
 
+/** Signs in as the demo driver and marks the first stop of the first tour done (outbox 1). */
+async function signInWithOneAction(ctx: Ctx) {
+  const state = await serverState(ctx.harness);
+  const tour = state.tours[0];
+  const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+  await loginAsDemo(ctx);
+  await expandTour(ctx.page, tour.name);
+  await stopRow(ctx.page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
+  await ctx.page.getByText('1 offene Offline-Aktionen').waitFor();
+  return { tour, stop };
+}
+
 /** The stop row: the innermost block that holds the stop's title and its buttons. */
 function stopRow(page: Page, title: string): Locator {
   return page
@@ -246,14 +258,8 @@ export const scenarios: Scenario[] = [
     name: 'offline sync keeps everything, online sync succeeds',
     slug: 'offline',
     async run(ctx) {
-      const { page, harness } = ctx;
-      const state = await serverState(harness);
-      const tour = state.tours[0];
-      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
-      await loginAsDemo(ctx);
-      await expandTour(page, tour.name);
-      await stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
-      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      const { page } = ctx;
+      await signInWithOneAction(ctx);
       await ctx.context.setOffline(true);
       await page.getByRole('button', { name: 'Sync', exact: true }).click();
       await page.getByText('Kein Netz. Offline-Daten bleiben lokal gespeichert.').waitFor();
@@ -269,26 +275,21 @@ export const scenarios: Scenario[] = [
     name: 'expired session ends at the next sync and leaves nothing stored',
     slug: 'expired',
     async run(ctx) {
-      const { page, harness } = ctx;
-      const state = await serverState(harness);
-      const tour = state.tours[0];
-      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+      const { page, harness, expect } = ctx;
       let token = '';
       page.on('response', async (res) => {
         if (res.url().endsWith('/auth/login')) {
           token = ((await res.json()) as { data?: { token?: string } }).data?.token ?? '';
         }
       });
-      await loginAsDemo(ctx);
-      await expandTour(page, tour.name);
-      await stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
-      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      const { tour, stop } = await signInWithOneAction(ctx);
+      expect(token.length > 20).toBe(true);
       await harness.control('expire-tokens');
       await page.getByRole('button', { name: 'Sync', exact: true }).click();
       await page.getByText('Sitzung abgelaufen. Bitte erneut anmelden.').waitFor();
       await page.getByText('Kurvano Login').waitFor();
       await shot(ctx, '08-expired');
-      await expectNothingOfDriver(ctx, [token, stop.label!, tour.name].filter(Boolean));
+      await expectNothingOfDriver(ctx, [token, stop.label!, tour.name]);
     },
   },
   {
@@ -317,13 +318,7 @@ export const scenarios: Scenario[] = [
     slug: 'logout',
     async run(ctx) {
       const { harness, expect } = ctx;
-      const state = await serverState(harness);
-      const tour = state.tours[0];
-      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
-      await loginAsDemo(ctx);
-      await expandTour(ctx.page, tour.name);
-      await stopRow(ctx.page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
-      await ctx.page.getByText('1 offene Offline-Aktionen').waitFor();
+      const { tour, stop } = await signInWithOneAction(ctx);
       // While he is signed in, the storage reader does find the driver's data.
       expect((await storedText(ctx)).includes(stop.label!)).toBe(true);
 
