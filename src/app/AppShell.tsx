@@ -131,8 +131,7 @@ export function AppShell(props: AppShellProps) {
           return;
         }
         if (silent || !mounted.current || !current() || superseded()) return;
-        const text = error instanceof ApiException ? error.message : describeMobileError(error);
-        update({ shellMessage: REFRESH_FAILED_PREFIX + text });
+        update({ shellMessage: REFRESH_FAILED_PREFIX + describeMobileError(error) });
       }
     },
     [deps, update, _handleUnauthorized],

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { ApiException, describeMobileError } from '../api/mobileApiClient';
+import { describeMobileError } from '../api/mobileApiClient';
 
 export type LoginPageProps = {
   /** Runs the login; fails with the error the login met. */
@@ -47,7 +47,7 @@ export function LoginPage({ onLogin, message }: LoginPageProps) {
       await onLogin(trimmedEmail, password);
     } catch (error) {
       if (mounted.current) {
-        const text = error instanceof ApiException ? error.message : describeMobileError(error);
+        const text = describeMobileError(error);
         setState((s) => ({ ...s, error: text }));
       }
     } finally {

@@ -193,8 +193,6 @@ export function createHomeOperations(ctx: HomeContext) {
         } catch (cleanupError) {
           show(HOME_MESSAGES.syncFailed + describeMobileError(cleanupError));
         }
-      } else if (error instanceof ApiException) {
-        show(HOME_MESSAGES.syncFailed + error.message);
       } else {
         show(HOME_MESSAGES.syncFailed + describeMobileError(error));
       }
