@@ -1,25 +1,17 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { JsonReal } from '../../models';
 import type { LocationPermission } from '../../platform/location/types';
 import { createGate } from '../testing';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
-import { openTestStore, renderHome, settle, testServices } from './testing/workspaceHarness';
+import { openTestStore, renderHome, rowOf, settle, testServices } from './testing/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {
   testStore = openTestStore();
 });
 afterEach(() => testStore.close());
-
-function rowOf(title: string) {
-  let node: ReturnType<typeof screen.getByText> = screen.getByText(title);
-  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
-    node = node.parent;
-  }
-  return within(node);
-}
 
 const snapshot = snapshotOf({
   tours: [tour('7')],

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { BootstrapPayload } from '../../models';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
-import { openTestStore, renderHome, settle } from './testing/workspaceHarness';
+import { openTestStore, renderHome, rowOf, settle } from './testing/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {
@@ -12,15 +12,6 @@ beforeEach(() => {
 afterEach(() => testStore.close());
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/** The stop row whose title is given. */
-function rowOf(title: string) {
-  let node: ReturnType<typeof screen.getByText> = screen.getByText(title);
-  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
-    node = node.parent;
-  }
-  return within(node);
-}
 
 async function storedStop(id: string) {
   const snapshot = (await testStore.store.readBootstrap()) as BootstrapPayload;

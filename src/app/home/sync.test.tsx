@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RefreshControl } from 'react-native';
@@ -20,6 +20,7 @@ import {
   noApps,
   openTestStore,
   renderHome,
+  rowOf,
   settle,
   testServices,
 } from './testing/workspaceHarness';
@@ -32,14 +33,6 @@ afterEach(() => testStore.close());
 
 const syncButton = () => screen.getByRole('button', { name: 'Sync' });
 const appBarSync = () => screen.getByLabelText('Jetzt synchronisieren');
-
-function rowOf(title: string) {
-  let node: ReturnType<typeof screen.getByText> = screen.getByText(title);
-  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
-    node = node.parent;
-  }
-  return within(node);
-}
 
 async function tapAndWait(press: () => void, message: string | RegExp) {
   press();

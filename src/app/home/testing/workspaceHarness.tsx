@@ -2,7 +2,7 @@
 // device services, and a stand-in for the shell that holds the snapshot the way
 // the app's shell does (state for rendering, a synchronously updated current
 // value for the queue, one lane for every snapshot read-modify-write).
-import { act } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,6 +124,15 @@ export const noApps: LinkOpener = { canOpen: async () => false, open: async () =
 
 /** A loopback address where nothing listens. */
 const UNREACHABLE_API = 'http://127.0.0.1:9/api/mobile';
+
+/** The stop row whose title is given: the nearest element around the title with the row's buttons. */
+export function rowOf(title: string) {
+  let node: ReturnType<typeof screen.getByText> = screen.getByText(title);
+  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
+    node = node.parent;
+  }
+  return within(node);
+}
 
 /** Lets pending store reads and the renders they cause finish. */
 export async function settle(): Promise<void> {
