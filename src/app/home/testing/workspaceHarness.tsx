@@ -183,10 +183,10 @@ export class ShellDouble {
     this.set({ snapshot, message: null });
   };
 
-  /** Fetches the snapshot and lays the effects of unsent actions over it. */
   /** Awaited at the start of every refresh, to hold it at a chosen point. */
   beforeRefresh: (() => Promise<void>) | null = null;
 
+  /** Fetches the snapshot and lays the effects of unsent actions over it. */
   readonly onRefresh = async (): Promise<void> => {
     this.refreshes += 1;
     await this.beforeRefresh?.();
