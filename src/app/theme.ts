@@ -18,5 +18,4 @@ export const extraColors = {
   success: '#1B7F3B',
   warningContainer: '#FFE0B2',
   onWarningContainer: '#5D2E00',
-  error: '#B3261E',
 };
