@@ -117,17 +117,13 @@ function _nativeFailureText(request: unknown): string | null {
 }
 
 function _causeOf(
-  code: string | null,
+  causeCode: string | null,
   cause: unknown,
-  request: unknown,
+  native: string | null,
 ): TransportFailureCause | null {
-  if (code === 'ERR_NETWORK') {
-    const native = _nativeFailureText(request);
-    if (native !== null) {
-      return { text: native, isSocketError: true };
-    }
+  if (native !== null) {
+    return { text: native, isSocketError: true };
   }
-  const causeCode = _text(_field(cause, 'code')) ?? code;
   if (causeCode !== null && LOOKUP_CODES.has(causeCode)) {
     // getaddrinfo's own wording ("getaddrinfo ENOTFOUND host") names no failed
     // lookup in words; say it, keeping the original text.
@@ -149,6 +145,7 @@ function _kindOf(
   code: string | null,
   message: string | null,
   causeCode: string | null,
+  native: string | null,
   response: TransportFailure['response'],
 ): TransportFailureKind {
   if (code === 'ERR_CANCELED' || isCancel(error)) {
@@ -169,7 +166,6 @@ function _kindOf(
   if (code === 'ERR_NETWORK') {
     // On Android a refused certificate arrives as a network error too; the native
     // text names the Java exception that refused it.
-    const native = _nativeFailureText(_field(error, 'request'));
     if (native !== null && ANDROID_CERTIFICATE_FAILURE.test(native)) {
       return 'badCertificate';
     }
@@ -207,10 +203,12 @@ export function readTransportFailure(error: unknown): TransportFailure | null {
       ? null
       : { status: typeof status === 'number' ? status : null };
   const causeCode = _text(_field(rawCause, 'code')) ?? code;
+  // The native failure text, read once; only a network error is looked at for it.
+  const native = code === 'ERR_NETWORK' ? _nativeFailureText(_field(error, 'request')) : null;
   return {
-    kind: _kindOf(error, code, message, causeCode, response),
+    kind: _kindOf(error, code, message, causeCode, native, response),
     message,
-    cause: _causeOf(code, rawCause, _field(error, 'request')),
+    cause: _causeOf(causeCode, rawCause, native),
     response,
   };
 }
