@@ -49,6 +49,16 @@ function _decodeObject(value: SqlValue | undefined, what: string): JsonObject {
   return decoded;
 }
 
+/** The app_state row of a snapshot. */
+function _snapshotRow(snapshot: BootstrapPayload): Record<string, SqlValue> {
+  return { key: BOOTSTRAP_KEY, value: encodeJson(snapshot.toJson()) };
+}
+
+/** The outbox row of an action. */
+function _outboxRow(action: SyncAction): Record<string, SqlValue> {
+  return { clientActionId: action.clientActionId, payload: encodeJson(action.toJson()) };
+}
+
 export class LocalStore {
   private readonly _secureStore: SecureStore;
   private readonly _sqlite: SqliteOpener;
@@ -86,10 +96,8 @@ export class LocalStore {
 
   async saveBootstrap(snapshot: BootstrapPayload): Promise<void> {
     const db = await this._db();
-    const text = encodeJson(snapshot.toJson());
-    await db.transaction((tx) =>
-      tx.insert(APP_STATE, { key: BOOTSTRAP_KEY, value: text }, 'replace'),
-    );
+    const row = _snapshotRow(snapshot);
+    await db.transaction((tx) => tx.insert(APP_STATE, row, 'replace'));
   }
 
   /** The cached snapshot, or null when none is stored; a stored value that cannot be read fails. */
@@ -103,15 +111,11 @@ export class LocalStore {
   /** Stores the snapshot and appends the action in one transaction: both or neither. */
   async saveBootstrapAndEnqueue(snapshot: BootstrapPayload, action: SyncAction): Promise<void> {
     const db = await this._db();
-    const snapshotText = encodeJson(snapshot.toJson());
-    const actionText = encodeJson(action.toJson());
+    const snapshotRow = _snapshotRow(snapshot);
+    const actionRow = _outboxRow(action);
     await db.transaction(async (tx) => {
-      await tx.insert(APP_STATE, { key: BOOTSTRAP_KEY, value: snapshotText }, 'replace');
-      await tx.insert(
-        OUTBOX,
-        { clientActionId: action.clientActionId, payload: actionText },
-        'replace',
-      );
+      await tx.insert(APP_STATE, snapshotRow, 'replace');
+      await tx.insert(OUTBOX, actionRow, 'replace');
     });
   }
 
@@ -120,11 +124,7 @@ export class LocalStore {
   /** Appends the action; an action with the same id is replaced and moves to the end. */
   async enqueueAction(action: SyncAction): Promise<void> {
     const db = await this._db();
-    await db.insert(
-      OUTBOX,
-      { clientActionId: action.clientActionId, payload: encodeJson(action.toJson()) },
-      'replace',
-    );
+    await db.insert(OUTBOX, _outboxRow(action), 'replace');
   }
 
   /** The whole outbox in insertion order; one unreadable row fails the whole read. */
