@@ -24,7 +24,7 @@ const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
 
 export function HomePage(props: HomePageProps) {
   const theme = useTheme();
-  const { bootstrap, message: shellMessage } = props;
+  const { bootstrap, message: shellMessage, onLogout } = props;
   const { fields, operations, noteRequest, refreshing, refresh } = useHomeScreen(props);
   const [expandedChoices, setExpandedChoices] = useState<ReadonlyMap<string, boolean>>(
     () => new Map(),
@@ -44,8 +44,8 @@ export function HomePage(props: HomePageProps) {
   }, [operations]);
   const logout = useCallback(() => {
     // The shell reports what it can; a failed local clean-up leaves the driver signed in.
-    props.onLogout().catch(() => {});
-  }, [props]);
+    onLogout().catch(() => {});
+  }, [onLogout]);
   const onNavigate = useCallback(
     (stop: StopItem) => void operations._openNavigation(stop),
     [operations],
