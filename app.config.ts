@@ -23,6 +23,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     name: 'Kurvano',
+    // The page's language for screen readers and hyphenation: every text is German.
+    lang: 'de',
   },
   plugins: [
     'expo-sqlite',

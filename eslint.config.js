@@ -31,6 +31,7 @@ module.exports = defineConfig([
       'ios/*',
       'e2e/out/*',
       '.data/*',
+      '.tmp/*',
     ],
   },
   {

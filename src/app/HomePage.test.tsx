@@ -5,7 +5,7 @@ import { SyncAction, Timestamp, UserSummary } from '../models';
 import type { LinkOpener } from '../platform/links/types';
 import { NavigationLauncher } from '../services/navigationLauncher';
 import { createGate } from './testing';
-import { appTheme, extraColors } from './theme';
+import { lightTheme } from './theme';
 import { driver, snapshotOf, stop, tour } from './home/testing/fixtures';
 import type { TestStore } from './home/testing/workspaceHarness';
 import { openTestStore, renderHome, settle } from './home/testing/workspaceHarness';
@@ -148,7 +148,7 @@ describe('HomePage layout', () => {
     expect(screen.getByText(' Hauptstraße 5 ')).toBeOnTheScreen();
     expect(screen.getByText('Hauptstraße 5 · Würzburg')).toBeOnTheScreen();
     expect(StyleSheet.flatten(screen.getByText('in_transit').props.style).color).toBe(
-      appTheme.colors.primary,
+      lightTheme.colors.primary,
     );
     expect(screen.getByText('Getränkekisten')).toBeOnTheScreen();
     expect(screen.getByText('Menge 3')).toBeOnTheScreen();
@@ -170,7 +170,7 @@ describe('HomePage layout', () => {
     expect(screen.getByText('Stopp 12')).toBeOnTheScreen();
     const greenTexts = screen
       .getAllByText('Erledigt')
-      .filter((node) => StyleSheet.flatten(node.props.style).color === extraColors.success);
+      .filter((node) => StyleSheet.flatten(node.props.style).color === lightTheme.colors.success);
     expect(greenTexts).toHaveLength(1);
     expect(screen.queryByText(/^Menge/)).toBeNull();
     expect(button('Überspringen')).toBeDisabled();

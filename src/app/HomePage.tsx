@@ -3,11 +3,12 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Text, Tooltip } from 'react-native-paper';
 
 import type { StopItem } from '../models';
 import { driverName, formatDateTime } from './rules';
-import { extraColors } from './theme';
+import { useAppTheme } from './theme';
+import { DecorativeIcon } from './home/DecorativeIcon';
 import { MetricChip } from './home/MetricChip';
 import { NoteDialog } from './home/NoteDialog';
 import { StopRow } from './home/StopRow';
@@ -23,7 +24,7 @@ export type { WorkspaceServices } from './home/workspaceServices';
 const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
 
 export function HomePage(props: HomePageProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const { bootstrap, message: shellMessage, onLogout } = props;
   const { fields, operations, noteRequest, refreshing, refresh } = useHomeScreen(props);
   const [expandedChoices, setExpandedChoices] = useState<ReadonlyMap<string, boolean>>(
@@ -67,17 +68,17 @@ export function HomePage(props: HomePageProps) {
         return (
           <Card
             mode="contained"
-            style={[styles.card, { backgroundColor: extraColors.warningContainer }]}
+            style={[styles.card, { backgroundColor: theme.colors.warningContainer }]}
           >
             <Card.Content style={styles.shellMessage}>
-              <Icon
+              <DecorativeIcon
                 source="alert-circle-outline"
                 size={24}
-                color={extraColors.onWarningContainer}
+                color={theme.colors.onWarningContainer}
               />
               <Text
                 variant="bodyLarge"
-                style={[styles.shellMessageText, { color: extraColors.onWarningContainer }]}
+                style={[styles.shellMessageText, { color: theme.colors.onWarningContainer }]}
               >
                 {item.text}
               </Text>
@@ -111,7 +112,7 @@ export function HomePage(props: HomePageProps) {
         return (
           <Card style={styles.card}>
             <View style={styles.outbox}>
-              <Icon source="cloud-sync" size={28} color={theme.colors.primary} />
+              <DecorativeIcon source="cloud-sync" size={28} color={theme.colors.primary} />
               <View style={styles.outboxTexts}>
                 <Text variant="titleMedium" style={styles.outboxTitle}>
                   {`${pendingCount} offene Offline-Aktionen`}

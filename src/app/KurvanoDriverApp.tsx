@@ -1,16 +1,18 @@
 import { StatusBar } from 'expo-status-bar';
+import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppShell } from './AppShell';
-import { appTheme } from './theme';
+import { themeFor } from './theme';
 
-/** The root view: theme, safe area and the shell. It has no inputs and no state. */
+/** The root view: theme (light or dark as the system is set), safe area and the shell. */
 export function KurvanoDriverApp() {
+  const theme = themeFor(useColorScheme());
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <StatusBar style="dark" />
+      <PaperProvider theme={theme}>
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <AppShell />
       </PaperProvider>
     </SafeAreaProvider>

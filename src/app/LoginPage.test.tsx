@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { ApiException } from '../api/mobileApiClient';
 import { LoginPage } from './LoginPage';
 import { createGate, renderWithProviders } from './testing';
-import { appTheme } from './theme';
+import { lightTheme } from './theme';
 
 type Login = (email: string, password: string) => Promise<void>;
 
@@ -154,8 +154,8 @@ describe('LoginPage', () => {
       .getAllByText(/Sitzung abgelaufen|Passwort falsch/)
       .map((node) => [node.props.children, StyleSheet.flatten(node.props.style).color]);
     expect(texts).toEqual([
-      ['Sitzung abgelaufen. Bitte erneut anmelden.', appTheme.colors.error],
-      ['E-Mail oder Passwort falsch.', appTheme.colors.error],
+      ['Sitzung abgelaufen. Bitte erneut anmelden.', lightTheme.colors.error],
+      ['E-Mail oder Passwort falsch.', lightTheme.colors.error],
     ]);
 
     // A new shell message keeps the screen's own error and the typed fields.

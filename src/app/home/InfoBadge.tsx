@@ -1,17 +1,22 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { badgeColors, useAppTheme } from '../theme';
+import { DecorativeIcon } from './DecorativeIcon';
 
 export type InfoBadgeProps = { icon: string; text: string; color?: string };
 
-/** A pill tinted with the colour (the theme's primary one by default), icon and semi-bold text in it. */
+/**
+ * A pill tinted with the colour (the theme's primary one by default), icon and semi-bold text in
+ * it. It stands on a tour card's surface; a long text wraps inside the pill.
+ */
 export function InfoBadge({ icon, text, color }: InfoBadgeProps) {
-  const theme = useTheme();
-  const tint = color ?? theme.colors.primary;
+  const theme = useAppTheme();
+  const colors = badgeColors(color ?? theme.colors.primary, theme.colors.elevation.level1);
   return (
-    <View style={styles.badge}>
-      <View style={[StyleSheet.absoluteFill, styles.tint, { backgroundColor: tint }]} />
-      <Icon source={icon} size={18} color={tint} />
-      <Text style={[styles.text, { color: tint }]}>{text}</Text>
+    <View style={[styles.badge, { backgroundColor: colors.background }]}>
+      <DecorativeIcon source={icon} size={18} color={colors.text} />
+      <Text style={[styles.text, { color: colors.text }]}>{text}</Text>
     </View>
   );
 }
@@ -20,13 +25,13 @@ const styles = StyleSheet.create({
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 999,
-    overflow: 'hidden',
+    flexShrink: 1,
+    maxWidth: '100%',
+    borderRadius: 14,
     paddingHorizontal: 10,
     paddingVertical: 4,
     marginRight: 6,
     marginBottom: 6,
   },
-  tint: { opacity: 0.12 },
-  text: { marginLeft: 4, fontSize: 14, fontWeight: '600' },
+  text: { flexShrink: 1, marginLeft: 4, fontSize: 14, lineHeight: 20, fontWeight: '600' },
 });

@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { statusLabel, stopAddressLine, stopTitle } from '../rules';
-import { extraColors } from '../theme';
+import { useAppTheme, type AppTheme } from '../theme';
+import { DecorativeIcon } from './DecorativeIcon';
 import { InfoBadge } from './InfoBadge';
 import { isDone } from './homeListItems';
 
@@ -24,8 +25,8 @@ function isBlank(text: string | null): text is null {
 }
 
 /** Green for a done stop, the theme's primary colour otherwise. */
-export function statusColor(status: string, primary: string): string {
-  return status === 'done' ? extraColors.success : primary;
+export function statusColor(status: string, theme: AppTheme): string {
+  return status === 'done' ? theme.colors.success : theme.colors.primary;
 }
 
 type StopActionButtonProps = { label: string; icon: string; onPress?: () => void };
@@ -57,15 +58,15 @@ function StopRowView({
   onSkip,
   onDone,
 }: StopRowProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const done = isDone(stop);
-  const color = statusColor(stop.status, theme.colors.primary);
+  const color = statusColor(stop.status, theme);
   const address = stopAddressLine(stop);
   return (
     <View style={[styles.row, { borderColor: theme.colors.outlineVariant }]}>
       <View style={styles.head}>
         <View style={[styles.statusSquare, { borderColor: color }]}>
-          <Icon source={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
+          <DecorativeIcon source={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
         </View>
         <View style={styles.texts}>
           <Text variant="titleMedium" style={styles.title}>
@@ -93,7 +94,11 @@ function StopRowView({
       </View>
       {isBlank(stop.note) ? null : (
         <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>
-          <Icon source="note-text-outline" size={20} color={theme.colors.onSecondaryContainer} />
+          <DecorativeIcon
+            source="note-text-outline"
+            size={20}
+            color={theme.colors.onSecondaryContainer}
+          />
           <Text
             variant="bodyLarge"
             style={[styles.noteText, { color: theme.colors.onSecondaryContainer }]}

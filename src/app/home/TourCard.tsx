@@ -3,7 +3,9 @@
 // StopRow), so a tour of hundreds of stops stays virtualized.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { DecorativeIcon } from './DecorativeIcon';
 
 export type TourCardHeadProps = {
   title: string;
@@ -36,7 +38,7 @@ export function TourCardHead({ title, subtitle, expanded, hasBody, onToggle }: T
         style={styles.headTouch}
       >
         <View style={styles.headContent}>
-          <Icon source="map-marker-path" size={24} color={theme.colors.primary} />
+          <DecorativeIcon source="map-marker-path" size={24} color={theme.colors.primary} />
           <View style={styles.headTexts}>
             <Text variant="titleMedium" style={styles.title}>
               {title}
@@ -45,7 +47,7 @@ export function TourCardHead({ title, subtitle, expanded, hasBody, onToggle }: T
               {subtitle}
             </Text>
           </View>
-          <Icon
+          <DecorativeIcon
             source={expanded ? 'chevron-up' : 'chevron-down'}
             size={28}
             color={theme.colors.onSurfaceVariant}

@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { appTheme } from '../theme';
+import { lightTheme } from '../theme';
 
 /** A phone-sized window without insets, so safe-area consumers render at once in tests. */
 export const TEST_METRICS: Metrics = {
@@ -15,7 +15,7 @@ export const TEST_METRICS: Metrics = {
 export function TestProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <PaperProvider theme={appTheme}>{children}</PaperProvider>
+      <PaperProvider theme={lightTheme}>{children}</PaperProvider>
     </SafeAreaProvider>
   );
 }
