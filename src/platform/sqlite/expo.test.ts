@@ -1,13 +1,17 @@
 /** @jest-environment node */
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { createExpoSqliteOpener, type ExpoConnection } from './expo';
 import type { SqlValue } from './types';
 
 // A stand-in for an expo-sqlite connection: real SQLite underneath, each call answered
 // after a random delay (as from a thread pool), with a record of overlapping calls.
-function fakeConnection() {
-  const sqlite = new Database(':memory:');
+// `refuses` names statements that fail without running.
+function fakeConnection(file = ':memory:', refuses: (sql: string) => boolean = () => false) {
+  const sqlite = new Database(file);
   const log: string[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -17,6 +21,7 @@ function fakeConnection() {
     log.push(sql);
     try {
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+      if (refuses(sql)) throw new Error(`${sql} failed`);
       return work();
     } finally {
       inFlight--;
@@ -30,6 +35,9 @@ function fakeConnection() {
       }),
     getAllAsync: (sql: string, args: SqlValue[]) =>
       call(sql, () => sqlite.prepare(sql).all(...args)),
+    closeAsync: async () => {
+      sqlite.close();
+    },
   } as unknown as ExpoConnection;
   return {
     connection,
@@ -115,5 +123,37 @@ describe('expo-sqlite adapter', () => {
       { key: 'a', value: '1' },
     ]);
     fake.close();
+  });
+
+  it('closes a connection whose ROLLBACK failed and opens a new one for the next statement', async () => {
+    const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-seam-'));
+    const file = path.join(directory, 'app.db');
+    const made: ReturnType<typeof fakeConnection>[] = [];
+    const openDatabase = jest.fn(async () => {
+      const fake = fakeConnection(file, (sql) => made.length === 1 && sql === 'ROLLBACK');
+      made.push(fake);
+      return fake.connection;
+    });
+    const db = await createExpoSqliteOpener(openDatabase).open('app.db', 1, createTable);
+    const closed = jest.spyOn(made[0].connection, 'closeAsync');
+
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('kv', { key: 'a', value: 'uncommitted' }, 'abort');
+        throw new Error('work failed');
+      }),
+    ).rejects.toThrow('work failed');
+    expect(closed).toHaveBeenCalledTimes(1);
+
+    expect(await db.query('kv')).toEqual([]);
+    await db.insert('kv', { key: 'b', value: '1' }, 'abort');
+    expect(openDatabase).toHaveBeenCalledTimes(2);
+    expect(made[1].log).toEqual([
+      'PRAGMA secure_delete = ON',
+      'SELECT * FROM "kv"',
+      expect.stringMatching(/^INSERT/),
+    ]);
+    await made[1].connection.closeAsync();
+    fs.rmSync(directory, { recursive: true, force: true });
   });
 });

@@ -6,7 +6,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { createSqliteOpener, type SqlDriver } from './queuedDatabase';
 import type { SqliteOpener, SqlRow } from './types';
 
-export type ExpoConnection = Pick<SQLiteDatabase, 'runAsync' | 'getAllAsync'>;
+export type ExpoConnection = Pick<SQLiteDatabase, 'runAsync' | 'getAllAsync' | 'closeAsync'>;
 
 export function expoDriver(connection: ExpoConnection): SqlDriver {
   return {
@@ -14,10 +14,14 @@ export function expoDriver(connection: ExpoConnection): SqlDriver {
       await connection.runAsync(sql, args);
     },
     all: (sql, args) => connection.getAllAsync<SqlRow>(sql, args),
+    close: () => connection.closeAsync(),
   };
 }
 
-/** `openDatabase` opens a file of the app's databases directory by its name. */
+/**
+ * `openDatabase` opens a file of the app's databases directory by its name, as a new
+ * connection each time: after a fault the old connection is closed and a new one opened.
+ */
 export function createExpoSqliteOpener(
   openDatabase: (fileName: string) => Promise<ExpoConnection>,
 ): SqliteOpener {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { faultRules, faultySqliteOpener, InjectedSqlFault } from './faulty';
 import { nodeSqliteOpener, type NodeSqliteOpener } from './node';
 import type { SqlDatabase, SqlExecutor } from './types';
 
@@ -201,4 +202,99 @@ describe('transactions', () => {
     );
     expect(await db.query('kv')).toEqual([]);
   });
+});
+
+describe('faults', () => {
+  function faulty() {
+    const made = faultySqliteOpener(directory);
+    openers.push(made);
+    return made;
+  }
+
+  /** True when another connection can take the write lock on the file at once. */
+  function fileIsFree(file = 'test.db'): boolean {
+    const other = new Database(path.join(directory, file), { timeout: 0 });
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.exec('ROLLBACK');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      other.close();
+    }
+  }
+
+  const failingWork = (tx: SqlExecutor) =>
+    tx.insert('kv', { key: 'a', value: 'uncommitted' }, 'abort').then(() => {
+      throw new Error('work failed');
+    });
+  const goodWork = (tx: SqlExecutor) => tx.insert('kv', { key: 'a', value: '1' }, 'abort');
+
+  it.each([
+    ['ROLLBACK refused', faultRules.onSql('ROLLBACK', 'refuse'), failingWork, 'work failed', []],
+    [
+      'ROLLBACK ran, then failed',
+      faultRules.onSql('ROLLBACK', 'after'),
+      failingWork,
+      'work failed',
+      [],
+    ],
+    ['COMMIT refused', faultRules.onSql('COMMIT', 'refuse'), goodWork, InjectedSqlFault, []],
+    [
+      'COMMIT ran, then failed',
+      faultRules.onSql('COMMIT', 'after'),
+      goodWork,
+      InjectedSqlFault,
+      [{ key: 'a', value: '1' }],
+    ],
+    ['BEGIN ran, then failed', faultRules.onSql('BEGIN', 'after'), goodWork, InjectedSqlFault, []],
+  ] as const)(
+    'after %s the connection is replaced before the next statement',
+    async (_case, rule, work, failure, stored) => {
+      const made = faulty();
+      const db = await made.open('test.db', 1, createTable);
+      made.inject(rule);
+
+      await expect(db.transaction(work)).rejects.toThrow(failure);
+      // The old connection is closed at once, so it holds no lock on the file.
+      expect(made.openConnections()).toBe(0);
+      expect(fileIsFree()).toBe(true);
+
+      // The next statement runs on a new connection that sees only what was committed,
+      // and the next transaction works.
+      expect(await db.query('kv')).toEqual(stored);
+      await db.transaction((tx) => tx.insert('kv', { key: 'b', value: '2' }, 'abort'));
+      expect(await db.query('kv', { where: 'key = ?', args: ['b'] })).toHaveLength(1);
+      expect(made.calls.at(-1)?.connection).toBe(2);
+      expect(made.openConnections()).toBe(1);
+    },
+  );
+
+  it.each([
+    ['the connection itself', faultRules.onKind('open', 'refuse'), false],
+    ['the connection setup', faultRules.onSql(/^PRAGMA secure_delete/, 'refuse'), false],
+    ['the creation step, and its ROLLBACK', faultRules.onSql('ROLLBACK', 'refuse'), true],
+    ['the COMMIT of the creation step', faultRules.onSql('COMMIT', 'after'), false],
+  ])(
+    'a failed open (%s) leaves nothing open, and the next open succeeds',
+    async (_case, rule, creationFails) => {
+      const made = faulty();
+      made.inject(rule);
+      const create = async (db: SqlExecutor) => {
+        await createTable(db);
+        if (creationFails) throw new Error('disk full');
+      };
+
+      await expect(made.open('test.db', 1, create)).rejects.toThrow();
+      expect(made.injected).toHaveLength(1);
+      expect(made.openConnections()).toBe(0);
+      expect(fileIsFree()).toBe(true);
+
+      const db = await made.open('test.db', 1, createTable);
+      await db.insert('kv', { key: 'a', value: '1' }, 'abort');
+      expect(await db.query('kv')).toEqual([{ key: 'a', value: '1' }]);
+      expect(rawUserVersion()).toBe(1);
+    },
+  );
 });

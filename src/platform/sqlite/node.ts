@@ -8,11 +8,23 @@ import { createSqliteOpener, type SqlDriver } from './queuedDatabase';
 import type { SqliteOpener, SqlRow, SqlValue } from './types';
 
 export interface NodeSqliteOpener extends SqliteOpener {
-  /** Closes every connection this opener made. */
+  /** Closes every connection this opener made that is still open; later opens fail. */
   close(): void;
+  /** How many connections of this opener are open right now. */
+  openConnections(): number;
 }
 
-function nodeDriver(db: Database.Database): SqlDriver {
+export type NodeConnect = (fileName: string) => Promise<SqlDriver>;
+
+export interface NodeSqliteOptions {
+  /**
+   * Wraps the function that opens a connection and hands out its driver: a test tool can
+   * watch or fail every call on the way to SQLite (see `faulty.ts`).
+   */
+  intercept?: (connect: NodeConnect) => NodeConnect;
+}
+
+function nodeDriver(db: Database.Database, onClose: () => void): SqlDriver {
   const statements = new Map<string, Database.Statement<SqlValue[]>>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
@@ -27,22 +39,35 @@ function nodeDriver(db: Database.Database): SqlDriver {
       prepared(sql).run(...args);
     },
     all: async (sql, args) => prepared(sql).all(...args) as SqlRow[],
+    close: async () => {
+      db.close();
+      onClose();
+    },
   };
 }
 
-export function nodeSqliteOpener(directory: string): NodeSqliteOpener {
-  const connections: Database.Database[] = [];
-  const opener = createSqliteOpener(async (fileName) => {
+export function nodeSqliteOpener(
+  directory: string,
+  options: NodeSqliteOptions = {},
+): NodeSqliteOpener {
+  const connections = new Set<Database.Database>();
+  let closed = false;
+  const connect: NodeConnect = async (fileName) => {
+    if (closed) throw new Error('The SQLite opener is closed');
     fs.mkdirSync(directory, { recursive: true });
     const db = new Database(path.join(directory, fileName));
-    connections.push(db);
-    return nodeDriver(db);
-  });
+    connections.add(db);
+    return nodeDriver(db, () => connections.delete(db));
+  };
+  const opener = createSqliteOpener(options.intercept ? options.intercept(connect) : connect);
   return {
     open: (fileName, version, onCreate) => opener.open(fileName, version, onCreate),
+    openConnections: () => connections.size,
     close() {
+      closed = true;
       opener.forgetAll();
-      for (const db of connections.splice(0)) db.close();
+      for (const db of connections) db.close();
+      connections.clear();
     },
   };
 }

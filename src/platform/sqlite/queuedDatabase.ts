@@ -8,10 +8,21 @@
 
 import type { SqlDatabase, SqlExecutor, SqliteOpener, SqlRow, SqlValue } from './types';
 
-/** The two calls a driver has to offer; each call runs one statement with bound arguments. */
+/** The calls a driver has to offer; `run` and `all` run one statement with bound arguments. */
 export interface SqlDriver {
   run(sql: string, args: SqlValue[]): Promise<void>;
   all(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
+  /** Closes the connection; SQLite rolls back a transaction that is still open on it. */
+  close(): Promise<void>;
+}
+
+/** Opens a new connection, ready for statements. */
+export type SqlConnect = () => Promise<SqlDriver>;
+
+/** A queued database that can be closed for good. */
+export interface ClosableSqlDatabase extends SqlDatabase {
+  /** Closes the connection after the statements already queued; later statements fail. */
+  close(): Promise<void>;
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -96,16 +107,56 @@ class StatementQueue {
   }
 }
 
-/** Wraps a driver connection so that all of its statements run through one queue. */
-export function createQueuedDatabase(driver: SqlDriver): SqlDatabase {
+/**
+ * The one connection of a queued database. It is opened by the first statement, and
+ * dropped (closed) when a fault may have left it inside a transaction: the next statement
+ * then opens a new one. A connection that failed to open leaves nothing behind, so the
+ * statement after it simply tries again.
+ */
+class Connection {
+  private driver: SqlDriver | null = null;
+  private closed = false;
+
+  constructor(private readonly connect: SqlConnect) {}
+
+  async current(): Promise<SqlDriver> {
+    if (this.closed) throw new Error('The database is closed');
+    this.driver ??= await this.connect();
+    return this.driver;
+  }
+
+  /** Closes the connection; a failure to close is not the caller's concern, the handle goes. */
+  async drop(): Promise<void> {
+    const driver = this.driver;
+    this.driver = null;
+    await driver?.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.drop();
+  }
+}
+
+/**
+ * A database whose statements all run through one queue, on a connection made by
+ * `connect`. After a failed ROLLBACK, and after any failed BEGIN or COMMIT (whose outcome
+ * is unknown: the transaction may be committed, rolled back or still open), the connection
+ * is closed, which ends whatever is left of the transaction, and the next statement opens
+ * a new one. Nothing is retried: the error goes to the caller, who may look up what the
+ * database holds.
+ */
+export function createQueuedDatabase(connect: SqlConnect): ClosableSqlDatabase {
   const queue = new StatementQueue();
+  const connection = new Connection(connect);
   const queued = executorOver(
-    (sql, args) => queue.run(() => driver.run(sql, args)),
-    (sql, args) => queue.run(() => driver.all(sql, args)),
+    (sql, args) => queue.run(async () => (await connection.current()).run(sql, args)),
+    (sql, args) => queue.run(async () => (await connection.current()).all(sql, args)),
   );
 
   const transaction = <T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> =>
     queue.run(async () => {
+      const driver = await connection.current();
       // The transaction's own statements go straight to the driver: the queue is busy
       // with this very entry until the transaction ends.
       let open = true;
@@ -122,26 +173,35 @@ export function createQueuedDatabase(driver: SqlDriver): SqlDatabase {
           return driver.all(sql, args);
         },
       );
-      await driver.run('BEGIN', []);
+      try {
+        await driver.run('BEGIN', []);
+      } catch (error) {
+        await connection.drop();
+        throw error;
+      }
       let result: T;
       try {
         result = await work(tx);
       } catch (error) {
         open = false;
-        await driver.run('ROLLBACK', []).catch(() => undefined);
+        try {
+          await driver.run('ROLLBACK', []);
+        } catch {
+          await connection.drop();
+        }
         throw error;
       }
       open = false;
       try {
         await driver.run('COMMIT', []);
       } catch (error) {
-        await driver.run('ROLLBACK', []).catch(() => undefined);
+        await connection.drop();
         throw error;
       }
       return result;
     });
 
-  return { ...queued, transaction };
+  return { ...queued, transaction, close: () => queue.run(() => connection.close()) };
 }
 
 /** Reads the user version and, for a new file, runs the creation step and sets the version. */
@@ -165,24 +225,39 @@ export async function prepareVersion(
 
 /**
  * An opener over a driver that connects to a file: each file is opened once, and a second
- * open while the first is still under way gets the same promise. A failed open is
- * forgotten, so a later call tries again.
+ * open while the first is still under way gets the same promise. A failed open closes what
+ * it opened and is forgotten, so a later call tries again on a free file.
  */
 export function createSqliteOpener(
   connect: (fileName: string) => Promise<SqlDriver>,
 ): SqliteOpener & { forgetAll(): void } {
   const opened = new Map<string, Promise<SqlDatabase>>();
+  // Every connection, also a reopened one, is set up the same way.
+  const connectReady = async (fileName: string): Promise<SqlDriver> => {
+    const driver = await connect(fileName);
+    try {
+      // Deleted rows are overwritten, not left in free pages: after a logout nothing
+      // of the driver may remain readable in the database file.
+      await driver.run('PRAGMA secure_delete = ON', []);
+    } catch (error) {
+      await driver.close().catch(() => undefined);
+      throw error;
+    }
+    return driver;
+  };
   return {
     forgetAll: () => opened.clear(),
     open(fileName, version, onCreate) {
       const known = opened.get(fileName);
       if (known) return known;
       const opening = (async () => {
-        const db = createQueuedDatabase(await connect(fileName));
-        // Deleted rows are overwritten, not left in free pages: after a logout nothing
-        // of the driver may remain readable in the database file.
-        await db.execute('PRAGMA secure_delete = ON');
-        await prepareVersion(db, version, onCreate);
+        const db = createQueuedDatabase(() => connectReady(fileName));
+        try {
+          await prepareVersion(db, version, onCreate);
+        } catch (error) {
+          await db.close();
+          throw error;
+        }
         return db;
       })();
       opened.set(fileName, opening);
