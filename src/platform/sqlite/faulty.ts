@@ -1,164 +1,131 @@
-// Test tool: real SQLite (better-sqlite3) with faults injected into chosen calls.
+// Fault injection for the SQLite seam (tests and the fault suite only): real SQLite
+// (better-sqlite3) with chosen calls failing.
 //
-// Every call on the way to SQLite is numbered and logged: opening a connection, each
-// statement (`run`, `all`, including BEGIN / COMMIT / ROLLBACK and the pragmas) and closing
-// a connection. A rule decides for each call whether it fails, and how:
-//   'refuse' — the call fails before it reaches SQLite (nothing happened);
-//   'after'  — the call reaches SQLite and then reports failure (it did happen: a COMMIT that
-//              committed, an INSERT that inserted, a close that closed).
-// A fault suite counts the calls of a clean run, then runs again once per call and mode with
-// `faultRules.atCall(n, mode)`.
+// Every call a connection makes is numbered from 1 in the order it is made: the open of
+// the file, each statement (BEGIN, COMMIT, ROLLBACK and the pragmas included) and the close
+// of a connection. A plan names the calls that fail and how:
+// - "refuse": the call throws before it reaches SQLite; nothing happened;
+// - "afterRun": the call reaches SQLite and takes effect, then an error is reported, the
+//   way a COMMIT whose outcome the caller cannot know looks from above.
+// An opened file whose open is reported as failed is closed again, so the injected fault
+// itself leaves no connection behind. A fault suite counts the calls of a clean run
+// (`plan.calls`), then runs again once per call and mode with `plan.failAt(n, mode)`.
 
 import { nodeSqliteOpener, type NodeConnect, type NodeSqliteOpener } from './node';
 import type { SqlDriver } from './queuedDatabase';
-import type { SqlValue } from './types';
 
-export type FaultMode = 'refuse' | 'after';
-export type SqlCallKind = 'open' | 'run' | 'all' | 'close';
+export type SqlFaultMode = 'refuse' | 'afterRun';
 
-export interface SqlCall {
-  /** Number of the call, counted from 0 over every call of the opener. */
-  readonly seq: number;
-  readonly kind: SqlCallKind;
-  readonly fileName: string;
-  /** Which connection of the opener (counted from 1 in order of opening); 0 for a failed open. */
-  readonly connection: number;
-  /** The statement for `run` / `all`, '' for `open` / `close`. */
-  readonly sql: string;
-  readonly args: readonly SqlValue[];
-}
+export type SqlCall = {
+  /** 1 for the first call the plan saw. */
+  index: number;
+  kind: 'open' | 'run' | 'all' | 'close';
+  /** The statement, the file name of an open, or '' for a close. */
+  sql: string;
+};
 
-/** Decides whether a call fails: a mode, or null to let it pass. */
-export type FaultRule = (call: SqlCall) => FaultMode | null;
-
-/** The error of an injected fault. */
+/** The error an injected fault raises; `code` as better-sqlite3 reports an I/O error. */
 export class InjectedSqlFault extends Error {
+  readonly code = 'SQLITE_IOERR';
+
   constructor(
     readonly call: SqlCall,
-    readonly mode: FaultMode,
+    readonly mode: SqlFaultMode,
   ) {
-    super(`Injected fault (${mode}) at call ${call.seq}: ${call.kind} ${call.sql}`.trim());
-    this.name = 'InjectedSqlFault';
+    super(`disk I/O error (injected ${mode} at call ${call.index}: ${call.kind} ${call.sql})`);
+    this.name = 'SqliteError';
   }
 }
 
-export interface FaultySqliteOpener extends NodeSqliteOpener {
-  /** Every call so far, in order, failed ones included. */
-  readonly calls: readonly SqlCall[];
-  /** The faults injected so far. */
-  readonly injected: readonly InjectedSqlFault[];
-  /** Sets the rule for the calls from now on; null lets every call pass. */
-  inject(rule: FaultRule | null): void;
+type Target = { matches: (call: SqlCall) => boolean; mode: SqlFaultMode; left: number };
+
+/** Which calls fail, and a log of the calls seen; one plan serves every connection it wraps. */
+export class SqlFaultPlan {
+  /** Every call seen, in order (opens and closes included). */
+  readonly calls: SqlCall[] = [];
+  /** Every fault injected so far, in order. */
+  readonly injections: { call: SqlCall; mode: SqlFaultMode }[] = [];
+  private _targets: Target[] = [];
+
+  /** The last fault injected, or null. */
+  get injected(): { call: SqlCall; mode: SqlFaultMode } | null {
+    return this.injections.at(-1) ?? null;
+  }
+
+  /** Fails the call with this index (counted over all calls the plan sees, 1-based). */
+  failAt(index: number, mode: SqlFaultMode): this {
+    return this.failWhen((call) => call.index === index, mode);
+  }
+
+  /**
+   * Fails the next `times` calls that `matches` picks, e.g.
+   * `failWhen((call) => call.sql === 'COMMIT', 'afterRun')`.
+   */
+  failWhen(matches: (call: SqlCall) => boolean, mode: SqlFaultMode, times = 1): this {
+    this._targets.push({ matches, mode, left: times });
+    return this;
+  }
+
+  /** No further fault; calls are still counted. */
+  disarm(): void {
+    this._targets = [];
+  }
+
+  /** Counts one call and says whether and how it fails. */
+  next(kind: SqlCall['kind'], sql: string): { call: SqlCall; fault: SqlFaultMode | null } {
+    const call: SqlCall = { index: this.calls.length + 1, kind, sql };
+    this.calls.push(call);
+    const target = this._targets.find((candidate) => candidate.matches(call));
+    if (!target) return { call, fault: null };
+    if (--target.left <= 0) this._targets = this._targets.filter((other) => other !== target);
+    this.injections.push({ call, mode: target.mode });
+    return { call, fault: target.mode };
+  }
 }
 
-export const faultRules = {
-  /** Fails the call with this number. */
-  atCall:
-    (seq: number, mode: FaultMode): FaultRule =>
-    (call) =>
-      call.seq === seq ? mode : null,
-  /**
-   * Fails the first `times` statements (`run` / `all`) whose SQL is `sql` or matches it.
-   * Each rule counts its own matches.
-   */
-  onSql: (sql: string | RegExp, mode: FaultMode, times = 1): FaultRule => {
-    let left = times;
-    return (call) => {
-      if (call.kind !== 'run' && call.kind !== 'all') return null;
-      const matches = typeof sql === 'string' ? call.sql === sql : sql.test(call.sql);
-      if (!matches || left <= 0) return null;
-      left--;
-      return mode;
-    };
-  },
-  /** Fails the first `times` calls of this kind. */
-  onKind: (kind: SqlCallKind, mode: FaultMode, times = 1): FaultRule => {
-    let left = times;
-    return (call) => {
-      if (call.kind !== kind || left <= 0) return null;
-      left--;
-      return mode;
-    };
-  },
-  /** The first rule that fails a call decides. */
-  any:
-    (...rules: FaultRule[]): FaultRule =>
-    (call) => {
-      for (const rule of rules) {
-        const mode = rule(call);
-        if (mode) return mode;
-      }
-      return null;
-    },
-} as const;
+async function _step<T>(
+  plan: SqlFaultPlan,
+  kind: SqlCall['kind'],
+  sql: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const { call, fault } = plan.next(kind, sql);
+  if (fault === 'refuse') throw new InjectedSqlFault(call, fault);
+  const result = await work();
+  if (fault === 'afterRun') throw new InjectedSqlFault(call, fault);
+  return result;
+}
 
-/** A `nodeSqliteOpener` over `directory` whose calls can be made to fail. */
+/** The driver with each statement and its close counted and, where the plan says, failed. */
+export function faultyDriver(driver: SqlDriver, plan: SqlFaultPlan): SqlDriver {
+  return {
+    run: (sql, args) => _step(plan, 'run', sql, () => driver.run(sql, args)),
+    all: (sql, args) => _step(plan, 'all', sql, () => driver.all(sql, args)),
+    close: () => _step(plan, 'close', '', () => driver.close()),
+  };
+}
+
+/** A connect step whose open and every call of its connections go through the plan. */
+export function faultyConnect(connect: NodeConnect, plan: SqlFaultPlan): NodeConnect {
+  return async (fileName) => {
+    const { call, fault } = plan.next('open', fileName);
+    if (fault === 'refuse') throw new InjectedSqlFault(call, fault);
+    const driver = await connect(fileName);
+    if (fault === 'afterRun') {
+      await driver.close();
+      throw new InjectedSqlFault(call, fault);
+    }
+    return faultyDriver(driver, plan);
+  };
+}
+
+/** A `nodeSqliteOpener` over `directory` whose calls go through `plan`. */
 export function faultySqliteOpener(
   directory: string,
-  rule: FaultRule | null = null,
-): FaultySqliteOpener {
-  const calls: SqlCall[] = [];
-  const injected: InjectedSqlFault[] = [];
-  let current = rule;
-  let connections = 0;
-
-  /** Runs `work` unless the rule refuses the call; fails after it when the rule says so. */
-  const guarded = async <T>(
-    call: Omit<SqlCall, 'seq'>,
-    work: () => Promise<T>,
-    undo?: (done: T) => Promise<void>,
-  ): Promise<T> => {
-    const logged: SqlCall = { seq: calls.length, ...call };
-    calls.push(logged);
-    const mode = current?.(logged) ?? null;
-    if (mode === 'refuse') throw record(new InjectedSqlFault(logged, mode));
-    const done = await work();
-    if (mode === 'after') {
-      // An open that "succeeded" but reported failure hands out no handle: close it, so
-      // the fault does not leave a connection no one can reach.
-      await undo?.(done);
-      throw record(new InjectedSqlFault(logged, mode));
-    }
-    return done;
-  };
-  const record = (fault: InjectedSqlFault) => {
-    injected.push(fault);
-    return fault;
-  };
-
-  const intercept =
-    (connect: NodeConnect): NodeConnect =>
-    async (fileName) => {
-      const driver = await guarded(
-        { kind: 'open', fileName, connection: 0, sql: '', args: [] },
-        () => connect(fileName),
-        (opened) => opened.close(),
-      );
-      const connection = ++connections;
-      const at = (kind: SqlCallKind, sql = '', args: readonly SqlValue[] = []) => ({
-        kind,
-        fileName,
-        connection,
-        sql,
-        args: [...args],
-      });
-      const faulty: SqlDriver = {
-        run: (sql, args) => guarded(at('run', sql, args), () => driver.run(sql, args)),
-        all: (sql, args) => guarded(at('all', sql, args), () => driver.all(sql, args)),
-        close: () => guarded(at('close'), () => driver.close()),
-      };
-      return faulty;
-    };
-
-  const opener = nodeSqliteOpener(directory, { intercept });
-  return {
-    open: (fileName, version, onCreate) => opener.open(fileName, version, onCreate),
-    close: () => opener.close(),
-    openConnections: () => opener.openConnections(),
-    calls,
-    injected,
-    inject(next) {
-      current = next;
-    },
-  };
+  plan: SqlFaultPlan = new SqlFaultPlan(),
+): NodeSqliteOpener & { readonly plan: SqlFaultPlan } {
+  const opener = nodeSqliteOpener(directory, {
+    interpose: (connect) => faultyConnect(connect, plan),
+  });
+  return { ...opener, plan };
 }

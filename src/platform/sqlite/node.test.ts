@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { faultRules, faultySqliteOpener, InjectedSqlFault } from './faulty';
+import { faultySqliteOpener, InjectedSqlFault, type SqlCall, type SqlFaultMode } from './faulty';
 import { nodeSqliteOpener, type NodeSqliteOpener } from './node';
 import type { SqlDatabase, SqlExecutor } from './types';
 
@@ -230,31 +230,46 @@ describe('faults', () => {
       throw new Error('work failed');
     });
   const goodWork = (tx: SqlExecutor) => tx.insert('kv', { key: 'a', value: '1' }, 'abort');
+  const statement =
+    (sql: string | RegExp) =>
+    (call: SqlCall): boolean =>
+      call.kind !== 'open' &&
+      call.kind !== 'close' &&
+      (typeof sql === 'string' ? call.sql === sql : sql.test(call.sql));
+
+  it('numbers every call of a run, and fails exactly the one named', async () => {
+    const clean = faulty();
+    const db = await clean.open('test.db', 1, createTable);
+    await db.insert('kv', { key: 'a', value: '1' }, 'abort');
+    const calls = clean.plan.calls.map((call) => `${call.kind} ${call.sql}`.trim());
+    expect(calls[0]).toBe('open test.db');
+    expect(calls.at(-1)).toMatch(/^run INSERT OR ABORT INTO "kv"/);
+    clean.close();
+    fs.rmSync(path.join(directory, 'test.db'));
+
+    const failing = faulty();
+    failing.plan.failAt(calls.length, 'afterRun');
+    const again = await failing.open('test.db', 1, createTable);
+    await expect(again.insert('kv', { key: 'a', value: '1' }, 'abort')).rejects.toMatchObject({
+      code: 'SQLITE_IOERR',
+      mode: 'afterRun',
+    });
+    expect(failing.plan.injected?.call.index).toBe(calls.length);
+    expect(await again.query('kv')).toEqual([{ key: 'a', value: '1' }]);
+  });
 
   it.each([
-    ['ROLLBACK refused', faultRules.onSql('ROLLBACK', 'refuse'), failingWork, 'work failed', []],
-    [
-      'ROLLBACK ran, then failed',
-      faultRules.onSql('ROLLBACK', 'after'),
-      failingWork,
-      'work failed',
-      [],
-    ],
-    ['COMMIT refused', faultRules.onSql('COMMIT', 'refuse'), goodWork, InjectedSqlFault, []],
-    [
-      'COMMIT ran, then failed',
-      faultRules.onSql('COMMIT', 'after'),
-      goodWork,
-      InjectedSqlFault,
-      [{ key: 'a', value: '1' }],
-    ],
-    ['BEGIN ran, then failed', faultRules.onSql('BEGIN', 'after'), goodWork, InjectedSqlFault, []],
+    ['ROLLBACK', 'refuse', failingWork, 'work failed', []],
+    ['ROLLBACK', 'afterRun', failingWork, 'work failed', []],
+    ['COMMIT', 'refuse', goodWork, InjectedSqlFault, []],
+    ['COMMIT', 'afterRun', goodWork, InjectedSqlFault, [{ key: 'a', value: '1' }]],
+    ['BEGIN', 'afterRun', goodWork, InjectedSqlFault, []],
   ] as const)(
-    'after %s the connection is replaced before the next statement',
-    async (_case, rule, work, failure, stored) => {
+    'after a failed %s (%s) the connection is replaced before the next statement',
+    async (sql, mode: SqlFaultMode, work, failure, stored) => {
       const made = faulty();
       const db = await made.open('test.db', 1, createTable);
-      made.inject(rule);
+      made.plan.failWhen(statement(sql), mode);
 
       await expect(db.transaction(work)).rejects.toThrow(failure);
       // The old connection is closed at once, so it holds no lock on the file.
@@ -266,28 +281,28 @@ describe('faults', () => {
       expect(await db.query('kv')).toEqual(stored);
       await db.transaction((tx) => tx.insert('kv', { key: 'b', value: '2' }, 'abort'));
       expect(await db.query('kv', { where: 'key = ?', args: ['b'] })).toHaveLength(1);
-      expect(made.calls.at(-1)?.connection).toBe(2);
+      expect(made.plan.calls.filter((call) => call.kind === 'open')).toHaveLength(2);
       expect(made.openConnections()).toBe(1);
     },
   );
 
   it.each([
-    ['the connection itself', faultRules.onKind('open', 'refuse'), false],
-    ['the connection setup', faultRules.onSql(/^PRAGMA secure_delete/, 'refuse'), false],
-    ['the creation step, and its ROLLBACK', faultRules.onSql('ROLLBACK', 'refuse'), true],
-    ['the COMMIT of the creation step', faultRules.onSql('COMMIT', 'after'), false],
-  ])(
+    ['the connection itself', (call: SqlCall) => call.kind === 'open', 'refuse', false],
+    ['the connection setup', statement(/^PRAGMA secure_delete/), 'refuse', false],
+    ['the creation step, and its ROLLBACK', statement('ROLLBACK'), 'refuse', true],
+    ['the COMMIT of the creation step', statement('COMMIT'), 'afterRun', false],
+  ] as const)(
     'a failed open (%s) leaves nothing open, and the next open succeeds',
-    async (_case, rule, creationFails) => {
+    async (_case, matches, mode: SqlFaultMode, creationFails) => {
       const made = faulty();
-      made.inject(rule);
+      made.plan.failWhen(matches, mode);
       const create = async (db: SqlExecutor) => {
         await createTable(db);
         if (creationFails) throw new Error('disk full');
       };
 
       await expect(made.open('test.db', 1, create)).rejects.toThrow();
-      expect(made.injected).toHaveLength(1);
+      expect(made.plan.injections).toHaveLength(1);
       expect(made.openConnections()).toBe(0);
       expect(fileIsFree()).toBe(true);
 

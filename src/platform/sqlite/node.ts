@@ -17,11 +17,8 @@ export interface NodeSqliteOpener extends SqliteOpener {
 export type NodeConnect = (fileName: string) => Promise<SqlDriver>;
 
 export interface NodeSqliteOptions {
-  /**
-   * Wraps the function that opens a connection and hands out its driver: a test tool can
-   * watch or fail every call on the way to SQLite (see `faulty.ts`).
-   */
-  intercept?: (connect: NodeConnect) => NodeConnect;
+  /** Wraps the step that connects to a file, e.g. to inject faults (see `faulty.ts`). */
+  interpose?: (connect: NodeConnect) => NodeConnect;
 }
 
 function nodeDriver(db: Database.Database, onClose: () => void): SqlDriver {
@@ -59,7 +56,7 @@ export function nodeSqliteOpener(
     connections.add(db);
     return nodeDriver(db, () => connections.delete(db));
   };
-  const opener = createSqliteOpener(options.intercept ? options.intercept(connect) : connect);
+  const opener = createSqliteOpener(options.interpose ? options.interpose(connect) : connect);
   return {
     open: (fileName, version, onCreate) => opener.open(fileName, version, onCreate),
     openConnections: () => connections.size,
