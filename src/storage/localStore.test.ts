@@ -13,6 +13,7 @@ import {
   UserSummary,
 } from '../models';
 import { MemorySecureStore } from '../platform/secureStore/memory';
+import { faultySqliteOpener, type SqlCall, type SqlFaultMode } from '../platform/sqlite/faulty';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../platform/sqlite/node';
 import type { SqlDatabase, SqlExecutor, SqliteOpener } from '../platform/sqlite/types';
 import { DATABASE_FILE, LocalStore, TOKEN_KEY } from './localStore';
@@ -71,6 +72,12 @@ afterEach(() => {
 
 function sqliteOpener(): NodeSqliteOpener {
   const opener = nodeSqliteOpener(directory);
+  openers.push(opener);
+  return opener;
+}
+
+function faultyOpener() {
+  const opener = faultySqliteOpener(directory);
   openers.push(opener);
   return opener;
 }
@@ -255,6 +262,24 @@ describe('outbox', () => {
     ]);
   });
 
+  it('removes more ids at once than SQLite binds in one statement', async () => {
+    const { store } = makeStore();
+    await store.readPendingActions();
+    const db = raw();
+    const insert = db.prepare('INSERT INTO outbox VALUES (?, ?)');
+    const ids = Array.from({ length: 33_000 }, (_, i) => `action-${i}`);
+    db.transaction(() => {
+      for (const id of ids) insert.run(id, JSON.stringify(action(id).toJson()));
+    })();
+
+    // All but the last ten, and as many unknown ids again: 65,980 ids in all.
+    const accepted = ids.slice(0, -10);
+    await store.removePendingActions([...accepted, ...accepted.map((id) => `${id}-unbekannt`)]);
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual(
+      ids.slice(-10),
+    );
+  });
+
   it('removes nothing for an empty list, without opening the database or running a statement', async () => {
     const fresh = instrumented(sqliteOpener());
     await makeStore(undefined, fresh.opener).store.removePendingActions([]);
@@ -293,6 +318,83 @@ describe('snapshot and action together', () => {
     );
     expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('open').toJson());
     expect(await store.readPendingActions()).toEqual([]);
+  });
+});
+
+describe('a failed write of an action', () => {
+  const isStatement = (pattern: RegExp) => (call: SqlCall) =>
+    (call.kind === 'run' || call.kind === 'all') && pattern.test(call.sql);
+  const outboxInsert = isStatement(/^INSERT OR REPLACE INTO "outbox"/);
+  const commit = isStatement(/^COMMIT$/);
+  const rollback = isStatement(/^ROLLBACK$/);
+  const outboxLookup = isStatement(/^SELECT \* FROM "outbox" WHERE clientActionId = \?/);
+
+  type Write = 'enqueueAction' | 'saveBootstrapAndEnqueue';
+  const write = (store: LocalStore, how: Write, id = 'a', note?: string) =>
+    how === 'enqueueAction'
+      ? store.enqueueAction(action(id, note))
+      : store.saveBootstrapAndEnqueue(snapshot('done'), action(id, note));
+
+  it.each([
+    ['enqueueAction', 'the insert ran, then failed', [[outboxInsert, 'afterRun']], true],
+    ['enqueueAction', 'the insert was refused', [[outboxInsert, 'refuse']], false],
+    ['saveBootstrapAndEnqueue', 'COMMIT ran, then failed', [[commit, 'afterRun']], true],
+    ['saveBootstrapAndEnqueue', 'COMMIT was refused', [[commit, 'refuse']], false],
+    [
+      'saveBootstrapAndEnqueue',
+      'the insert and its ROLLBACK were refused',
+      [
+        [outboxInsert, 'refuse'],
+        [rollback, 'refuse'],
+      ],
+      false,
+    ],
+    [
+      'saveBootstrapAndEnqueue',
+      'COMMIT was refused, and the lookup failed too',
+      [
+        [commit, 'refuse'],
+        [outboxLookup, 'refuse'],
+      ],
+      false,
+    ],
+  ] as [Write, string, [(call: SqlCall) => boolean, SqlFaultMode][], boolean][])(
+    '%s when %s tells whether the action is stored',
+    async (how, _case, faults, reportsStored) => {
+      const opener = faultyOpener();
+      const { store } = makeStore(undefined, opener);
+      await store.saveBootstrap(snapshot('open'));
+      for (const [matches, mode] of faults) opener.plan.failWhen(matches, mode);
+
+      const outcome = write(store, how);
+      if (reportsStored) await expect(outcome).resolves.toBeUndefined();
+      // A failure is the write's own error, not one of the lookup.
+      else await expect(outcome).rejects.toThrow(/injected \w+ at call \d+: run (INSERT|COMMIT)/);
+      expect(opener.plan.injections).toHaveLength(faults.length);
+
+      // What the store said is what it holds, and the next action is stored.
+      const pending = await store.readPendingActions();
+      if (reportsStored)
+        expect(pending.map((item) => item.toJson())).toEqual([action('a').toJson()]);
+      else expect(pending).toEqual([]);
+      expect((await store.readBootstrap())?.toJson()).toEqual(
+        snapshot(how === 'saveBootstrapAndEnqueue' && reportsStored ? 'done' : 'open').toJson(),
+      );
+      await write(store, how, 'b');
+      expect((await store.readPendingActions()).at(-1)?.clientActionId).toBe('b');
+    },
+  );
+
+  it('does not take an older row with the same id for the action', async () => {
+    const opener = faultyOpener();
+    const { store } = makeStore(undefined, opener);
+    await store.enqueueAction(action('a', 'Hintereingang'));
+    opener.plan.failWhen(outboxInsert, 'refuse');
+
+    await expect(store.enqueueAction(action('a', 'Klingel defekt'))).rejects.toThrow(/injected/);
+    expect((await store.readPendingActions()).map((item) => item.toJson())).toEqual([
+      action('a', 'Hintereingang').toJson(),
+    ]);
   });
 });
 

@@ -26,6 +26,8 @@ const OUTBOX = 'outbox';
 const BOOTSTRAP_KEY = 'bootstrap';
 const LAST_SYNC_AT_KEY = 'last_sync_at';
 const REJECTED_ACTION_IDS_KEY = 'rejected_action_ids';
+/** Ids per DELETE statement; below every SQLite build's limit of bound variables (999). */
+const REMOVE_CHUNK_SIZE = 500;
 
 async function _createTables(db: SqlExecutor): Promise<void> {
   await db.execute('CREATE TABLE app_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -110,21 +112,20 @@ export class LocalStore {
 
   /** Stores the snapshot and appends the action in one transaction: both or neither. */
   async saveBootstrapAndEnqueue(snapshot: BootstrapPayload, action: SyncAction): Promise<void> {
-    const db = await this._db();
     const snapshotRow = _snapshotRow(snapshot);
-    const actionRow = _outboxRow(action);
-    await db.transaction(async (tx) => {
-      await tx.insert(APP_STATE, snapshotRow, 'replace');
-      await tx.insert(OUTBOX, actionRow, 'replace');
-    });
+    await this._storeAction(action, (db, actionRow) =>
+      db.transaction(async (tx) => {
+        await tx.insert(APP_STATE, snapshotRow, 'replace');
+        await tx.insert(OUTBOX, actionRow, 'replace');
+      }),
+    );
   }
 
   // --- outbox ------------------------------------------------------------------------------
 
   /** Appends the action; an action with the same id is replaced and moves to the end. */
   async enqueueAction(action: SyncAction): Promise<void> {
-    const db = await this._db();
-    await db.insert(OUTBOX, _outboxRow(action), 'replace');
+    await this._storeAction(action, (db, row) => db.insert(OUTBOX, row, 'replace'));
   }
 
   /** The whole outbox in insertion order; one unreadable row fails the whole read. */
@@ -134,13 +135,20 @@ export class LocalStore {
     return rows.map((row) => SyncAction.fromJson(_decodeObject(row.payload, 'outbox action')));
   }
 
+  /** Removes the actions with these ids, all or none; unknown ids are ignored. */
   async removePendingActions(ids: readonly string[]): Promise<void> {
     const copy = [...ids];
     if (copy.length === 0) return;
     const db = await this._db();
-    await db.delete(OUTBOX, {
-      where: `clientActionId IN (${copy.map(() => '?').join(',')})`,
-      args: copy,
+    await db.transaction(async (tx) => {
+      // SQLite binds at most 32,766 variables per statement (fewer on older builds).
+      for (let start = 0; start < copy.length; start += REMOVE_CHUNK_SIZE) {
+        const chunk = copy.slice(start, start + REMOVE_CHUNK_SIZE);
+        await tx.delete(OUTBOX, {
+          where: `clientActionId IN (${chunk.map(() => '?').join(',')})`,
+          args: chunk,
+        });
+      }
     });
   }
 
@@ -211,6 +219,30 @@ export class LocalStore {
       });
     }
     return this._database;
+  }
+
+  /**
+   * Runs `write`, which stores the action's outbox row. When it fails, the row may still
+   * be stored: a COMMIT can take effect and then report an error. The row is then looked
+   * up (on a fresh connection, see the SQLite seam), and the write counts as done when the
+   * row is there exactly as written. Otherwise, or when the lookup fails as well, the
+   * write's own error is passed on.
+   */
+  private async _storeAction(
+    action: SyncAction,
+    write: (db: SqlDatabase, row: Record<string, SqlValue>) => Promise<void>,
+  ): Promise<void> {
+    const db = await this._db();
+    const row = _outboxRow(action);
+    try {
+      await write(db, row);
+    } catch (error) {
+      const stored = await db
+        .query(OUTBOX, { where: 'clientActionId = ?', args: [row.clientActionId], limit: 1 })
+        .then((rows) => rows.length === 1 && rows[0].payload === row.payload)
+        .catch(() => false);
+      if (!stored) throw error;
+    }
   }
 
   private async _appStateRow(db: SqlDatabase, key: string) {
