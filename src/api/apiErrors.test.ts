@@ -319,6 +319,48 @@ describe('reading what the HTTP client reports', () => {
     expect(describeMobileError(error)).toBe(MESSAGE[code]);
   });
 
+  // The native text is what Android's exception says; a certificate it refused
+  // must not send the driver to check his internet.
+  it.each<[string, Code]>([
+    // Expired, or a phone whose clock is wrong.
+    ['Chain validation failed', 'tls_error'],
+    [
+      'java.security.cert.CertificateExpiredException: Certificate expired at Sat Mar 01 12:00:00 GMT+01:00 2025 (compared to Wed Mar 05 08:07:00 GMT+01:00 2025)',
+      'tls_error',
+    ],
+    [
+      'Could not validate certificate: Certificate expired at Sat Mar 01 12:00:00 GMT+01:00 2025',
+      'tls_error',
+    ],
+    [
+      'java.security.cert.CertificateNotYetValidException: Certificate not valid until Thu Jan 01 00:00:00 GMT+01:00 2099',
+      'tls_error',
+    ],
+    [
+      'Hostname api.kurvano.de not verified:\n    certificate: sha256/n4bQgYhMfWWaL+qgxVrQFaO/TxsrC4Is0V1sFbDwCgg=\n    DN: CN=andere.example\n    subjectAltNames: [andere.example]',
+      'tls_error',
+    ],
+    ['javax.net.ssl.SSLPeerUnverifiedException: Hostname 10.0.2.2 not verified', 'tls_error'],
+    ['Trust anchor for certification path not found.', 'tls_error'],
+    [
+      'Unable to resolve host "api.kurvano.de": No address associated with hostname',
+      'dns_lookup_failed',
+    ],
+    ['Failed to connect to api.kurvano.de/203.0.113.7:443', 'connection_error'],
+    [
+      'Read error: ssl=0x7a3c5e2f08: I/O error during system call, Connection reset by peer',
+      'connection_error',
+    ],
+  ])('Android native text %j gives %s', (native, code) => {
+    const error = {
+      isAxiosError: true,
+      code: 'ERR_NETWORK',
+      message: 'Network Error',
+      request: { _response: native },
+    };
+    expect(describeMobileError(error)).toBe(MESSAGE[code]);
+  });
+
   it('keeps the native Android text as the cause of a connection error', () => {
     const native = 'Unable to resolve host "api.kurvano.de": No address associated with hostname';
     expect(

@@ -384,6 +384,59 @@ describe('transport failures', () => {
     expect(facts(await apiFailureOf(client.bootstrap('tok')))).toEqual(CONNECTION_ERROR);
   });
 
+  it('reports a 200 answer whose gzip body does not inflate as a network error', async () => {
+    const { client } = await serve((_seen, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      res.end('{"ok":true,"data":{} is not gzip');
+    });
+
+    expect(facts(await apiFailureOf(client.bootstrap('tok')))).toEqual({
+      code: 'network_error',
+      message: 'Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.',
+      statusCode: null,
+    });
+  });
+
+  describe('time limits', () => {
+    const TIMEOUT = {
+      code: 'network_timeout',
+      message: 'Der Server antwortet gerade nicht. Bitte in ein paar Sekunden erneut versuchen.',
+      statusCode: null,
+    };
+    // A short allowance and a rate that makes every body's share negligible.
+    const SHORT = { allowanceMs: 100, slowLinkBytesPerSecond: 1e12 };
+
+    const calls: [string, (client: MobileApiClient) => Promise<unknown>][] = [
+      ['login', (client) => client.login('a@b.de', 'pw')],
+      ['logout', (client) => client.logout('tok')],
+      ['bootstrap', (client) => client.bootstrap('tok')],
+      ['sync', (client) => client.sync(actions(), 'tok')],
+    ];
+
+    it.each(calls)('ends a %s that the server never answers', async (_name, call) => {
+      const { port } = await serve(() => undefined);
+      const client = new MobileApiClient({
+        baseUrl: `http://127.0.0.1:${port}/api/mobile`,
+        timeLimits: SHORT,
+      });
+
+      expect(facts(await apiFailureOf(call(client)))).toEqual(TIMEOUT);
+    });
+
+    it('ends an answer whose body stops arriving', async () => {
+      const { port } = await serve((_seen, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' });
+        res.write('{"ok":true,"data":{"user":');
+      });
+      const client = new MobileApiClient({
+        baseUrl: `http://127.0.0.1:${port}/api/mobile`,
+        timeLimits: SHORT,
+      });
+
+      expect(facts(await apiFailureOf(client.bootstrap('tok')))).toEqual(TIMEOUT);
+    });
+  });
+
   describe('over HTTPS', () => {
     let directory: string;
     let tls: { key: Buffer; cert: Buffer } | null = null;

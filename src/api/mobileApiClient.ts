@@ -13,7 +13,7 @@ import type {
 import { BootstrapPayload, MobileSession, decodeJson, encodeJson, isJsonObject } from '../models';
 import type { JsonObject, JsonValue, SyncAction } from '../models';
 import { checkApiBaseUrl, resolveApiBaseUrl } from './config';
-import { BODY_NOT_JSON_OBJECT, readTransportFailure } from './transportFailure';
+import { BODY_NOT_JSON_OBJECT, readTransportFailure, timeLimitFailure } from './transportFailure';
 import type { TransportFailure } from './transportFailure';
 
 const DEVICE_NAME = 'android-driver';
@@ -30,6 +30,65 @@ const MESSAGES = {
   network_error: 'Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.',
   http_error: 'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
 } as const;
+
+/**
+ * Every call ends within its time limit, also when the server never answers,
+ * and is not cut short on the slowest link a driver meets: 2G/EDGE, about
+ * 100–200 kbit/s, with round trips of 0.5–2 s. A call's limit is a fixed
+ * allowance plus the time its bodies take at a planning rate:
+ * - allowance 30 s: waking the radio (about 2 s), name lookup, TCP and TLS
+ *   handshakes and the request's own round trip (about 6 round trips, 3–12 s on
+ *   EDGE), the rest for the server's work;
+ * - rate 10 kB/s (80 kbit/s): the low end of EDGE less a fifth for TCP/TLS
+ *   overhead and resends on a lossy radio link.
+ *
+ * | call | bodies | limit |
+ * |---|---|---|
+ * | login, logout | under 1 kB each way (planned as 4 KiB) | about 30 s |
+ * | bootstrap | a snapshot of up to 4 MiB (a stop is about 520 B: some 8,000 stops; a heavy day is about 400 stops, 0.2 MB) | 30 s + 419 s ≈ 7.5 min |
+ * | sync | the outbox as sent (an arrival is about 330 B, a done about 170 B) and an answer no larger (about 60 B per accepted, 100–200 B per rejected action) | 30 s + 2 × body / 10 kB/s: 300 actions (0.1 MB) ≈ 50 s, 20,000 arrivals (6.7 MB) ≈ 22.8 min |
+ *
+ * The limit is the client's own timer, the same on every platform: the HTTP
+ * layer's timeout means an idle socket in Node and the whole call on Android.
+ */
+export type TimeLimits = {
+  /** Connecting, handshakes, the first round trip and the server's work, in ms. */
+  readonly allowanceMs: number;
+  /** The rate a slow mobile link is planned to move at least, in bytes per second. */
+  readonly slowLinkBytesPerSecond: number;
+};
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  allowanceMs: 30_000,
+  slowLinkBytesPerSecond: 10_000,
+};
+
+/** What a small answer (a session, an envelope without data) is planned as. */
+const SMALL_BODY_BYTES = 4 * 1024;
+/** The largest snapshot a bootstrap answer is planned for. */
+const LARGEST_SNAPSHOT_BYTES = 4 * 1024 * 1024;
+
+/** Bytes of a text in UTF-8. */
+function _utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      // A surrogate pair: two UTF-16 units, four bytes.
+      bytes += 2;
+      index += 1;
+    } else if (unit >= 0x800) {
+      bytes += 2;
+    } else if (unit >= 0x80) {
+      bytes += 1;
+    }
+  }
+  return bytes;
+}
+
+function _limitMs(limits: TimeLimits, bytes: number): number {
+  return limits.allowanceMs + (bytes / limits.slowLinkBytesPerSecond) * 1000;
+}
 
 const UNKNOWN_CODE = 'unknown_error';
 const UNKNOWN_MESSAGE = 'Unbekannter API-Fehler.';
@@ -109,9 +168,10 @@ function _isAcceptedStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-// Request bodies are JSON objects written losslessly; a request with a body and
-// without a content type is sent as "application/json". A request without a body
-// carries no content type (axios would otherwise label a bodiless POST as a form).
+// Request bodies arrive here as JSON text, written losslessly by the call; a
+// request with a body and without a content type is sent as "application/json".
+// A request without a body carries no content type (axios would otherwise label
+// a bodiless POST as a form).
 function _encodeRequestBody(
   this: InternalAxiosRequestConfig,
   data: unknown,
@@ -126,7 +186,7 @@ function _encodeRequestBody(
   if (!headers.getContentType()) {
     headers.setContentType('application/json');
   }
-  return encodeJson(data as JsonValue);
+  return typeof data === 'string' ? data : encodeJson(data as JsonValue);
 }
 
 // Answers from 200 to 299 are decoded losslessly, so numbers keep their kind on
@@ -181,11 +241,20 @@ function _readOptionalText(container: JsonObject, key: string): string | null {
 
 type AuthOptions = { headers: { Authorization: string; Accept: string } };
 
+/** One call: the request without its body, the body, and the answer's planned size. */
+type CallRequest = AxiosRequestConfig & {
+  body?: JsonObject;
+  /** The bytes the answer is planned to take, given the bytes of the request body. */
+  answerBytes: (requestBytes: number) => number;
+};
+
 /** Client of the mobile API. Holds no login state: authorised calls take the token. */
 export class MobileApiClient {
   private readonly _http: AxiosInstance;
+  private readonly _timeLimits: TimeLimits;
 
-  constructor(options: { baseUrl?: string } = {}) {
+  constructor(options: { baseUrl?: string; timeLimits?: TimeLimits } = {}) {
+    this._timeLimits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
     const baseURL = checkApiBaseUrl(options.baseUrl ?? resolveApiBaseUrl());
     this._http = createAxios({
       baseURL,
@@ -203,13 +272,19 @@ export class MobileApiClient {
     const envelope = await this._call({
       method: 'POST',
       url: '/auth/login',
-      data: { email, password, deviceName: DEVICE_NAME },
+      body: { email, password, deviceName: DEVICE_NAME },
+      answerBytes: () => SMALL_BODY_BYTES,
     });
     return MobileSession.fromEnvelope(envelope);
   }
 
   async logout(token: string): Promise<void> {
-    await this._call({ method: 'POST', url: '/auth/logout', ...this._authOptions(token) });
+    await this._call({
+      method: 'POST',
+      url: '/auth/logout',
+      ...this._authOptions(token),
+      answerBytes: () => SMALL_BODY_BYTES,
+    });
   }
 
   async bootstrap(token: string): Promise<BootstrapPayload> {
@@ -217,6 +292,7 @@ export class MobileApiClient {
       method: 'GET',
       url: '/bootstrap',
       ...this._authOptions(token),
+      answerBytes: () => LARGEST_SNAPSHOT_BYTES,
     });
     return BootstrapPayload.fromEnvelope(envelope);
   }
@@ -225,8 +301,10 @@ export class MobileApiClient {
     const envelope = await this._call({
       method: 'POST',
       url: '/sync',
-      data: { actions: actions.map((action) => action.toJson()) },
+      body: { actions: actions.map((action) => action.toJson()) },
       ...this._authOptions(token),
+      // The answer names each action at most once, in fewer bytes than the action.
+      answerBytes: (requestBytes) => SMALL_BODY_BYTES + requestBytes,
     });
     const data = envelope.data;
     if (data === undefined || data === null) {
@@ -242,14 +320,32 @@ export class MobileApiClient {
     return { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } };
   }
 
-  /** Sends one request and returns its checked envelope. */
-  private async _call(request: AxiosRequestConfig): Promise<JsonObject> {
+  /** Sends one request within its time limit and returns its checked envelope. */
+  private async _call({ body, answerBytes, ...request }: CallRequest): Promise<JsonObject> {
+    const data = body === undefined ? undefined : encodeJson(body);
+    const requestBytes = data === undefined ? 0 : _utf8Length(data);
+    const limitMs = _limitMs(this._timeLimits, requestBytes + answerBytes(requestBytes));
+    const controller = new AbortController();
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      controller.abort();
+    }, limitMs);
     let answer;
     try {
-      answer = await this._http.request<JsonObject | null>(request);
+      answer = await this._http.request<JsonObject | null>({
+        ...request,
+        data,
+        signal: controller.signal,
+      });
     } catch (error) {
+      if (expired) {
+        throw _mapTransportError(timeLimitFailure(limitMs));
+      }
       const failure = readTransportFailure(error);
       throw failure === null ? error : _mapTransportError(failure);
+    } finally {
+      clearTimeout(timer);
     }
     return this._unwrap(answer.data, answer.status);
   }

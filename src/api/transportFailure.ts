@@ -79,9 +79,33 @@ const CERTIFICATE_CODES = new Set([
 
 type Loose = { readonly [key: string]: unknown };
 
-/** How Android's TLS stack words a certificate it refused. */
-const ANDROID_CERTIFICATE_FAILURE =
-  /SSLHandshakeException|SSLPeerUnverifiedException|CertPathValidatorException|CertificateException|Trust anchor for certification path not found/i;
+/**
+ * How Android's TLS stack words a certificate it refused. The native text is the
+ * Java exception's message, sometimes with the class name of its cause in front:
+ * - expired or not yet valid (also what a phone with a wrong clock sees): "Chain
+ *   validation failed", on older releases "…CertificateExpiredException…",
+ *   "Certificate expired at …", "…CertificateNotYetValidException…",
+ *   "Certificate not valid until …";
+ * - issued for another host: "Hostname api.kurvano.de not verified: …"
+ *   (SSLPeerUnverifiedException);
+ * - untrusted chain: "…CertPathValidatorException: Trust anchor for
+ *   certification path not found.".
+ * A refused handshake may also name only its own class, SSLHandshakeException.
+ */
+const ANDROID_CERTIFICATE_FAILURE = new RegExp(
+  [
+    'SSLHandshakeException',
+    'SSLPeerUnverifiedException',
+    'CertPathValidatorException',
+    'Certificate(?:Expired|NotYetValid)?Exception',
+    'Chain validation failed',
+    'Certificate expired at',
+    'Certificate not valid until',
+    'Hostname \\S+ not verified',
+    'Trust anchor for certification path not found',
+  ].join('|'),
+  'i',
+);
 
 function _field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Loose)[key] : undefined;
@@ -198,8 +222,12 @@ export function readTransportFailure(error: unknown): TransportFailure | null {
   const rawCause = _field(error, 'cause');
   const rawResponse = _field(error, 'response');
   const status = _field(rawResponse, 'status');
+  // An answer from 200 to 299 attached to a failure is one whose body could not
+  // be delivered (a gzip body that does not inflate, a body cut off): it was
+  // never delivered, so it counts as no answer.
+  const undelivered = typeof status === 'number' && status >= 200 && status <= 299;
   const response =
-    rawResponse === undefined || rawResponse === null
+    rawResponse === undefined || rawResponse === null || undelivered
       ? null
       : { status: typeof status === 'number' ? status : null };
   const causeCode = _text(_field(rawCause, 'code')) ?? code;
@@ -210,5 +238,15 @@ export function readTransportFailure(error: unknown): TransportFailure | null {
     message,
     cause: _causeOf(causeCode, rawCause, native),
     response,
+  };
+}
+
+/** The failure of a call that the client's own time limit ended. */
+export function timeLimitFailure(limitMs: number): TransportFailure {
+  return {
+    kind: 'receiveTimeout',
+    message: `No answer within the time limit of ${Math.round(limitMs)} ms`,
+    cause: null,
+    response: null,
   };
 }
