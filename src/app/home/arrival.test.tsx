@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { JsonReal } from '../../models';
+import { locationServiceOver } from '../../platform/location/adapter';
 import type { LocationPermission } from '../../platform/location/types';
 import { createGate } from '../testing';
 import { snapshotOf, stop, tour } from './testing/fixtures';
@@ -148,6 +149,33 @@ describe('arrival marking', () => {
     expect(actions.map((action) => action.type)).toEqual(['stop_skip', 'arrival_marked']);
     expect(actions[1].payload.note).toMatch(/ · GPS 48\.100000, -0\.500000$/);
     expect(Object.keys(actions[1].payload)).toEqual(['latitude', 'longitude', 'note']);
+  });
+
+  it('gives up on a fix that never comes and enables the "Ankunft" buttons again', async () => {
+    const services = testServices();
+    // The device's location service over a module whose fix never comes, with a short limit.
+    const stalled = locationServiceOver(
+      {
+        hasServicesEnabledAsync: async () => true,
+        getForegroundPermissionsAsync: async () => ({ status: 'granted' }),
+        requestForegroundPermissionsAsync: async () => ({ status: 'granted' }),
+        getCurrentPositionAsync: () => new Promise(() => undefined),
+      },
+      {},
+      50,
+    );
+    services.location.fix = () => stalled.currentPosition();
+    await showStops(services);
+
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Ankunft' }));
+
+    expect(
+      await screen.findByText(
+        'Ankunft konnte nicht markiert werden: Kein GPS-Signal innerhalb einer Sekunde.',
+      ),
+    ).toBeOnTheScreen();
+    arrivalButtons().forEach((button) => expect(button).toBeEnabled());
+    expect(await testStore.store.readPendingActions()).toEqual([]);
   });
 
   it('queues nothing for a fix that arrives after the screen was closed', async () => {

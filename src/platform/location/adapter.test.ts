@@ -1,4 +1,9 @@
-import { locationServiceOver, mapPermission, type LocationModule } from './adapter';
+import {
+  FixTimeoutError,
+  locationServiceOver,
+  mapPermission,
+  type LocationModule,
+} from './adapter';
 import type { LocationPermission } from './types';
 
 describe('mapPermission', () => {
@@ -53,5 +58,31 @@ describe('locationServiceOver', () => {
       longitude: -11.575382,
     });
     expect(module.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 6 });
+  });
+
+  it('fails a fix that does not come within the time limit, with a message for the driver', async () => {
+    const module = fakeModule();
+    module.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined));
+    const service = locationServiceOver(module, { accuracy: 6 }, 20);
+
+    const failure = service.currentPosition();
+
+    await expect(failure).rejects.toBeInstanceOf(FixTimeoutError);
+    await expect(failure).rejects.toThrow('Kein GPS-Signal innerhalb einer Sekunde.');
+  });
+
+  it("passes on the module's own failure of the fix", async () => {
+    const module = fakeModule();
+    module.getCurrentPositionAsync.mockRejectedValue(new Error('Current location is unavailable'));
+    const service = locationServiceOver(module, { accuracy: 6 }, 60_000);
+
+    await expect(service.currentPosition()).rejects.toThrow('Current location is unavailable');
+  });
+
+  it.each([
+    [30_000, 'Kein GPS-Signal innerhalb von 30 Sekunden.'],
+    [1_000, 'Kein GPS-Signal innerhalb einer Sekunde.'],
+  ])('words a time limit of %i ms as %j', (limitMs, message) => {
+    expect(new FixTimeoutError(limitMs).message).toBe(message);
   });
 });

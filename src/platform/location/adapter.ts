@@ -35,10 +35,47 @@ export function mapPermission(answer: PermissionAnswer): LocationPermission {
   }
 }
 
-/** A location service over the given module, asking for fixes with the given options. */
+/**
+ * How long a fix may take. With network assistance (A-GPS, Wi-Fi, cells) a phone
+ * has its first fix within a few seconds; 30 s also covers a receiver that has
+ * to search longer, while a driver at the door is not kept waiting much beyond
+ * that. A cold start without assistance can take longer: the request asked for
+ * stays with the platform and keeps the receiver searching, so the next tap
+ * usually gets a fix at once.
+ */
+export const FIX_TIME_LIMIT_MS = 30_000;
+
+/** A fix that did not come within its time limit; the message is for the driver. */
+export class FixTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`Kein GPS-Signal innerhalb ${_withinText(limitMs)}.`);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'FixTimeoutError';
+  }
+}
+
+function _withinText(limitMs: number): string {
+  const seconds = Math.max(1, Math.round(limitMs / 1000));
+  return seconds === 1 ? 'einer Sekunde' : `von ${seconds} Sekunden`;
+}
+
+/** The fix, or a FixTimeoutError once the time limit has passed without one. */
+function _withinLimit<T>(fix: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new FixTimeoutError(limitMs)), limitMs);
+  });
+  return Promise.race([fix, expiry]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A location service over the given module, asking for fixes with the given
+ * options; a fix that has not come within `fixTimeLimitMs` fails.
+ */
 export function locationServiceOver<Options>(
   module: LocationModule<Options>,
   positionOptions: Options,
+  fixTimeLimitMs: number = FIX_TIME_LIMIT_MS,
 ): LocationService {
   return {
     servicesEnabled: () => module.hasServicesEnabledAsync(),
@@ -49,7 +86,10 @@ export function locationServiceOver<Options>(
       return mapPermission(await module.requestForegroundPermissionsAsync());
     },
     async currentPosition() {
-      const { coords } = await module.getCurrentPositionAsync(positionOptions);
+      const { coords } = await _withinLimit(
+        module.getCurrentPositionAsync(positionOptions),
+        fixTimeLimitMs,
+      );
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
   };

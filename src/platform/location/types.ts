@@ -12,6 +12,9 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Asks the driver for the permission once and gives the answer. */
   requestPermission(): Promise<LocationPermission>;
-  /** One fresh fix with the best accuracy the device offers; waits as long as the device takes. */
+  /**
+   * One fresh fix with the best accuracy the device offers. Ends within its time
+   * limit: without a fix by then it fails with a message for the driver.
+   */
   currentPosition(): Promise<{ latitude: number; longitude: number }>;
 }
