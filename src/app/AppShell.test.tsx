@@ -142,6 +142,12 @@ async function logIn(email: string, password: string) {
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Anmelden' })));
 }
 
+/** Answers the question before a logout that would lose unsent actions with "Trotzdem abmelden". */
+async function confirmLogout() {
+  expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trotzdem abmelden' })));
+}
+
 function pullToRefresh() {
   fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
 }
@@ -487,32 +493,42 @@ describe('refresh and session end', () => {
   );
 
   it.each([
-    ['silent (token and cache)', { cache: true }],
-    ['not silent (token, no cache)', { cache: false }],
-  ])('an expired session on a %s refresh wipes everything and says so', async (_, prepared) => {
-    const { store, snapshot } = await preparedDevice(prepared);
-    await store.enqueueAction(doneAction(snapshot.stops[0]));
-    await store.saveLastSyncAt(Timestamp.nowUtc());
-    await server.control('expire-tokens');
-    startApp(apiClient(), store);
-    expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
-    await expectNothingStored(store);
+    // A file of an older version names no owner: the cached snapshot's driver owns the outbox.
+    ['silent (token and cache, no stored owner)', { cache: true }, false],
+    ['not silent (token, no cache)', { cache: false }, true],
+  ])(
+    'an expired session on a %s refresh ends the session, keeps the outbox and says so',
+    async (_, prepared, claimed) => {
+      const { store, snapshot } = await preparedDevice(prepared);
+      if (claimed) await store.claimOutbox(snapshot.user.id);
+      await store.enqueueAction(doneAction(snapshot.stops[0]));
+      await store.saveLastSyncAt(Timestamp.nowUtc());
+      await server.control('expire-tokens');
+      startApp(apiClient(), store);
+      expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
+      expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
+      expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+      expect(await store.readToken()).toBeNull();
+      expect(await store.readBootstrap()).toBeNull();
+      expect(await store.readLastSyncAt()).toBeNull();
+      expect(await store.readPendingActions()).toHaveLength(1);
 
-    // A failed login then shows its own error below the shell message.
-    await logIn(DEMO_EMAIL, 'falsch');
-    await screen.findByText(MESSAGES.invalidCredentials);
-    expect(
-      screen.getAllByText(/abgelaufen|Passwort ist falsch/).map((n) => n.props.children),
-    ).toEqual([EXPIRED, MESSAGES.invalidCredentials]);
+      // A failed login then shows its own error below the shell message.
+      await logIn(DEMO_EMAIL, 'falsch');
+      await screen.findByText(MESSAGES.invalidCredentials);
+      expect(
+        screen.getAllByText(/abgelaufen|Passwort ist falsch/).map((n) => n.props.children),
+      ).toEqual([EXPIRED, MESSAGES.invalidCredentials]);
 
-    // A successful login clears both.
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
-    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
-    expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
-  });
+      // A successful login clears both.
+      await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+      expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+      expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
+      expect(screen.queryByText(/bleib/)).not.toBeOnTheScreen();
+    },
+  );
 
-  it('logout without network clears everything and shows the login screen without a message', async () => {
+  it('logout without network asks first, clears everything and shows the login screen', async () => {
     const { store, snapshot } = await preparedDevice();
     await queueDoneOnPhone(store, snapshot);
     relay.offline();
@@ -522,8 +538,9 @@ describe('refresh and session end', () => {
     await screen.findByText(/^Server-Sync fehlgeschlagen/);
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    await confirmLogout();
     expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
-    expect(screen.queryByText(/fehlgeschlagen|abgelaufen/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/fehlgeschlagen|abgelaufen|bleib/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
   });
 
@@ -543,25 +560,74 @@ describe('refresh and session end', () => {
     await expectNothingStored(store);
   });
 
-  it('an action recorded while the logout waits for the server is discarded with the rest', async () => {
-    const { store } = await preparedDevice();
+  it('logout clears everything stored before it tells the server, which then ends the token', async () => {
+    const { store, token } = await preparedDevice();
     const api = apiClient();
-    const logout = holdNextAnswer(api, 'logout');
+    const storedAtLogout: unknown[] = [];
+    const logout = api.logout.bind(api);
+    jest.spyOn(api, 'logout').mockImplementationOnce(async (given) => {
+      storedAtLogout.push(await store.readToken(), await store.readBootstrap());
+      return logout(given);
+    });
     startApp(api, store);
     await screen.findByText(DEMO_HOME);
     await settle();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    fireEvent.press(screen.getAllByText(/^Tour /)[0]);
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
-    await waitFor(async () => expect(await store.readPendingActions()).toHaveLength(1));
-
-    await logout.release();
     expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
-    await expectNothingStored(store);
+    await waitFor(() => expect(storedAtLogout).toEqual([null, null]));
+    await expect(apiClient().bootstrap(token)).rejects.toMatchObject({ code: 'unauthorized' });
   });
 
-  it('a logout waits for a snapshot write under way and then clears it too', async () => {
+  it.each([
+    [
+      'the outbox delete fails: nothing is cleared',
+      () => (device.sqlFault = (step, table) => step === 'delete' && table === 'outbox'),
+      { token: true, snapshot: true, outbox: 1 },
+    ],
+    [
+      'the token delete fails: state and outbox are cleared together',
+      () => device.secureStore.failOn.add('deleteItem'),
+      { token: true, snapshot: false, outbox: 0 },
+    ],
+  ])(
+    'a failed logout (%s) keeps the driver signed in, says why, and does not tell the server',
+    async (_, fault, left) => {
+      const { store, snapshot, token } = await preparedDevice();
+      await queueDoneOnPhone(store, snapshot);
+      const api = apiClient();
+      const logout = jest.spyOn(api, 'logout');
+      startApp(api, store);
+      await screen.findByText(DEMO_HOME);
+      await settle();
+      fault();
+
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+      await confirmLogout();
+      expect(
+        await screen.findByText(
+          'Abmelden fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
+      expect((await store.readToken()) !== null).toBe(left.token);
+      expect((await store.readBootstrap()) !== null).toBe(left.snapshot);
+      expect(await store.countPendingActions()).toBe(left.outbox);
+      expect(logout).not.toHaveBeenCalled();
+      expect((await apiClient().bootstrap(token)).user.email).toBe(DEMO_EMAIL);
+
+      // Once the fault is gone the next tap logs out.
+      device.sqlFault = null;
+      device.secureStore.failOn.clear();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+      if (left.outbox > 0) await confirmLogout();
+      expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+      await expectNothingStored(store);
+      await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
+    },
+  );
+
+  it('a logout waits for a snapshot write under way, clears it too, then tells the server', async () => {
     const { store } = await preparedDevice();
     const write = createGate();
     const save = store.saveBootstrapAndEnqueue.bind(store);
@@ -578,13 +644,12 @@ describe('refresh and session end', () => {
     fireEvent.press(screen.getAllByText(/^Tour /)[0]);
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
-    await expect(logout.mock.results[0].value).resolves.toBeUndefined();
     await settle();
+    expect(logout).not.toHaveBeenCalled();
 
     await act(async () => write.open());
     expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
-    await settle();
+    await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     await expectNothingStored(store);
   });
 
@@ -650,5 +715,102 @@ describe('refresh and session end', () => {
     expect(await statusOf(store, stopId)).toBe(status);
     expect(screen.getByText(new RegExp('^' + chip))).toBeOnTheScreen();
     expect(await store.readPendingActions()).toHaveLength(1);
+  });
+});
+
+describe('an expired session keeps the driver’s unsent work', () => {
+  type ServerStops = {
+    stops: { id: string | number; status: string }[];
+    appliedActionCount: number;
+  };
+  const serverStops = (email: string) =>
+    server.control(`stops?email=${encodeURIComponent(email)}`, {
+      method: 'GET',
+    }) as Promise<ServerStops>;
+
+  /** Signs the demo driver in, marks one stop done on the screen, and lets his session expire. */
+  async function expiredWithOneDone(api: MobileApiClient) {
+    const { store } = startApp(api);
+    await screen.findByText('Kurvano Login');
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await screen.findByText(DEMO_HOME);
+    fireEvent.press(screen.getAllByText(/^Tour /)[0]);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
+    await screen.findByText('1 offene Offline-Aktionen');
+    const [action] = await store.readPendingActions();
+
+    await server.control('expire-tokens');
+    await act(async () => pullToRefresh());
+    expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
+    expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
+    return { store, action };
+  }
+
+  it('the same driver finds his actions again and sends them once with his next sync', async () => {
+    const api = apiClient();
+    const { store, action } = await expiredWithOneDone(api);
+
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(screen.getByText(/^Stopps: 1 \//)).toBeOnTheScreen();
+    expect(await screen.findByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
+    expect(
+      await screen.findAllByText('Sync abgeschlossen: 1 Aktionen übernommen.'),
+    ).not.toHaveLength(0);
+    const after = await serverStops(DEMO_EMAIL);
+    expect(after.appliedActionCount).toBe(1);
+    expect(after.stops.find((stop) => String(stop.id) === action.stopId)?.status).toBe('done');
+    expect(await store.readPendingActions()).toEqual([]);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
+    expect(
+      await screen.findAllByText('Keine offenen Aktionen. Daten wurden frisch geladen.'),
+    ).not.toHaveLength(0);
+    expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(1);
+  });
+
+  it('another driver’s login deletes them before his session is stored; they are never sent', async () => {
+    const api = apiClient();
+    const sync = jest.spyOn(api, 'sync');
+    const { store } = await expiredWithOneDone(api);
+    const outboxWhenStored: number[] = [];
+    const saveToken = store.saveToken.bind(store);
+    const saveBootstrap = store.saveBootstrap.bind(store);
+    jest.spyOn(store, 'saveToken').mockImplementation(async (token) => {
+      outboxWhenStored.push(await store.countPendingActions());
+      return saveToken(token);
+    });
+    jest.spyOn(store, 'saveBootstrap').mockImplementation(async (snapshot) => {
+      outboxWhenStored.push(await store.countPendingActions());
+      return saveBootstrap(snapshot);
+    });
+
+    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    expect(await screen.findByText(SECOND_HOME)).toBeOnTheScreen();
+    expect(outboxWhenStored).toEqual([0, 0]);
+    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
+    expect(
+      await screen.findAllByText('Keine offenen Aktionen. Daten wurden frisch geladen.'),
+    ).not.toHaveLength(0);
+    expect(sync).not.toHaveBeenCalled();
+    expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
+    expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
+  });
+
+  it('an explicit logout after the expiry and a new login still deletes everything', async () => {
+    const api = apiClient();
+    const { store } = await expiredWithOneDone(api);
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await screen.findByText('1 offene Offline-Aktionen');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    await confirmLogout();
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.queryByText(/bleib/)).not.toBeOnTheScreen();
+    await expectNothingStored(store);
   });
 });

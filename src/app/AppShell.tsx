@@ -23,6 +23,8 @@ type ShellState = {
   token: string | null;
   snapshot: BootstrapPayload | null;
   shellMessage: string | null;
+  /** Unsent actions an expired session kept for the driver's next login. */
+  keptActions: number;
 };
 
 const INITIAL_STATE: ShellState = {
@@ -30,6 +32,7 @@ const INITIAL_STATE: ShellState = {
   token: null,
   snapshot: null,
   shellMessage: null,
+  keptActions: 0,
 };
 
 export const SESSION_EXPIRED_MESSAGE = 'Sitzung abgelaufen. Bitte erneut anmelden.';
@@ -77,17 +80,27 @@ export function AppShell(props: AppShellProps) {
     if (mounted.current) setState((s) => ({ ...s, ...changes }));
   }, []);
 
-  /** Ends the session locally: everything stored goes, then the login screen with `message`. */
+  /**
+   * Ends the session locally, then shows the login screen. A logout deletes everything; an
+   * expired session keeps the outbox for its driver's next login.
+   */
   const endSession = useCallback(
-    (message: string | null) =>
+    (how: 'logout' | 'expired') =>
       deps.lane.run(async () => {
         // Whatever is still in flight for the ended session is void from here on. Inside the
         // lane, so any snapshot write already under way has finished before the clean-up.
         const epoch = ++epochRef.current;
-        await deps.store.clearAll();
+        let keptActions = 0;
+        if (how === 'logout') {
+          await deps.store.clearAll();
+        } else {
+          const owner = snapshotRef.current?.user.id ?? null;
+          keptActions = await deps.store.clearSessionKeepingOutbox(owner);
+        }
         // Cleared before the lane moves on, so a work queued behind finds no snapshot.
         if (epoch === epochRef.current) {
-          update({ token: null, snapshot: null, shellMessage: message });
+          const shellMessage = how === 'expired' ? SESSION_EXPIRED_MESSAGE : null;
+          update({ token: null, snapshot: null, shellMessage, keptActions });
         }
       }),
     [deps, update],
@@ -95,8 +108,20 @@ export function AppShell(props: AppShellProps) {
 
   const _handleUnauthorized = useCallback(async () => {
     epochRef.current += 1;
-    await endSession(SESSION_EXPIRED_MESSAGE);
+    await endSession('expired');
   }, [endSession]);
+
+  /** The server's snapshot with the outbox laid over it; null once `current` says no. */
+  const withPendingActions = useCallback(
+    async (server: BootstrapPayload, current: () => boolean = () => true) => {
+      const pending = await deps.store.readPendingActions();
+      if (!current()) return null;
+      const rejectedIds = await deps.store.readRejectedActionIds();
+      if (!current()) return null;
+      return rebaseSnapshot(server, pending, rejectedIds);
+    },
+    [deps],
+  );
 
   const _refreshFromServer = useCallback(
     async (options?: { silent?: boolean }) => {
@@ -111,12 +136,9 @@ export function AppShell(props: AppShellProps) {
         const server = await deps.apiClient.bootstrap(token);
         await deps.lane.run(async () => {
           if (!current() || superseded()) return;
-          const pending = await deps.store.readPendingActions();
-          if (!current()) return;
-          const rejectedIds = await deps.store.readRejectedActionIds();
-          if (!current()) return;
           // Actions the driver queued since the server built its answer stay visible.
-          const snapshot = rebaseSnapshot(server, pending, rejectedIds);
+          const snapshot = await withPendingActions(server, current);
+          if (snapshot === null) return;
           refreshAppliedRef.current = sequence;
           await deps.store.saveBootstrap(snapshot);
           if (!current()) return;
@@ -134,30 +156,37 @@ export function AppShell(props: AppShellProps) {
         update({ shellMessage: REFRESH_FAILED_PREFIX + describeMobileError(error) });
       }
     },
-    [deps, update, _handleUnauthorized],
+    [deps, update, _handleUnauthorized, withPendingActions],
   );
 
   const _handleLogin = useCallback(
     async (email: string, password: string) => {
       const session = await deps.apiClient.login(email, password);
-      const snapshot = await deps.apiClient.bootstrap(session.token);
+      const server = await deps.apiClient.bootstrap(session.token);
       await deps.lane.run(async () => {
         // A new session: answers still on their way for an earlier one are void.
         epochRef.current += 1;
+        // Actions kept from another driver's expired session go before anything of this
+        // session is stored: nothing of his is ever sent with this token.
+        await deps.store.claimOutbox(server.user.id);
         await deps.store.saveToken(session.token);
+        // The driver's own kept actions wait on top of his new snapshot for his next sync.
+        const snapshot = (await withPendingActions(server)) ?? server;
         await deps.store.saveBootstrap(snapshot);
         await deps.store.saveLastSyncAt(Timestamp.nowUtc());
-        update({ token: session.token, snapshot, shellMessage: null });
+        update({ token: session.token, snapshot, shellMessage: null, keptActions: 0 });
       });
     },
-    [deps, update],
+    [deps, update, withPendingActions],
   );
 
+  /**
+   * Clears everything stored, then tells the server. When the clean-up fails the driver stays
+   * signed in, the server is not told, and the failure reaches the caller.
+   */
   const _handleLogout = useCallback(async () => {
     const token = tokenRef.current;
-    // Answers still on their way for this session are dropped while the server is asked;
-    // endSession bumps again for refreshes started meanwhile.
-    epochRef.current += 1;
+    await endSession('logout');
     if (token != null) {
       try {
         await deps.apiClient.logout(token);
@@ -165,7 +194,6 @@ export function AppShell(props: AppShellProps) {
         // The driver is logged out locally whatever the server says.
       }
     }
-    await endSession(null);
   }, [deps, endSession]);
 
   const onBootstrapChanged = useCallback(
@@ -224,5 +252,11 @@ export function AppShell(props: AppShellProps) {
       />
     );
   }
-  return <LoginPage onLogin={_handleLogin} message={state.shellMessage} />;
+  return (
+    <LoginPage
+      onLogin={_handleLogin}
+      message={state.shellMessage}
+      keptActions={state.keptActions}
+    />
+  );
 }

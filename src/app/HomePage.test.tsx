@@ -249,11 +249,47 @@ describe('HomePage local state', () => {
     expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
-  it('logs out through the shell', async () => {
+  it('logs out through the shell at once when nothing is unsent', async () => {
     const { shell } = await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
     fireEvent.press(screen.getByLabelText('Abmelden'));
     expect(await screen.findByText('Abgemeldet')).toBeOnTheScreen();
     expect(shell.logouts).toBe(1);
+  });
+
+  it.each([
+    [1, '1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'],
+    [2, '2 Aktionen sind noch nicht gesendet und gehen beim Abmelden verloren.'],
+  ])('asks first when %i unsent actions would be lost', async (count, question) => {
+    for (let i = 0; i < count; i += 1) await testStore.store.enqueueAction(queuedAction(`a${i}`));
+    const { shell } = await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+
+    fireEvent.press(screen.getByLabelText('Abmelden'));
+    expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
+    expect(screen.getByText(question)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(button('Abbrechen')));
+    expect(screen.queryByText('Abmelden?')).not.toBeOnTheScreen();
+    expect(shell.logouts).toBe(0);
+    expect(await testStore.store.readPendingActions()).toHaveLength(count);
+
+    fireEvent.press(screen.getByLabelText('Abmelden'));
+    await screen.findByText('Abmelden?');
+    await act(async () => fireEvent.press(button('Trotzdem abmelden')));
+    expect(await screen.findByText('Abgemeldet')).toBeOnTheScreen();
+    expect(shell.logouts).toBe(1);
+    expect(await testStore.store.readPendingActions()).toEqual([]);
+  });
+
+  it('counts an outbox row it cannot read among the actions a logout would lose', async () => {
+    await testStore.store.enqueueAction(queuedAction('a0'));
+    await testStore.store.enqueueAction(queuedAction('a1'));
+    testStore.damageOutboxRow('a1');
+    await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+    fireEvent.press(screen.getByLabelText('Abmelden'));
+    expect(
+      await screen.findByText(
+        '2 Aktionen sind noch nicht gesendet und gehen beim Abmelden verloren.',
+      ),
+    ).toBeOnTheScreen();
   });
 });
 

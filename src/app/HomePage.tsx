@@ -10,6 +10,7 @@ import { driverName, formatDateTime } from './rules';
 import { useAppTheme } from './theme';
 import { DecorativeIcon } from './home/DecorativeIcon';
 import { MetricChip } from './home/MetricChip';
+import { LogoutDialog } from './home/LogoutDialog';
 import { NoteDialog } from './home/NoteDialog';
 import { StopRow } from './home/StopRow';
 import { TourCardBody, TourCardHead } from './home/TourCard';
@@ -25,8 +26,9 @@ const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
 
 export function HomePage(props: HomePageProps) {
   const theme = useAppTheme();
-  const { bootstrap, message: shellMessage, onLogout } = props;
-  const { fields, operations, noteRequest, refreshing, refresh } = useHomeScreen(props);
+  const { bootstrap, message: shellMessage } = props;
+  const { fields, operations, noteRequest, logoutRequest, refreshing, refresh } =
+    useHomeScreen(props);
   const [expandedChoices, setExpandedChoices] = useState<ReadonlyMap<string, boolean>>(
     () => new Map(),
   );
@@ -43,10 +45,7 @@ export function HomePage(props: HomePageProps) {
   const syncNow = useCallback(() => {
     void operations._syncNow();
   }, [operations]);
-  const logout = useCallback(() => {
-    // The shell reports what it can; a failed local clean-up leaves the driver signed in.
-    onLogout().catch(() => {});
-  }, [onLogout]);
+  const logout = useCallback(() => void operations._logout(), [operations]);
   const onNavigate = useCallback(
     (stop: StopItem) => void operations._openNavigation(stop),
     [operations],
@@ -187,6 +186,8 @@ export function HomePage(props: HomePageProps) {
             style={styles.appbarAction}
           />
         </Tooltip>
+        {/* Space between the two, so a tap meant for the sync never logs out. */}
+        <View style={styles.appbarGap} />
         <Tooltip title="Abmelden">
           <Appbar.Action
             icon="logout"
@@ -214,6 +215,7 @@ export function HomePage(props: HomePageProps) {
         }
       />
       <NoteDialog request={noteRequest} />
+      <LogoutDialog request={logoutRequest} />
     </View>
   );
 }
@@ -231,5 +233,6 @@ const styles = StyleSheet.create({
   outboxSubtitle: { fontSize: 15, marginTop: 2 },
   syncButton: { minHeight: 48, paddingHorizontal: 8 },
   appbarAction: { width: 48, height: 48, marginHorizontal: 0 },
+  appbarGap: { width: 24 },
   appbarTitle: { fontSize: 20 },
 });

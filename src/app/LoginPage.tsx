@@ -3,12 +3,15 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { describeMobileError } from '../api/mobileApiClient';
+import { keptActionsText } from './rules';
 
 export type LoginPageProps = {
   /** Runs the login; fails with the error the login met. */
   onLogin: (email: string, password: string) => Promise<void>;
   /** The shell's message, e.g. after an expired session. */
   message: string | null;
+  /** Unsent actions an expired session kept for the next login; 0 when none. */
+  keptActions?: number;
 };
 
 type LoginState = { busy: boolean; error: string | null };
@@ -16,7 +19,7 @@ type LoginState = { busy: boolean; error: string | null };
 const MISSING_INPUT = 'Bitte E-Mail und Passwort eingeben.';
 
 /** The sign-in screen: e-mail, password, one button, the shell's message and its own error. */
-export function LoginPage({ onLogin, message }: LoginPageProps) {
+export function LoginPage({ onLogin, message, keptActions = 0 }: LoginPageProps) {
   const theme = useTheme();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -128,6 +131,11 @@ export function LoginPage({ onLogin, message }: LoginPageProps) {
           {message != null ? (
             <Text variant="bodyMedium" style={errorStyle} accessibilityLiveRegion="polite">
               {message}
+            </Text>
+          ) : null}
+          {keptActions > 0 ? (
+            <Text variant="bodyMedium" style={styles.message} accessibilityLiveRegion="polite">
+              {keptActionsText(keptActions)}
             </Text>
           ) : null}
           {state.error != null ? (

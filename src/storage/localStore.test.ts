@@ -502,10 +502,10 @@ describe('clearAll', () => {
   });
 
   it.each([
-    ['the outbox delete', 'delete', { appState: 0, outbox: 1, token: 'tok-123' }],
+    ['the outbox delete', 'delete', { appState: 1, outbox: 1, token: 'tok-123' }],
     ['the token delete', 'deleteItem', { appState: 0, outbox: 0, token: 'tok-123' }],
   ] as const)(
-    'stops at a failing step (%s), keeping the steps before it',
+    'clears state and outbox together or not at all, then the token (%s fails)',
     async (_case, step, left) => {
       const secureStore = new MemorySecureStore();
       const failing = instrumented(
@@ -524,6 +524,88 @@ describe('clearAll', () => {
       expect(await store.readToken()).toBe(left.token);
     },
   );
+});
+
+describe('an expired session', () => {
+  async function sessionWithOutbox(ids: string[]) {
+    const made = makeStore();
+    await made.store.saveToken('tok-123');
+    await made.store.saveBootstrap(snapshot());
+    for (const id of ids) await made.store.enqueueAction(action(id));
+    await made.store.saveLastSyncAt(Timestamp.nowUtc());
+    await made.store.saveRejectedActionIds(ids.slice(0, 1));
+    return made.store;
+  }
+
+  it('keeps the outbox with its owner and what it knows of it; the session goes', async () => {
+    const store = await sessionWithOutbox(['a', 'b']);
+    expect(await store.clearSessionKeepingOutbox('3')).toBe(2);
+    expect(await store.readToken()).toBeNull();
+    expect(await store.readBootstrap()).toBeNull();
+    expect(await store.readLastSyncAt()).toBeNull();
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(await store.readRejectedActionIds()).toEqual(new Set(['a']));
+    expect(rowsOf('app_state')).toEqual([
+      { key: 'rejected_action_ids', value: '["a"]' },
+      { key: 'outbox_owner', value: '3' },
+    ]);
+  });
+
+  it.each([
+    ['the outbox is empty', [], '3'],
+    ['no owner is known (a file of an older version, no session user)', ['a'], null],
+  ])('deletes everything when %s', async (_case, ids, sessionUser) => {
+    const store = await sessionWithOutbox(ids);
+    expect(await store.clearSessionKeepingOutbox(sessionUser)).toBe(0);
+    expect(rowsOf('app_state')).toEqual([]);
+    expect(rowsOf('outbox')).toEqual([]);
+    expect(await store.readToken()).toBeNull();
+  });
+
+  it('leaves everything in place when a step of the clean-up fails', async () => {
+    let failNow = false;
+    const failing = instrumented(
+      sqliteOpener(),
+      (kind, table) => failNow && kind === 'insert' && table === 'app_state',
+    );
+    const { store } = makeStore(new MemorySecureStore(), failing.opener);
+    await store.saveToken('tok-123');
+    await store.saveBootstrapAndEnqueue(snapshot(), action('a'));
+    failNow = true;
+    await expect(store.clearSessionKeepingOutbox('3')).rejects.toThrow();
+    expect(rowsOf('app_state')).toHaveLength(1);
+    expect(rowsOf('outbox')).toHaveLength(1);
+    expect(await store.readToken()).toBe('tok-123');
+  });
+});
+
+describe('claimOutbox', () => {
+  it.each([
+    ['its owner keeps it', '3', ['a', 'b'], new Set(['a'])],
+    ['another driver finds it deleted', '4', [], new Set()],
+  ])('a kept outbox: %s', async (_case, userId, left, rejected) => {
+    const { store } = makeStore();
+    await store.enqueueAction(action('a'));
+    await store.enqueueAction(action('b'));
+    await store.saveRejectedActionIds(['a']);
+    await store.clearSessionKeepingOutbox('3');
+
+    await store.claimOutbox(userId);
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual(left);
+    expect(await store.readRejectedActionIds()).toEqual(rejected);
+    expect(rowsOf('app_state')).toContainEqual({ key: 'outbox_owner', value: userId });
+  });
+
+  it('deletes an outbox of unknown owner', async () => {
+    const { store } = makeStore();
+    await store.enqueueAction(action('a'));
+    await store.claimOutbox('3');
+    expect(await store.readPendingActions()).toEqual([]);
+    expect(await store.countPendingActions()).toBe(0);
+  });
 });
 
 describe('connection', () => {

@@ -28,6 +28,11 @@ const LAST_SYNC_AT_KEY = 'last_sync_at';
 const REJECTED_ACTION_IDS_KEY = 'rejected_action_ids';
 /** Ids per DELETE statement; below every SQLite build's limit of bound variables (999). */
 const REMOVE_CHUNK_SIZE = 500;
+/** The user id of the session the outbox was recorded in. */
+const OUTBOX_OWNER_KEY = 'outbox_owner';
+/** The app_state rows that describe the outbox: they stay and go with it. */
+const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, REJECTED_ACTION_IDS_KEY];
+const OUTBOX_KEYS_WHERE = `key IN (${OUTBOX_KEYS.map(() => '?').join(',')})`;
 
 async function _createTables(db: SqlExecutor): Promise<void> {
   await db.execute('CREATE TABLE app_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -59,6 +64,20 @@ function _snapshotRow(snapshot: BootstrapPayload): Record<string, SqlValue> {
 /** The outbox row of an action. */
 function _outboxRow(action: SyncAction): Record<string, SqlValue> {
   return { clientActionId: action.clientActionId, payload: encodeJson(action.toJson()) };
+}
+
+async function _ownerOf(db: SqlExecutor): Promise<string | null> {
+  const rows = await db.query(APP_STATE, {
+    where: 'key = ?',
+    args: [OUTBOX_OWNER_KEY],
+    limit: 1,
+  });
+  const value = rows[0]?.value;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+async function _outboxSize(db: SqlExecutor): Promise<number> {
+  return (await db.query(OUTBOX)).length;
 }
 
 export class LocalStore {
@@ -198,12 +217,63 @@ export class LocalStore {
 
   // --- everything --------------------------------------------------------------------------
 
-  /** Deletes the stored state, the outbox and the token, in that order, stopping at a failure. */
+  /**
+   * Deletes the stored state and the outbox in one transaction, then the token. A failure
+   * of the first step leaves everything as it was; a failure of the token delete leaves a
+   * token without data, which the next start shows as the login screen.
+   */
   async clearAll(): Promise<void> {
     const db = await this._db();
-    await db.delete(APP_STATE);
-    await db.delete(OUTBOX);
+    await db.transaction(async (tx) => {
+      await tx.delete(APP_STATE);
+      await tx.delete(OUTBOX);
+    });
     await this.clearToken();
+  }
+
+  /**
+   * Ends an expired session but keeps the driver's unsent actions for his next login: in one
+   * transaction the snapshot, the sync time and everything else of the session go, the outbox
+   * stays, tagged with its owner (the stored owner, else `sessionUserId`); then the token goes.
+   * An outbox whose owner is unknown is deleted with the rest. Returns the number of kept
+   * outbox rows.
+   */
+  async clearSessionKeepingOutbox(sessionUserId: string | null): Promise<number> {
+    const db = await this._db();
+    const kept = await db.transaction(async (tx) => {
+      const owner = (await _ownerOf(tx)) ?? sessionUserId;
+      const rows = await _outboxSize(tx);
+      if (owner === null || rows === 0) {
+        await tx.delete(APP_STATE);
+        await tx.delete(OUTBOX);
+        return 0;
+      }
+      await tx.delete(APP_STATE, { where: `NOT ${OUTBOX_KEYS_WHERE}`, args: OUTBOX_KEYS });
+      await tx.insert(APP_STATE, { key: OUTBOX_OWNER_KEY, value: owner }, 'replace');
+      return rows;
+    });
+    await this.clearToken();
+    return kept;
+  }
+
+  /**
+   * Makes the outbox the given driver's before his session is stored: an outbox kept from
+   * another driver's session, or of unknown owner, is deleted in the same transaction.
+   */
+  async claimOutbox(userId: string): Promise<void> {
+    const db = await this._db();
+    await db.transaction(async (tx) => {
+      if ((await _ownerOf(tx)) !== userId) {
+        await tx.delete(OUTBOX);
+        await tx.delete(APP_STATE, { where: OUTBOX_KEYS_WHERE, args: OUTBOX_KEYS });
+      }
+      await tx.insert(APP_STATE, { key: OUTBOX_OWNER_KEY, value: userId }, 'replace');
+    });
+  }
+
+  /** The number of outbox rows, readable or not. */
+  async countPendingActions(): Promise<number> {
+    return _outboxSize(await this._db());
   }
 
   // --- connection --------------------------------------------------------------------------

@@ -48,7 +48,9 @@ function operationsOver(initial: BootstrapPayload | null) {
     update: (patch) => {
       fields = { ...fields, ...patch };
     },
+    fields: () => fields,
     askNote: async () => null,
+    confirmLogout: async () => false,
     busy: { sync: false, arrival: false },
   });
   return { operations, handedOver, fields: () => fields };

@@ -44,8 +44,12 @@ export type HomeContext = {
   isShown(): boolean;
   /** One state change. */
   update(patch: Partial<HomeFields>): void;
+  /** The fields as last set. */
+  fields(): HomeFields;
   /** Opens the note dialog; the trimmed text, or null when it was closed without saving. */
   askNote(stop: StopItem): Promise<string | null>;
+  /** Asks whether to log out although `unsent` actions would be lost; true to go on. */
+  confirmLogout(unsent: number): Promise<boolean>;
   /**
    * Guards set synchronously, so two taps in the same turn of the event loop
    * (before the disabled controls are rendered) start one operation.
@@ -63,6 +67,7 @@ export const HOME_MESSAGES = {
   locationOff: 'Standortdienste sind deaktiviert.',
   permissionMissing: 'Standortfreigabe fehlt.',
   noNavigationApp: 'Keine Navi-App konnte für diesen Stopp gestartet werden.',
+  logoutFailed: 'Abmelden fehlgeschlagen: ',
 } as const;
 
 function errorText(error: unknown): string {
@@ -243,7 +248,28 @@ export function createHomeOperations(ctx: HomeContext) {
     if (!started) show(HOME_MESSAGES.noNavigationApp);
   }
 
+  /**
+   * Logs out; when unsent actions would be lost the driver is asked first. A failed local
+   * clean-up leaves him signed in and is shown.
+   */
+  async function _logout(): Promise<void> {
+    let unsent: number;
+    try {
+      unsent = await ctx.inputs().store.countPendingActions();
+    } catch {
+      // The count as last read; the question is still asked when it showed unsent work.
+      unsent = ctx.fields().pendingActions.length;
+    }
+    if (unsent > 0 && !(await ctx.confirmLogout(unsent))) return;
+    try {
+      await ctx.inputs().onLogout();
+    } catch (error) {
+      show(HOME_MESSAGES.logoutFailed + describeMobileError(error));
+    }
+  }
+
   return {
+    _logout,
     _loadLocalState,
     _queueAction,
     _markDone,

@@ -127,7 +127,7 @@ describe('sync with the dev server', () => {
     expect((await serverState()).appliedActionCount).toBe(0);
   });
 
-  it('ends an expired session and shows no sync message', async () => {
+  it('ends an expired session, keeps the unsent action and shows no sync message', async () => {
     await signedIn();
     await markDone('Bäckerei Huber');
     await httpRequest(`${server.origin}/__test/expire-tokens`, { method: 'POST' });
@@ -135,8 +135,9 @@ describe('sync with the dev server', () => {
     fireEvent.press(appBarSync());
     expect(await screen.findByText('Sitzung abgelaufen. Bitte erneut anmelden.')).toBeOnTheScreen();
     expect(screen.queryByText(/^Sync/)).toBeNull();
-    expect(await testStore.store.readPendingActions()).toEqual([]);
+    expect(await testStore.store.readPendingActions()).toHaveLength(1);
     expect(await testStore.store.readBootstrap()).toBeNull();
+    expect(await testStore.store.readToken()).toBeNull();
   });
 
   it('keeps the actions when the answer is lost, and the next sync applies each once', async () => {

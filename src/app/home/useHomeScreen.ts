@@ -14,10 +14,17 @@ export type NoteRequest = {
   finish: (note: string | null) => void;
 };
 
+/** The open question before a logout that would lose `unsent` actions. */
+export type LogoutRequest = {
+  unsent: number;
+  finish: (confirmed: boolean) => void;
+};
+
 export type HomeScreen = {
   fields: HomeFields;
   operations: HomeOperations;
   noteRequest: NoteRequest | null;
+  logoutRequest: LogoutRequest | null;
   refreshing: boolean;
   refresh: () => Promise<void>;
 };
@@ -25,11 +32,13 @@ export type HomeScreen = {
 type Setters = {
   setFields: (update: (previous: HomeFields) => HomeFields) => void;
   setNoteRequest: (update: (previous: NoteRequest | null) => NoteRequest | null) => void;
+  setLogoutRequest: (update: (previous: LogoutRequest | null) => LogoutRequest | null) => void;
 };
 
 /** The part of the screen that outlives renders: latest inputs, "still shown", the operations. */
 class HomeSession {
   private _props: HomePageProps;
+  private _fields: HomeFields = initialHomeFields;
   private _shown = false;
   private _deviceServices: WorkspaceServices | null = null;
   readonly operations: HomeOperations;
@@ -41,6 +50,7 @@ class HomeSession {
       services: () => this._services(),
       isShown: () => this._shown,
       update: (patch) => setters.setFields((previous) => ({ ...previous, ...patch })),
+      fields: () => this._fields,
       askNote: (stop) =>
         new Promise<string | null>((resolve) => {
           const request: NoteRequest = {
@@ -53,6 +63,19 @@ class HomeSession {
             },
           };
           setters.setNoteRequest(() => request);
+        }),
+      confirmLogout: (unsent) =>
+        new Promise<boolean>((resolve) => {
+          const request: LogoutRequest = {
+            unsent,
+            finish: (confirmed) => {
+              if (this._shown) {
+                setters.setLogoutRequest((current) => (current === request ? null : current));
+              }
+              resolve(confirmed);
+            },
+          };
+          setters.setLogoutRequest(() => request);
         }),
       busy: { sync: false, arrival: false },
     };
@@ -67,8 +90,9 @@ class HomeSession {
     return this._shown;
   }
 
-  attach(props: HomePageProps): void {
+  attach(props: HomePageProps, fields: HomeFields): void {
     this._props = props;
+    this._fields = fields;
   }
 
   show(shown: boolean): void {
@@ -86,12 +110,15 @@ class HomeSession {
 export function useHomeScreen(props: HomePageProps): HomeScreen {
   const [fields, setFields] = useState<HomeFields>(initialHomeFields);
   const [noteRequest, setNoteRequest] = useState<NoteRequest | null>(null);
+  const [logoutRequest, setLogoutRequest] = useState<LogoutRequest | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const [session] = useState(() => new HomeSession(props, { setFields, setNoteRequest }));
+  const [session] = useState(
+    () => new HomeSession(props, { setFields, setNoteRequest, setLogoutRequest }),
+  );
 
   // Runs before any event can reach the new render, so operations read the current inputs.
   useLayoutEffect(() => {
-    session.attach(props);
+    session.attach(props, fields);
   });
 
   useEffect(() => {
@@ -116,5 +143,12 @@ export function useHomeScreen(props: HomePageProps): HomeScreen {
     }
   }, [session]);
 
-  return { fields, operations: session.operations, noteRequest, refreshing, refresh };
+  return {
+    fields,
+    operations: session.operations,
+    noteRequest,
+    logoutRequest,
+    refreshing,
+    refresh,
+  };
 }

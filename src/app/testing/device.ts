@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { MemorySecureStore } from '../../platform/secureStore/memory';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../../platform/sqlite/node';
+import type { SqlExecutor, SqliteOpener } from '../../platform/sqlite/types';
 import { LocalStore } from '../../storage/localStore';
 
 /**
@@ -14,6 +15,11 @@ import { LocalStore } from '../../storage/localStore';
 export type TestDevice = {
   directory: string;
   secureStore: MemorySecureStore;
+  /**
+   * Decides for every insert and delete of every store opened here, inside transactions too,
+   * whether it fails (with a disk error) instead of running.
+   */
+  sqlFault: ((step: 'insert' | 'delete', table: string) => boolean) | null;
   openStore(): LocalStore;
   /** Closes every connection and deletes the files. */
   dispose(): void;
@@ -23,17 +29,43 @@ export function createTestDevice(): TestDevice {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-device-'));
   const secureStore = new MemorySecureStore();
   const openers: NodeSqliteOpener[] = [];
-  return {
+  const device: TestDevice = {
     directory,
     secureStore,
+    sqlFault: null,
     openStore() {
       const sqlite = nodeSqliteOpener(directory);
       openers.push(sqlite);
-      return new LocalStore({ sqlite, secureStore });
+      return new LocalStore({ sqlite: withFaults(sqlite, device), secureStore });
     },
     dispose() {
       for (const opener of openers.splice(0)) opener.close();
       fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+  return device;
+}
+
+function withFaults(base: SqliteOpener, device: TestDevice): SqliteOpener {
+  const check = (step: 'insert' | 'delete', table: string) => {
+    if (device.sqlFault?.(step, table)) throw new Error('disk I/O error');
+  };
+  const guarded = (executor: SqlExecutor): SqlExecutor => ({
+    execute: (sql, args) => executor.execute(sql, args),
+    query: (table, options) => executor.query(table, options),
+    delete: async (table, options) => {
+      check('delete', table);
+      await executor.delete(table, options);
+    },
+    insert: async (table, values, onConflict) => {
+      check('insert', table);
+      await executor.insert(table, values, onConflict);
+    },
+  });
+  return {
+    open: async (fileName, version, onCreate) => {
+      const db = await base.open(fileName, version, onCreate);
+      return { ...guarded(db), transaction: (work) => db.transaction((tx) => work(guarded(tx))) };
     },
   };
 }

@@ -3,10 +3,9 @@
 // the app's shell does (state for rendering, a synchronously updated current
 // value for the queue, one lane for every snapshot read-modify-write).
 import { act, screen, within } from '@testing-library/react-native';
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
+import Database from 'better-sqlite3';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
@@ -14,64 +13,35 @@ import { ApiException, describeMobileError, MobileApiClient } from '../../../api
 import type { BootstrapPayload } from '../../../models';
 import { Timestamp } from '../../../models';
 import type { LocationPermission, LocationService } from '../../../platform/location/types';
-import { MemorySecureStore } from '../../../platform/secureStore/memory';
-import { nodeSqliteOpener } from '../../../platform/sqlite/node';
-import type { SqlExecutor, SqliteOpener } from '../../../platform/sqlite/types';
 import type { LinkOpener } from '../../../platform/links/types';
 import { NavigationLauncher } from '../../../services/navigationLauncher';
-import { LocalStore } from '../../../storage/localStore';
+import { DATABASE_FILE, type LocalStore } from '../../../storage/localStore';
 import { HomePage } from '../../HomePage';
 import { rebaseSnapshot } from '../../rules';
 import { SerialLane } from '../../serialLane';
-import { renderWithProviders } from '../../testing';
+import { createTestDevice, renderWithProviders } from '../../testing';
 import type { WorkspaceServices } from '../workspaceServices';
 
 export type TestStore = {
   store: LocalStore;
   /** While true, every write into the outbox fails (inside a transaction too). */
   faults: { outboxWrites: boolean };
+  /** Overwrites the stored payload of an outbox row with text that is no action. */
+  damageOutboxRow: (clientActionId: string) => void;
   close: () => void;
 };
 
-/** Passes everything through to SQLite, except outbox writes while they are switched to fail. */
-function withOutboxFaults(base: SqliteOpener, faults: TestStore['faults']): SqliteOpener {
-  const guarded = (executor: SqlExecutor): SqlExecutor => ({
-    execute: (sql, args) => executor.execute(sql, args),
-    query: (table, options) => executor.query(table, options),
-    delete: (table, options) => executor.delete(table, options),
-    insert: async (table, values, onConflict) => {
-      if (table === 'outbox' && faults.outboxWrites) throw new Error('disk I/O error');
-      await executor.insert(table, values, onConflict);
-    },
-  });
-  return {
-    open: async (fileName, version, onCreate) => {
-      const db = await base.open(fileName, version, onCreate);
-      return {
-        ...guarded(db),
-        transaction: (work) => db.transaction((tx) => work(guarded(tx))),
-      };
-    },
-  };
-}
-
 /** A local store on a fresh SQLite file in a temporary folder. */
 export function openTestStore(): TestStore {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-home-'));
-  const sqlite = nodeSqliteOpener(directory);
+  const device = createTestDevice();
   const faults = { outboxWrites: false };
-  const store = new LocalStore({
-    sqlite: withOutboxFaults(sqlite, faults),
-    secureStore: new MemorySecureStore(),
-  });
-  return {
-    store,
-    faults,
-    close: () => {
-      sqlite.close();
-      fs.rmSync(directory, { recursive: true, force: true });
-    },
+  device.sqlFault = (step, table) => faults.outboxWrites && step === 'insert' && table === 'outbox';
+  const damageOutboxRow = (clientActionId: string) => {
+    const db = new Database(path.join(device.directory, DATABASE_FILE));
+    db.prepare('UPDATE outbox SET payload = ? WHERE clientActionId = ?').run('{', clientActionId);
+    db.close();
   };
+  return { store: device.openStore(), faults, damageOutboxRow, close: () => device.dispose() };
 }
 
 export type FakeConnectivity = { online: boolean; hasNetwork: () => Promise<boolean> };
@@ -213,7 +183,7 @@ export class ShellDouble {
   };
 
   readonly onUnauthorized = async (): Promise<void> => {
-    await this.store.clearAll();
+    await this.store.clearSessionKeepingOutbox(this._state.snapshot?.user.id ?? null);
     this.set({
       token: null,
       snapshot: null,
