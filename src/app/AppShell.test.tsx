@@ -582,7 +582,8 @@ describe('refresh and session end', () => {
   it.each([
     [
       'the outbox delete fails: nothing is cleared',
-      () => (device.sqlFault = (step, table) => step === 'delete' && table === 'outbox'),
+      () =>
+        device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
       { token: true, snapshot: true, outbox: 1 },
     ],
     [
@@ -617,7 +618,7 @@ describe('refresh and session end', () => {
       expect((await apiClient().bootstrap(token)).user.email).toBe(DEMO_EMAIL);
 
       // Once the fault is gone the next tap logs out.
-      device.sqlFault = null;
+      device.sqlFaults.disarm();
       device.secureStore.failOn.clear();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
       if (left.outbox > 0) await confirmLogout();

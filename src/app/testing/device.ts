@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { MemorySecureStore } from '../../platform/secureStore/memory';
-import { nodeSqliteOpener, type NodeSqliteOpener } from '../../platform/sqlite/node';
-import type { SqlExecutor, SqliteOpener } from '../../platform/sqlite/types';
+import { faultySqliteOpener, SqlFaultPlan } from '../../platform/sqlite/faulty';
+import type { NodeSqliteOpener } from '../../platform/sqlite/node';
 import { LocalStore } from '../../storage/localStore';
 
 /**
@@ -15,11 +15,8 @@ import { LocalStore } from '../../storage/localStore';
 export type TestDevice = {
   directory: string;
   secureStore: MemorySecureStore;
-  /**
-   * Decides for every insert and delete of every store opened here, inside transactions too,
-   * whether it fails (with a disk error) instead of running.
-   */
-  sqlFault: ((step: 'insert' | 'delete', table: string) => boolean) | null;
+  /** The SQLite calls of every store opened here, and the ones that are to fail. */
+  sqlFaults: SqlFaultPlan;
   openStore(): LocalStore;
   /** Closes every connection and deletes the files. */
   dispose(): void;
@@ -32,11 +29,11 @@ export function createTestDevice(): TestDevice {
   const device: TestDevice = {
     directory,
     secureStore,
-    sqlFault: null,
+    sqlFaults: new SqlFaultPlan(),
     openStore() {
-      const sqlite = nodeSqliteOpener(directory);
+      const sqlite = faultySqliteOpener(directory, device.sqlFaults);
       openers.push(sqlite);
-      return new LocalStore({ sqlite: withFaults(sqlite, device), secureStore });
+      return new LocalStore({ sqlite, secureStore });
     },
     dispose() {
       for (const opener of openers.splice(0)) opener.close();
@@ -44,28 +41,4 @@ export function createTestDevice(): TestDevice {
     },
   };
   return device;
-}
-
-function withFaults(base: SqliteOpener, device: TestDevice): SqliteOpener {
-  const check = (step: 'insert' | 'delete', table: string) => {
-    if (device.sqlFault?.(step, table)) throw new Error('disk I/O error');
-  };
-  const guarded = (executor: SqlExecutor): SqlExecutor => ({
-    execute: (sql, args) => executor.execute(sql, args),
-    query: (table, options) => executor.query(table, options),
-    delete: async (table, options) => {
-      check('delete', table);
-      await executor.delete(table, options);
-    },
-    insert: async (table, values, onConflict) => {
-      check('insert', table);
-      await executor.insert(table, values, onConflict);
-    },
-  });
-  return {
-    open: async (fileName, version, onCreate) => {
-      const db = await base.open(fileName, version, onCreate);
-      return { ...guarded(db), transaction: (work) => db.transaction((tx) => work(guarded(tx))) };
-    },
-  };
 }

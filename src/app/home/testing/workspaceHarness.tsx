@@ -35,7 +35,11 @@ export type TestStore = {
 export function openTestStore(): TestStore {
   const device = createTestDevice();
   const faults = { outboxWrites: false };
-  device.sqlFault = (step, table) => faults.outboxWrites && step === 'insert' && table === 'outbox';
+  device.sqlFaults.failWhen(
+    (call) => faults.outboxWrites && /^INSERT .* INTO "outbox"/.test(call.sql),
+    'refuse',
+    Infinity,
+  );
   const damageOutboxRow = (clientActionId: string) => {
     const db = new Database(path.join(device.directory, DATABASE_FILE));
     db.prepare('UPDATE outbox SET payload = ? WHERE clientActionId = ?').run('{', clientActionId);
