@@ -323,14 +323,18 @@ describe('malformed requests', () => {
     });
   });
 
-  it('refuses a body above the size limit', async () => {
+  it('refuses a body above the size limit of 64 MiB with a German message', async () => {
+    expect(DEFAULT_BODY_LIMIT_BYTES).toBe(64 * 1024 * 1024);
     const token = await server.login(DEMO_EMAIL);
     const answer = await server.call('/sync', {
       token,
       body: { actions: [], filler: 'x'.repeat(DEFAULT_BODY_LIMIT_BYTES) },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body.error.code).toBe('request_too_large');
+    expect(answer.body.error).toEqual({
+      code: 'request_too_large',
+      message: 'Die Anfrage ist zu groß.',
+    });
   });
 
   it('answers an unknown path with 404 and an envelope', async () => {

@@ -38,10 +38,12 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 /** Origins of the Expo web dev server. */
 export const EXPO_WEB_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'] as const;
 /**
- * One sync action as the app writes it is about 350 bytes (an arrival with its
- * GPS note, the largest common kind); 5 MB leaves room for 10,000 of them.
+ * One sync action as the app writes it is about 300 bytes (an arrival with its
+ * GPS note, the largest common kind) and the app sends its whole outbox in one
+ * request: 64 MiB leaves room for some 200,000 of them, so an outbox that grew
+ * over days offline still drains. A larger body is refused with a German message.
  */
-export const DEFAULT_BODY_LIMIT_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export type DevServerOptions = {
   /** SQLite file of the server's data; created when missing. */

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { ApiException, MobileApiClient } from '../src/api/mobileApiClient';
-import { SyncAction, Timestamp } from '../src/models';
+import { ApiException, describeMobileError, MobileApiClient } from '../src/api/mobileApiClient';
+import { encodeJson, SyncAction, Timestamp, type BootstrapPayload } from '../src/models';
 import { DEMO_EMAIL } from './seed';
 import { startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
@@ -48,6 +48,54 @@ describe('the app’s own client against the dev server', () => {
     await expect(client.login(DEMO_EMAIL, 'falsch')).rejects.toMatchObject({
       code: 'invalid_credentials',
       message: 'E-Mail oder Passwort ist falsch.',
+    });
+  });
+
+  describe('a large outbox', () => {
+    /** Note updates, spread over the driver's stops, about 280 bytes each as the app writes them. */
+    const noteUpdates = (snapshot: BootstrapPayload, count: number) =>
+      Array.from({ length: count }, (_, i) => {
+        const stop = snapshot.stops[i % snapshot.stops.length];
+        return new SyncAction({
+          clientActionId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          type: 'stop_note_update',
+          tourId: stop.tourId,
+          stopId: stop.id,
+          occurredAt: Timestamp.nowUtc(),
+          payload: {
+            note: `Hintereingang benutzen, Klingel defekt. Paket beim Nachbarn im Erdgeschoss abgeben. ${i}`,
+          },
+        });
+      });
+
+    it('drains in one request of more than 5 MiB', async () => {
+      const client = new MobileApiClient({ baseUrl: server.api });
+      const session = await client.login(DEMO_EMAIL, TEST_PASSWORD);
+      const actions = noteUpdates(await client.bootstrap(session.token), 20_000);
+      const body = encodeJson({ actions: actions.map((action) => action.toJson()) });
+      expect(Buffer.byteLength(body)).toBeGreaterThan(5 * 1024 * 1024);
+
+      const answer = await client.sync(actions, session.token);
+      expect(answer.accepted).toHaveLength(20_000);
+      expect(answer.rejected).toEqual([]);
+    });
+
+    it('too large for the server gives the driver the server’s German message', async () => {
+      const small = await startTestServer({ bodyLimitBytes: 64 * 1024 });
+      try {
+        const client = new MobileApiClient({ baseUrl: small.api });
+        const session = await client.login(DEMO_EMAIL, TEST_PASSWORD);
+        const actions = noteUpdates(await client.bootstrap(session.token), 5_000);
+        const failure = await client.sync(actions, session.token).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(ApiException);
+        expect(failure).toMatchObject({
+          code: 'request_too_large',
+          message: 'Die Anfrage ist zu groß.',
+        });
+        expect(describeMobileError(failure)).toBe('Die Anfrage ist zu groß.');
+      } finally {
+        await small.close();
+      }
     });
   });
 });
