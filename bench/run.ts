@@ -1,11 +1,12 @@
 // `npm run bench`: runs every section and prints its figures. No assertions: the numbers
 // are for reading. Add a section by appending it to the list.
 
+import { replayBench } from './replayBench';
 import { storeBench } from './storeBench';
 import { syncBench } from './syncBench';
 import type { BenchSection } from './support';
 
-const sections: BenchSection[] = [storeBench, syncBench];
+const sections: BenchSection[] = [storeBench, syncBench, replayBench];
 
 async function main() {
   const only = process.argv[2];

@@ -1,9 +1,9 @@
 // The local store on real SQLite (better-sqlite3 adapter, temp file): saving and reading
-// the snapshot, and queueing one action, each against the floor measured in the same run.
+// the snapshot, and storing one queued action, each against the floor measured in the same run.
 //
 //   save floor:   JSON.stringify of the same object tree + a raw better-sqlite3 write of the text
 //   read floor:   a raw better-sqlite3 read of the text + JSON.parse
-//   action floor: JSON.stringify of the snapshot + one raw transaction writing both texts
+//   action floor: JSON.stringify of the action + one raw insert of its row
 
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -95,7 +95,7 @@ function random(seed: number): () => number {
 }
 
 /** The snapshot as the server would send it, read by the records' reader. */
-function makeSnapshot(stopCount: number): BootstrapPayload {
+export function makeSnapshot(stopCount: number): BootstrapPayload {
   const next = random(stopCount);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const tourCount = Math.max(1, Math.ceil(stopCount / 50));
@@ -168,26 +168,17 @@ function makeSnapshot(stopCount: number): BootstrapPayload {
   return BootstrapPayload.fromJson(decoded);
 }
 
-/** One stop marked done, as a local action does it, and the action that goes with it. */
-function localDone(snapshot: BootstrapPayload, round: number) {
+/** The action of one stop marked done. */
+function localDone(snapshot: BootstrapPayload, round: number): SyncAction {
   const target = snapshot.stops[(round * 7919) % snapshot.stops.length];
-  const now = Timestamp.nowUtc();
-  const changed = target.copyWith({ status: 'done', doneAt: now, completionIndex: round + 1 });
-  const next = new BootstrapPayload({
-    user: snapshot.user,
-    tours: snapshot.tours,
-    stops: snapshot.stops.map((stop) => (stop === target ? changed : stop)),
-    meta: snapshot.meta,
-  });
-  const action = new SyncAction({
+  return new SyncAction({
     clientActionId: randomUUID(),
     type: 'stop_done',
     tourId: target.tourId,
     stopId: target.id,
-    occurredAt: now,
+    occurredAt: Timestamp.nowUtc(),
     payload: { completionIndex: round + 1 },
   });
-  return { next, action };
 }
 
 // --- raw floor --------------------------------------------------------------------------------
@@ -204,15 +195,10 @@ function rawDatabase(file: string) {
     'INSERT OR REPLACE INTO outbox (clientActionId, payload) VALUES (?, ?)',
   );
   const writeSnapshot = db.transaction((text: string) => putState.run('bootstrap', text));
-  const writeBoth = db.transaction((text: string, id: string, actionText: string) => {
-    putState.run('bootstrap', text);
-    putAction.run(id, actionText);
-  });
   return {
     writeSnapshot: (text: string) => void writeSnapshot(text),
     readSnapshot: () => getState.get('bootstrap')!.value,
-    writeBoth: (text: string, id: string, actionText: string) =>
-      void writeBoth(text, id, actionText),
+    writeAction: (id: string, actionText: string) => void putAction.run(id, actionText),
     close: () => db.close(),
   };
 }
@@ -250,20 +236,13 @@ async function measure(stopCount: number, directory: string): Promise<Figures> {
     options,
   );
   let round = 0;
-  const actionPlain = localDone(snapshot, 0).action.toJson();
+  const actionPlain = localDone(snapshot, 0).toJson();
   const { action, actionFloor } = await compareRuns(
     {
-      action: async () => {
-        const { next, action } = localDone(snapshot, round++);
-        await store.saveBootstrapAndEnqueue(next, action);
-      },
+      action: () => store.enqueueAction(localDone(snapshot, round++)),
       actionFloor: () => {
         const id = randomUUID();
-        raw.writeBoth(
-          JSON.stringify(plain),
-          id,
-          JSON.stringify({ ...actionPlain, clientActionId: id }),
-        );
+        raw.writeAction(id, JSON.stringify({ ...actionPlain, clientActionId: id }));
       },
     },
     options,

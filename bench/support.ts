@@ -43,11 +43,17 @@ const collect = vm.runInNewContext('gc') as () => void;
 /**
  * Medians in milliseconds of each of `works`, measured in turns (a, b, c, a, b, c, …) so
  * that all of them see the same machine state; `warmups` untimed turns first. The memory
- * peak is sampled after every timed run.
+ * peak is sampled after every timed run. `after` runs untimed after each run of its work,
+ * e.g. to put things back as they were.
  */
 export async function compareRuns<K extends string>(
   works: Record<K, () => unknown>,
-  options: { runs: number; warmups?: number; memory?: MemoryPeak },
+  options: {
+    runs: number;
+    warmups?: number;
+    memory?: MemoryPeak;
+    after?: Partial<Record<K, () => unknown>>;
+  },
 ): Promise<Record<K, number>> {
   const names = Object.keys(works) as K[];
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
@@ -65,6 +71,7 @@ export async function compareRuns<K extends string>(
         times[name].push(elapsed);
         options.memory?.sample();
       }
+      await options.after?.[name]?.();
     }
   }
   return Object.fromEntries(names.map((name) => [name, median(times[name])])) as Record<K, number>;

@@ -11,7 +11,7 @@ import { NavigationLauncher } from '../services/navigationLauncher';
 import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
 import type { WorkspaceServices } from './HomePage';
-import { applyLocalMutation } from './rules';
+import { LocalWorkspace } from './localWorkspace';
 import {
   closedPortBaseUrl,
   createGate,
@@ -167,18 +167,13 @@ function doneAction(stop: StopItem) {
 async function queueDoneOnPhone(store: LocalStore, snapshot: BootstrapPayload) {
   const stop = snapshot.stops[0];
   const action = doneAction(stop);
-  const changed = new BootstrapPayload({
-    user: snapshot.user,
-    tours: snapshot.tours,
-    stops: applyLocalMutation(snapshot.stops, action),
-    meta: snapshot.meta,
-  });
-  await store.saveBootstrapAndEnqueue(changed, action);
+  await store.enqueueAction(action);
   return { stopId: stop.id, action };
 }
 
+/** The stop's status as the stored state shows it after a restart. */
 const statusOf = async (store: LocalStore, stopId: string) =>
-  (await store.readBootstrap())?.stops.find((stop) => stop.id === stopId)?.status;
+  (await new LocalWorkspace(store).restore())?.stops.find((stop) => stop.id === stopId)?.status;
 
 describe('start-up', () => {
   it('without token and cache: progress circle, then the login screen, no server call', async () => {
@@ -631,8 +626,8 @@ describe('refresh and session end', () => {
   it('a logout waits for a snapshot write under way, clears it too, then tells the server', async () => {
     const { store } = await preparedDevice();
     const write = createGate();
-    const save = store.saveBootstrapAndEnqueue.bind(store);
-    jest.spyOn(store, 'saveBootstrapAndEnqueue').mockImplementationOnce(async (...args) => {
+    const save = store.enqueueAction.bind(store);
+    jest.spyOn(store, 'enqueueAction').mockImplementationOnce(async (...args) => {
       await write.promise;
       return save(...args);
     });
@@ -708,7 +703,9 @@ describe('refresh and session end', () => {
   ])('%s', async (_, rejected, status, chip) => {
     const { store, snapshot } = await preparedDevice();
     const { stopId, action } = await queueDoneOnPhone(store, snapshot);
-    if (rejected) await store.saveRejectedActionIds([action.clientActionId]);
+    if (rejected) {
+      await store.saveSyncOutcome({ accepted: [], unacceptedIds: [action.clientActionId] });
+    }
     startApp(apiClient(), store);
     await screen.findByText(DEMO_HOME);
     await waitFor(async () => expect(await store.readLastSyncAt()).not.toBeNull());

@@ -6,10 +6,9 @@ import { Timestamp } from '../models';
 import { NavigationLauncher } from '../services/navigationLauncher';
 import { LocalStore } from '../storage/localStore';
 import { HomePage, type WorkspaceServices } from './HomePage';
+import { LocalWorkspace } from './localWorkspace';
 import { LoginPage } from './LoginPage';
 import { ProgressScreen } from './ProgressScreen';
-import { rebaseSnapshot } from './rules';
-import { SerialLane } from './serialLane';
 
 export type AppShellProps = {
   store?: LocalStore;
@@ -50,9 +49,14 @@ const REFRESH_FAILED_PREFIX = 'Server-Sync fehlgeschlagen: ';
  *   when that session is over;
  * - refreshes are numbered when they start; an answer is applied only while no
  *   later-started refresh has been applied;
- * - every read-modify-write of the stored snapshot runs in one serial lane shared with
- *   the home screen, so a refresh rebases onto the outbox as it really is and a logout's
- *   clean-up runs after any write already under way.
+ * - a refresh's answer is dropped when a sync has removed accepted actions from the outbox
+ *   since the refresh was requested: the answer may predate them, and the sync's own
+ *   refresh follows;
+ * - every change of the stored state runs in the workspace's one lane, shared with the home
+ *   screen, so the base, the outbox and the shown snapshot change in one order and a
+ *   logout's clean-up runs after any write already under way.
+ *
+ * The snapshot shown is the workspace's: the server's last snapshot with the outbox replayed.
  */
 export function AppShell(props: AppShellProps) {
   // Created once, in this order, and kept for the life of the shell.
@@ -60,7 +64,8 @@ export function AppShell(props: AppShellProps) {
     const store = props.store ?? new LocalStore();
     const apiClient = props.apiClient ?? new MobileApiClient();
     const launcher = props.launcher ?? new NavigationLauncher();
-    return { store, apiClient, launcher, lane: new SerialLane() };
+    const workspace = new LocalWorkspace(store);
+    return { store, apiClient, launcher, workspace, lane: workspace.lane };
   });
   const [state, setState] = useState<ShellState>(INITIAL_STATE);
 
@@ -68,7 +73,6 @@ export function AppShell(props: AppShellProps) {
   const restoreStarted = useRef(false);
   // Mirrors of the state for the asynchronous operations, updated in the same step as it.
   const tokenRef = useRef<string | null>(null);
-  const snapshotRef = useRef<BootstrapPayload | null>(null);
   const epochRef = useRef(0);
   const refreshStartedRef = useRef(0);
   const refreshAppliedRef = useRef(0);
@@ -76,7 +80,6 @@ export function AppShell(props: AppShellProps) {
   /** One state change (made only while the shell is shown); the mirrors follow at once. */
   const update = useCallback((changes: Partial<ShellState>) => {
     if ('token' in changes) tokenRef.current = changes.token ?? null;
-    if ('snapshot' in changes) snapshotRef.current = changes.snapshot ?? null;
     if (mounted.current) setState((s) => ({ ...s, ...changes }));
   }, []);
 
@@ -94,9 +97,10 @@ export function AppShell(props: AppShellProps) {
         if (how === 'logout') {
           await deps.store.clearAll();
         } else {
-          const owner = snapshotRef.current?.user.id ?? null;
+          const owner = deps.workspace.shown?.user.id ?? null;
           keptActions = await deps.store.clearSessionKeepingOutbox(owner);
         }
+        deps.workspace.reset();
         // Cleared before the lane moves on, so a work queued behind finds no snapshot.
         if (epoch === epochRef.current) {
           const shellMessage = how === 'expired' ? SESSION_EXPIRED_MESSAGE : null;
@@ -111,18 +115,6 @@ export function AppShell(props: AppShellProps) {
     await endSession('expired');
   }, [endSession]);
 
-  /** The server's snapshot with the outbox laid over it; null once `current` says no. */
-  const withPendingActions = useCallback(
-    async (server: BootstrapPayload, current: () => boolean = () => true) => {
-      const pending = await deps.store.readPendingActions();
-      if (!current()) return null;
-      const rejectedIds = await deps.store.readRejectedActionIds();
-      if (!current()) return null;
-      return rebaseSnapshot(server, pending, rejectedIds);
-    },
-    [deps],
-  );
-
   const _refreshFromServer = useCallback(
     async (options?: { silent?: boolean }) => {
       const silent = options?.silent ?? false;
@@ -130,17 +122,17 @@ export function AppShell(props: AppShellProps) {
       if (token == null) return;
       const epoch = epochRef.current;
       const sequence = ++refreshStartedRef.current;
+      const removals = deps.workspace.removals;
       const current = () => epoch === epochRef.current;
-      const superseded = () => refreshAppliedRef.current > sequence;
+      const superseded = () =>
+        refreshAppliedRef.current > sequence || deps.workspace.removals !== removals;
       try {
         const server = await deps.apiClient.bootstrap(token);
         await deps.lane.run(async () => {
           if (!current() || superseded()) return;
-          // Actions the driver queued since the server built its answer stay visible.
-          const snapshot = await withPendingActions(server, current);
-          if (snapshot === null) return;
           refreshAppliedRef.current = sequence;
-          await deps.store.saveBootstrap(snapshot);
+          // Actions the driver queued since the server built its answer stay visible.
+          const snapshot = await deps.workspace.adoptServerSnapshot(server);
           if (!current()) return;
           await deps.store.saveLastSyncAt(Timestamp.nowUtc());
           if (!current()) return;
@@ -156,7 +148,7 @@ export function AppShell(props: AppShellProps) {
         update({ shellMessage: REFRESH_FAILED_PREFIX + describeMobileError(error) });
       }
     },
-    [deps, update, _handleUnauthorized, withPendingActions],
+    [deps, update, _handleUnauthorized],
   );
 
   const _handleLogin = useCallback(
@@ -170,14 +162,15 @@ export function AppShell(props: AppShellProps) {
         // session is stored: nothing of his is ever sent with this token.
         await deps.store.claimOutbox(server.user.id);
         await deps.store.saveToken(session.token);
-        // The driver's own kept actions wait on top of his new snapshot for his next sync.
-        const snapshot = (await withPendingActions(server)) ?? server;
-        await deps.store.saveBootstrap(snapshot);
+        await deps.store.saveBootstrap(server);
+        // The driver's own kept actions are read back and shown over his new snapshot; they
+        // wait for his next sync.
+        const shown = await deps.workspace.restore();
         await deps.store.saveLastSyncAt(Timestamp.nowUtc());
-        update({ token: session.token, snapshot, shellMessage: null, keptActions: 0 });
+        update({ token: session.token, snapshot: shown, shellMessage: null, keptActions: 0 });
       });
     },
-    [deps, update, withPendingActions],
+    [deps, update],
   );
 
   /**
@@ -201,8 +194,6 @@ export function AppShell(props: AppShellProps) {
     [update],
   );
 
-  const getSnapshot = useCallback(() => snapshotRef.current, []);
-
   useEffect(() => {
     mounted.current = true;
     if (!restoreStarted.current) {
@@ -212,7 +203,7 @@ export function AppShell(props: AppShellProps) {
         let snapshot: BootstrapPayload | null;
         try {
           token = await deps.store.readToken();
-          snapshot = await deps.store.readBootstrap();
+          snapshot = await deps.lane.run(() => deps.workspace.restore());
         } catch (error) {
           // The error's own text form (`toString`), e.g. "FormatError: Missing ID value".
           update({ shellMessage: RESTORE_FAILED_PREFIX + String(error), loading: false });
@@ -246,8 +237,7 @@ export function AppShell(props: AppShellProps) {
         onUnauthorized={_handleUnauthorized}
         onBootstrapChanged={onBootstrapChanged}
         message={state.shellMessage}
-        lane={deps.lane}
-        getSnapshot={getSnapshot}
+        workspace={deps.workspace}
         services={props.services}
       />
     );

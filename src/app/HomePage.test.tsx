@@ -221,7 +221,7 @@ describe('HomePage local state', () => {
     const { shell } = await renderHome({ store: testStore.store, snapshot });
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
 
-    await testStore.store.enqueueAction(queuedAction('a-1'));
+    await shell.workspace.lane.run(() => shell.workspace.queue(() => queuedAction('a-1')));
     act(() => shell.set({ message: 'Hinweis' }));
     await settle();
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();

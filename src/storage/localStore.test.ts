@@ -118,9 +118,9 @@ function instrumented(
     delete: async (table, options) => (guard('delete', table), exec.delete(table, options)),
   });
   const opener: SqliteOpener = {
-    async open(fileName, version, onCreate) {
+    async open(fileName, version, onCreate, onUpgrade) {
       counts.opens++;
-      const db = await inner.open(fileName, version, onCreate);
+      const db = await inner.open(fileName, version, onCreate, onUpgrade);
       const wrapped: SqlDatabase = {
         ...wrap(db),
         transaction: (work) => db.transaction((tx) => work(wrap(tx))),
@@ -134,16 +134,16 @@ function instrumented(
 // --- tests ----------------------------------------------------------------------------------
 
 describe('first start', () => {
-  it('creates both tables at version 1, and every read is empty', async () => {
+  it('creates both tables at version 2, and every read is empty', async () => {
     const { store } = makeStore();
     expect(await store.readBootstrap()).toBeNull();
-    expect(await store.readPendingActions()).toEqual([]);
+    expect(await store.readOutbox()).toEqual({ actions: [], unreadable: 0 });
     expect(await store.readLastSyncAt()).toBeNull();
     expect(await store.readToken()).toBeNull();
-    expect(await store.readRejectedActionIds()).toEqual(new Set());
+    expect(await store.readSyncOutcome()).toEqual({ unacceptedIds: new Set(), accepted: [] });
 
     const db = raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all()).toEqual([
       {
         name: 'app_state',
@@ -237,15 +237,24 @@ describe('outbox', () => {
     ['an invalid time', JSON.stringify({ ...action('x').toJson(), occurredAt: 'gestern' })],
     ['a JSON string', '"b"'],
     ['binary data', Buffer.from(JSON.stringify(action('b').toJson()))],
-  ])('fails as a whole on one row holding %s, and deletes nothing', async (_case, payload) => {
-    const { store } = makeStore();
-    await store.enqueueAction(action('a'));
-    raw().prepare("INSERT INTO outbox VALUES ('b', ?)").run(payload);
-    await store.enqueueAction(action('c'));
+  ])(
+    'counts a row holding %s as unreadable, reads the others and deletes nothing',
+    async (_case, payload) => {
+      const { store } = makeStore();
+      await store.enqueueAction(action('a'));
+      raw().prepare("INSERT INTO outbox VALUES ('b', ?)").run(payload);
+      await store.enqueueAction(action('c'));
 
-    await expect(store.readPendingActions()).rejects.toThrow();
-    expect(rowsOf('outbox')).toHaveLength(3);
-  });
+      const outbox = await store.readOutbox();
+      expect(outbox.actions.map((item) => item.clientActionId)).toEqual(['a', 'c']);
+      expect(outbox.unreadable).toBe(1);
+      expect(rowsOf('outbox')).toEqual([
+        expect.objectContaining({ clientActionId: 'a' }),
+        { clientActionId: 'b', payload },
+        expect.objectContaining({ clientActionId: 'c' }),
+      ]);
+    },
+  );
 
   it('removes the listed actions, ignores unknown ids, and uses the list as it was passed', async () => {
     const { store } = makeStore();
@@ -295,29 +304,92 @@ describe('outbox', () => {
   });
 });
 
-describe('snapshot and action together', () => {
-  it('stores both', async () => {
+describe('sync outcome', () => {
+  it('moves the accepted actions out of the outbox and keeps them until the next snapshot', async () => {
     const { store } = makeStore();
-    await store.saveBootstrapAndEnqueue(snapshot('done'), action('a'));
-    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('done').toJson());
-    expect((await store.readPendingActions()).map((item) => item.toJson())).toEqual([
-      action('a').toJson(),
+    await store.saveBootstrap(snapshot());
+    for (const id of ['a', 'b', 'c', 'd']) await store.enqueueAction(action(id));
+
+    await store.saveSyncOutcome({ accepted: [action('a')], unacceptedIds: ['b'] });
+    await store.saveSyncOutcome({ accepted: [action('c')], unacceptedIds: ['b', 'd'] });
+
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual([
+      'b',
+      'd',
     ]);
+    const outcome = await store.readSyncOutcome();
+    expect(outcome.unacceptedIds).toEqual(new Set(['b', 'd']));
+    expect(outcome.accepted.map((item) => item.toJson())).toEqual([
+      action('a').toJson(),
+      action('c').toJson(),
+    ]);
+
+    await store.saveBootstrap(snapshot('done'));
+    expect((await store.readSyncOutcome()).accepted).toEqual([]);
+    expect((await store.readSyncOutcome()).unacceptedIds).toEqual(new Set(['b', 'd']));
   });
 
-  it('stores neither when the outbox insert fails', async () => {
+  it('changes nothing when a step fails', async () => {
     const failing = instrumented(
       sqliteOpener(),
-      (step, table) => step === 'insert' && table === 'outbox',
+      (step, table) => step === 'insert' && table === 'app_state',
     );
     const { store } = makeStore(undefined, failing.opener);
-    await store.saveBootstrap(snapshot('open'));
+    await store.enqueueAction(action('a'));
 
-    await expect(store.saveBootstrapAndEnqueue(snapshot('done'), action('a'))).rejects.toThrow(
-      'insert on outbox failed',
-    );
-    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('open').toJson());
-    expect(await store.readPendingActions()).toEqual([]);
+    await expect(
+      store.saveSyncOutcome({ accepted: [action('a')], unacceptedIds: [] }),
+    ).rejects.toThrow('insert on app_state failed');
+    expect(await store.readPendingActions()).toHaveLength(1);
+  });
+
+  it('removes more actions than one statement can bind', async () => {
+    const { store } = makeStore();
+    const many = Array.from({ length: 1200 }, (_, i) => action(`id-${i}`));
+    await store.readBootstrap();
+    const db = raw();
+    const insert = db.prepare('INSERT INTO outbox VALUES (?, ?)');
+    db.transaction(() => {
+      for (const item of many) insert.run(item.clientActionId, JSON.stringify(item.toJson()));
+    })();
+    await store.saveSyncOutcome({ accepted: many.slice(0, 1100), unacceptedIds: [] });
+    expect(await store.readPendingActions()).toHaveLength(100);
+  });
+
+  it.each([
+    ['text that is no JSON', '["a"'],
+    ['a JSON object', '{"a":1}'],
+    ['a list with a number', '["a",1]'],
+  ])('reads unaccepted ids stored as %s as an empty set', async (_case, value) => {
+    const { store } = makeStore();
+    await store.readBootstrap();
+    raw().prepare("INSERT INTO app_state VALUES ('unaccepted_action_ids', ?)").run(value);
+    expect((await store.readSyncOutcome()).unacceptedIds).toEqual(new Set());
+  });
+});
+
+describe('a file of version 1', () => {
+  it('opens at version 2 and keeps every row; the rejected ids become the unaccepted ones', async () => {
+    const file = path.join(directory, DATABASE_FILE);
+    const old = new Database(file);
+    old.exec('CREATE TABLE app_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    old.exec('CREATE TABLE outbox (clientActionId TEXT PRIMARY KEY, payload TEXT NOT NULL)');
+    old.pragma('user_version = 1');
+    const put = old.prepare('INSERT INTO app_state VALUES (?, ?)');
+    put.run('bootstrap', JSON.stringify(snapshot('done').toJson()));
+    put.run('rejected_action_ids', '["b"]');
+    const enqueue = old.prepare('INSERT INTO outbox VALUES (?, ?)');
+    for (const id of ['a', 'b']) enqueue.run(id, JSON.stringify(action(id).toJson()));
+    old.close();
+
+    const { store } = makeStore();
+    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('done').toJson());
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual([
+      'a',
+      'b',
+    ]);
+    expect((await store.readSyncOutcome()).unacceptedIds).toEqual(new Set(['b']));
+    expect(raw().pragma('user_version', { simple: true })).toBe(2);
   });
 });
 
@@ -325,35 +397,20 @@ describe('a failed write of an action', () => {
   const isStatement = (pattern: RegExp) => (call: SqlCall) =>
     (call.kind === 'run' || call.kind === 'all') && pattern.test(call.sql);
   const outboxInsert = isStatement(/^INSERT OR REPLACE INTO "outbox"/);
-  const commit = isStatement(/^COMMIT$/);
-  const rollback = isStatement(/^ROLLBACK$/);
   const outboxLookup = isStatement(/^SELECT \* FROM "outbox" WHERE clientActionId = \?/);
 
-  type Write = 'enqueueAction' | 'saveBootstrapAndEnqueue';
-  const write = (store: LocalStore, how: Write, id = 'a', note?: string) =>
-    how === 'enqueueAction'
-      ? store.enqueueAction(action(id, note))
-      : store.saveBootstrapAndEnqueue(snapshot('done'), action(id, note));
+  type Write = 'enqueueAction';
+  const write = (store: LocalStore, _how: Write, id = 'a', note?: string) =>
+    store.enqueueAction(action(id, note));
 
   it.each([
     ['enqueueAction', 'the insert ran, then failed', [[outboxInsert, 'afterRun']], true],
     ['enqueueAction', 'the insert was refused', [[outboxInsert, 'refuse']], false],
-    ['saveBootstrapAndEnqueue', 'COMMIT ran, then failed', [[commit, 'afterRun']], true],
-    ['saveBootstrapAndEnqueue', 'COMMIT was refused', [[commit, 'refuse']], false],
     [
-      'saveBootstrapAndEnqueue',
-      'the insert and its ROLLBACK were refused',
+      'enqueueAction',
+      'the insert was refused, and the lookup failed too',
       [
         [outboxInsert, 'refuse'],
-        [rollback, 'refuse'],
-      ],
-      false,
-    ],
-    [
-      'saveBootstrapAndEnqueue',
-      'COMMIT was refused, and the lookup failed too',
-      [
-        [commit, 'refuse'],
         [outboxLookup, 'refuse'],
       ],
       false,
@@ -377,9 +434,7 @@ describe('a failed write of an action', () => {
       if (reportsStored)
         expect(pending.map((item) => item.toJson())).toEqual([action('a').toJson()]);
       else expect(pending).toEqual([]);
-      expect((await store.readBootstrap())?.toJson()).toEqual(
-        snapshot(how === 'saveBootstrapAndEnqueue' && reportsStored ? 'done' : 'open').toJson(),
-      );
+      expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('open').toJson());
       await write(store, how, 'b');
       expect((await store.readPendingActions()).at(-1)?.clientActionId).toBe('b');
     },
@@ -424,28 +479,6 @@ describe('last sync time', () => {
   });
 });
 
-describe('rejected action ids', () => {
-  it('stores the set and replaces it on the next save', async () => {
-    const { store } = makeStore();
-    await store.saveRejectedActionIds(['a', 'b']);
-    expect(await store.readRejectedActionIds()).toEqual(new Set(['a', 'b']));
-    await store.saveRejectedActionIds(['c']);
-    expect(await store.readRejectedActionIds()).toEqual(new Set(['c']));
-    expect(rowsOf('app_state')).toEqual([{ key: 'rejected_action_ids', value: '["c"]' }]);
-  });
-
-  it.each([
-    ['text that is no JSON', '["a"'],
-    ['a JSON object', '{"a":1}'],
-    ['a list with a number', '["a",1]'],
-  ])('reads %s as an empty set', async (_case, value) => {
-    const { store } = makeStore();
-    await store.readRejectedActionIds();
-    raw().prepare("INSERT INTO app_state VALUES ('rejected_action_ids', ?)").run(value);
-    expect(await store.readRejectedActionIds()).toEqual(new Set());
-  });
-});
-
 describe('token', () => {
   it('writes, reads and deletes the secure entry', async () => {
     const { store, secureStore } = makeStore();
@@ -476,9 +509,11 @@ describe('clearAll', () => {
   it('deletes state, outbox and token, and keeps the tables', async () => {
     const { store } = makeStore();
     await store.saveToken('tok-123');
-    await store.saveBootstrapAndEnqueue(snapshot(), action('a'));
+    await store.saveBootstrap(snapshot());
+    await store.enqueueAction(action('a'));
+    await store.enqueueAction(action('b'));
     await store.saveLastSyncAt(Timestamp.nowUtc());
-    await store.saveRejectedActionIds(['a']);
+    await store.saveSyncOutcome({ accepted: [action('a')], unacceptedIds: ['b'] });
 
     await store.clearAll();
     expect(await store.readToken()).toBeNull();
@@ -490,7 +525,8 @@ describe('clearAll', () => {
 
   it('leaves nothing of the driver readable in the database file', async () => {
     const { store } = makeStore();
-    await store.saveBootstrapAndEnqueue(snapshot(), action('a', 'Hintereingang links'));
+    await store.saveBootstrap(snapshot());
+    await store.enqueueAction(action('a', 'Hintereingang links'));
     const file = path.join(directory, DATABASE_FILE);
     expect(fs.readFileSync(file).includes('Bahnhofstraße 12')).toBe(true);
 
@@ -514,7 +550,8 @@ describe('clearAll', () => {
       );
       const { store } = makeStore(secureStore, failing.opener);
       await store.saveToken('tok-123');
-      await store.saveBootstrapAndEnqueue(snapshot(), action('a'));
+      await store.saveBootstrap(snapshot());
+      await store.enqueueAction(action('a'));
       if (step === 'deleteItem') secureStore.failOn.add('deleteItem');
 
       await expect(store.clearAll()).rejects.toThrow();
@@ -533,7 +570,7 @@ describe('an expired session', () => {
     await made.store.saveBootstrap(snapshot());
     for (const id of ids) await made.store.enqueueAction(action(id));
     await made.store.saveLastSyncAt(Timestamp.nowUtc());
-    await made.store.saveRejectedActionIds(ids.slice(0, 1));
+    await made.store.saveSyncOutcome({ accepted: [], unacceptedIds: ids.slice(0, 1) });
     return made.store;
   }
 
@@ -547,9 +584,9 @@ describe('an expired session', () => {
       'a',
       'b',
     ]);
-    expect(await store.readRejectedActionIds()).toEqual(new Set(['a']));
+    expect((await store.readSyncOutcome()).unacceptedIds).toEqual(new Set(['a']));
     expect(rowsOf('app_state')).toEqual([
-      { key: 'rejected_action_ids', value: '["a"]' },
+      { key: 'unaccepted_action_ids', value: '["a"]' },
       { key: 'outbox_owner', value: '3' },
     ]);
   });
@@ -573,7 +610,8 @@ describe('an expired session', () => {
     );
     const { store } = makeStore(new MemorySecureStore(), failing.opener);
     await store.saveToken('tok-123');
-    await store.saveBootstrapAndEnqueue(snapshot(), action('a'));
+    await store.saveBootstrap(snapshot());
+    await store.enqueueAction(action('a'));
     failNow = true;
     await expect(store.clearSessionKeepingOutbox('3')).rejects.toThrow();
     expect(rowsOf('app_state')).toHaveLength(1);
@@ -590,12 +628,12 @@ describe('claimOutbox', () => {
     const { store } = makeStore();
     await store.enqueueAction(action('a'));
     await store.enqueueAction(action('b'));
-    await store.saveRejectedActionIds(['a']);
+    await store.saveSyncOutcome({ accepted: [], unacceptedIds: ['a'] });
     await store.clearSessionKeepingOutbox('3');
 
     await store.claimOutbox(userId);
     expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual(left);
-    expect(await store.readRejectedActionIds()).toEqual(rejected);
+    expect((await store.readSyncOutcome()).unacceptedIds).toEqual(rejected);
     expect(rowsOf('app_state')).toContainEqual({ key: 'outbox_owner', value: userId });
   });
 
@@ -634,11 +672,8 @@ describe('connection', () => {
 
     const work: Promise<unknown>[] = [];
     ids.forEach((id, i) => {
-      work.push(
-        i % 2
-          ? store.enqueueAction(action(id))
-          : store.saveBootstrapAndEnqueue(snapshot(), action(id)),
-      );
+      if (i % 2 === 0) work.push(store.saveBootstrap(snapshot()));
+      work.push(store.enqueueAction(action(id)));
       if (i % 5 === 0)
         work.push(store.readPendingActions(), store.saveLastSyncAt(Timestamp.nowUtc()));
     });
@@ -656,10 +691,10 @@ describe('connection', () => {
     const inner = sqliteOpener();
     let attempts = 0;
     const flaky: SqliteOpener = {
-      open: (fileName, version, onCreate) =>
+      open: (fileName, version, onCreate, onUpgrade) =>
         ++attempts === 1
           ? Promise.reject(new Error('database locked'))
-          : inner.open(fileName, version, onCreate),
+          : inner.open(fileName, version, onCreate, onUpgrade),
     };
     const { store } = makeStore(undefined, flaky);
     await expect(store.readPendingActions()).rejects.toThrow('database locked');

@@ -1,7 +1,12 @@
 // The app's only persistence: the bearer token in the secure store, and in one SQLite
-// database the cached snapshot, the time of the last sync and the outbox of actions the
-// server has not accepted yet. Nothing is cached in memory besides the database handle:
-// every read goes to storage. Failures are passed on unchanged.
+// database the server's last snapshot, the time of the last sync, the outbox of actions the
+// server has not accepted yet and what the last sync answer said about them. Nothing is
+// cached in memory besides the database handle: every read goes to storage. Failures are
+// passed on unchanged.
+//
+// The stored snapshot is the server's, as login or the last refresh brought it; local
+// actions never rewrite it. What the driver sees is that snapshot with the outbox replayed
+// over it (see `replayOutbox`).
 
 import {
   BootstrapPayload,
@@ -11,6 +16,7 @@ import {
   SyncAction,
   Timestamp,
   type JsonObject,
+  type JsonValue,
 } from '../models';
 import type * as SecureStoreModule from '../platform/secureStore';
 import type { SecureStore } from '../platform/secureStore/types';
@@ -18,25 +24,93 @@ import type * as SqliteModule from '../platform/sqlite';
 import type { SqlDatabase, SqlExecutor, SqliteOpener, SqlValue } from '../platform/sqlite/types';
 
 export const DATABASE_FILE = 'kurvano_driver.db';
-export const DATABASE_VERSION = 1;
+/**
+ * 2: "bootstrap" holds the server's snapshot without local effects; the ids of the actions the
+ * last sync sent and the server did not accept are kept under "unaccepted_action_ids". Files of
+ * version 1 hold a snapshot with the effects of the outbox already applied; replaying the
+ * outbox over it again changes nothing, because every local effect is idempotent.
+ */
+export const DATABASE_VERSION = 2;
 export const TOKEN_KEY = 'mobile_token';
 
 const APP_STATE = 'app_state';
 const OUTBOX = 'outbox';
 const BOOTSTRAP_KEY = 'bootstrap';
 const LAST_SYNC_AT_KEY = 'last_sync_at';
-const REJECTED_ACTION_IDS_KEY = 'rejected_action_ids';
-/** Ids per DELETE statement; below every SQLite build's limit of bound variables (999). */
-const REMOVE_CHUNK_SIZE = 500;
+const UNACCEPTED_IDS_KEY = 'unaccepted_action_ids';
+const ACCEPTED_ACTIONS_KEY = 'accepted_actions';
+/** Version 1's name for the ids of rejected actions. */
+const REJECTED_IDS_KEY_V1 = 'rejected_action_ids';
+/** Ids per DELETE statement, well below SQLite's limit of bound arguments. */
+const IDS_PER_STATEMENT = 500;
 /** The user id of the session the outbox was recorded in. */
 const OUTBOX_OWNER_KEY = 'outbox_owner';
 /** The app_state rows that describe the outbox: they stay and go with it. */
-const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, REJECTED_ACTION_IDS_KEY];
+const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, UNACCEPTED_IDS_KEY];
 const OUTBOX_KEYS_WHERE = `key IN (${OUTBOX_KEYS.map(() => '?').join(',')})`;
 
 async function _createTables(db: SqlExecutor): Promise<void> {
   await db.execute('CREATE TABLE app_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   await db.execute('CREATE TABLE outbox (clientActionId TEXT PRIMARY KEY, payload TEXT NOT NULL)');
+}
+
+async function _upgradeTables(db: SqlExecutor, from: number): Promise<void> {
+  if (from < 2) {
+    // The rejected ids were sent and not accepted: the same actions the new key names.
+    await db.execute('UPDATE app_state SET key = ? WHERE key = ?', [
+      UNACCEPTED_IDS_KEY,
+      REJECTED_IDS_KEY_V1,
+    ]);
+  }
+}
+
+/** What the last sync answer left for the shown snapshot. */
+export type SyncOutcome = {
+  /** Ids of the actions the last answered sync sent and the server did not accept. */
+  unacceptedIds: Set<string>;
+  /**
+   * Actions the server accepted since the stored snapshot was fetched, in the order accepted:
+   * their effects are on the server but not yet in the stored snapshot.
+   */
+  accepted: SyncAction[];
+};
+
+/** The readable outbox, and how many rows could not be read (they stay in the table). */
+export type OutboxContents = { actions: SyncAction[]; unreadable: number };
+
+async function _deleteOutboxRows(db: SqlExecutor, ids: readonly string[]): Promise<void> {
+  for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
+    const chunk = ids.slice(start, start + IDS_PER_STATEMENT);
+    await db.delete(OUTBOX, {
+      where: `clientActionId IN (${chunk.map(() => '?').join(',')})`,
+      args: chunk,
+    });
+  }
+}
+
+/** A stored JSON list, or null when the value is missing or no readable list. */
+function _storedList(value: SqlValue | undefined): JsonValue[] | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const decoded = decodeJson(value);
+    return Array.isArray(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The actions of a stored list; elements that cannot be read are left out. */
+function _storedActions(value: SqlValue | undefined): SyncAction[] {
+  const result: SyncAction[] = [];
+  for (const element of _storedList(value) ?? []) {
+    if (!isJsonObject(element)) continue;
+    try {
+      result.push(SyncAction.fromJson(element));
+    } catch {
+      // A view hint only: the action itself is on the server.
+    }
+  }
+  return result;
 }
 
 function _describe(value: SqlValue | undefined): string {
@@ -115,10 +189,17 @@ export class LocalStore {
 
   // --- snapshot ----------------------------------------------------------------------------
 
+  /**
+   * Stores the server's snapshot in place of the one before. The accepted actions kept for the
+   * older snapshot are dropped in the same transaction: the new one holds their effects.
+   */
   async saveBootstrap(snapshot: BootstrapPayload): Promise<void> {
     const db = await this._db();
     const row = _snapshotRow(snapshot);
-    await db.transaction((tx) => tx.insert(APP_STATE, row, 'replace'));
+    await db.transaction(async (tx) => {
+      await tx.insert(APP_STATE, row, 'replace');
+      await tx.delete(APP_STATE, { where: 'key = ?', args: [ACCEPTED_ACTIONS_KEY] });
+    });
   }
 
   /** The cached snapshot, or null when none is stored; a stored value that cannot be read fails. */
@@ -129,29 +210,38 @@ export class LocalStore {
     return BootstrapPayload.fromJson(_decodeObject(row.value, 'snapshot'));
   }
 
-  /** Stores the snapshot and appends the action in one transaction: both or neither. */
-  async saveBootstrapAndEnqueue(snapshot: BootstrapPayload, action: SyncAction): Promise<void> {
-    const snapshotRow = _snapshotRow(snapshot);
-    await this._storeAction(action, (db, actionRow) =>
-      db.transaction(async (tx) => {
-        await tx.insert(APP_STATE, snapshotRow, 'replace');
-        await tx.insert(OUTBOX, actionRow, 'replace');
-      }),
-    );
-  }
-
   // --- outbox ------------------------------------------------------------------------------
 
-  /** Appends the action; an action with the same id is replaced and moves to the end. */
+  /**
+   * Appends the action as one row (one statement, so one transaction of its own); an action
+   * with the same id is replaced and moves to the end.
+   */
   async enqueueAction(action: SyncAction): Promise<void> {
     await this._storeAction(action, (db, row) => db.insert(OUTBOX, row, 'replace'));
   }
 
-  /** The whole outbox in insertion order; one unreadable row fails the whole read. */
-  async readPendingActions(): Promise<SyncAction[]> {
+  /**
+   * The outbox in insertion order. A row that cannot be read (no text, no JSON object, no
+   * valid action) is left in the table as it is and only counted, so it holds up nothing.
+   */
+  async readOutbox(): Promise<OutboxContents> {
     const db = await this._db();
     const rows = await db.query(OUTBOX, { orderBy: 'rowid asc' });
-    return rows.map((row) => SyncAction.fromJson(_decodeObject(row.payload, 'outbox action')));
+    const actions: SyncAction[] = [];
+    let unreadable = 0;
+    for (const row of rows) {
+      try {
+        actions.push(SyncAction.fromJson(_decodeObject(row.payload, 'outbox action')));
+      } catch {
+        unreadable += 1;
+      }
+    }
+    return { actions, unreadable };
+  }
+
+  /** The readable actions of the outbox in insertion order. */
+  async readPendingActions(): Promise<SyncAction[]> {
+    return (await this.readOutbox()).actions;
   }
 
   /** Removes the actions with these ids, all or none; unknown ids are ignored. */
@@ -159,43 +249,47 @@ export class LocalStore {
     const copy = [...ids];
     if (copy.length === 0) return;
     const db = await this._db();
+    await db.transaction((tx) => _deleteOutboxRows(tx, copy));
+  }
+
+  /**
+   * Takes over a sync answer in one transaction: the accepted actions leave the outbox and are
+   * kept (after those of earlier syncs) until the next snapshot is stored, and the ids the
+   * sync sent without their being accepted replace those of the sync before.
+   */
+  async saveSyncOutcome(outcome: {
+    accepted: readonly SyncAction[];
+    unacceptedIds: readonly string[];
+  }): Promise<void> {
+    const db = await this._db();
+    const acceptedIds = outcome.accepted.map((action) => action.clientActionId);
+    const unaccepted = encodeJson([...outcome.unacceptedIds]);
+    const added = outcome.accepted.map((action) => action.toJson());
     await db.transaction(async (tx) => {
-      // SQLite binds at most 32,766 variables per statement (fewer on older builds).
-      for (let start = 0; start < copy.length; start += REMOVE_CHUNK_SIZE) {
-        const chunk = copy.slice(start, start + REMOVE_CHUNK_SIZE);
-        await tx.delete(OUTBOX, {
-          where: `clientActionId IN (${chunk.map(() => '?').join(',')})`,
-          args: chunk,
+      await _deleteOutboxRows(tx, acceptedIds);
+      await tx.insert(APP_STATE, { key: UNACCEPTED_IDS_KEY, value: unaccepted }, 'replace');
+      if (added.length > 0) {
+        const rows = await tx.query(APP_STATE, {
+          where: 'key = ?',
+          args: [ACCEPTED_ACTIONS_KEY],
+          limit: 1,
         });
+        const earlier = (_storedList(rows[0]?.value) ?? []).filter(isJsonObject);
+        const value = encodeJson([...earlier, ...added]);
+        await tx.insert(APP_STATE, { key: ACCEPTED_ACTIONS_KEY, value }, 'replace');
       }
     });
   }
 
-  /** Replaces the stored set of ids of actions the server rejected. */
-  async saveRejectedActionIds(ids: readonly string[]): Promise<void> {
+  /** What the last sync answer left; values that cannot be read count as empty. */
+  async readSyncOutcome(): Promise<SyncOutcome> {
     const db = await this._db();
-    await db.insert(
-      APP_STATE,
-      { key: REJECTED_ACTION_IDS_KEY, value: encodeJson([...ids]) },
-      'replace',
-    );
-  }
-
-  /** The stored ids of rejected actions; empty when none are stored or the value is unreadable. */
-  async readRejectedActionIds(): Promise<Set<string>> {
-    const db = await this._db();
-    const row = await this._appStateRow(db, REJECTED_ACTION_IDS_KEY);
-    if (!row || typeof row.value !== 'string') return new Set();
-    let decoded;
-    try {
-      decoded = decodeJson(row.value);
-    } catch {
-      return new Set();
-    }
-    if (!Array.isArray(decoded) || !decoded.every((id) => typeof id === 'string')) {
-      return new Set();
-    }
-    return new Set(decoded as string[]);
+    const ids = _storedList((await this._appStateRow(db, UNACCEPTED_IDS_KEY))?.value) ?? [];
+    const accepted = _storedActions((await this._appStateRow(db, ACCEPTED_ACTIONS_KEY))?.value);
+    const unacceptedIds = ids.every((id) => typeof id === 'string')
+      ? new Set(ids as string[])
+      : new Set<string>();
+    return { unacceptedIds, accepted };
   }
 
   // --- sync time ---------------------------------------------------------------------------
@@ -281,7 +375,12 @@ export class LocalStore {
   /** The one connection, opened by the first database operation and kept from then on. */
   private _db(): Promise<SqlDatabase> {
     if (!this._database) {
-      const opening = this._sqlite.open(DATABASE_FILE, DATABASE_VERSION, _createTables);
+      const opening = this._sqlite.open(
+        DATABASE_FILE,
+        DATABASE_VERSION,
+        _createTables,
+        _upgradeTables,
+      );
       this._database = opening;
       // A failed open is not kept: the next operation tries again.
       opening.catch(() => {

@@ -6,7 +6,14 @@ import type { LocationPermission } from '../../platform/location/types';
 import { createGate } from '../testing';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
-import { openTestStore, renderHome, rowOf, settle, testServices } from './testing/workspaceHarness';
+import {
+  openTestStore,
+  renderHome,
+  rowOf,
+  settle,
+  shownAfterRestart,
+  testServices,
+} from './testing/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {
@@ -61,7 +68,7 @@ describe('arrival marking', () => {
     expect(note).toMatch(
       /^Ankunft markiert \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · GPS 49\.791300, 9\.953400 · Abstand ca\. \d+ m$/,
     );
-    const stored = (await testStore.store.readBootstrap())!.stops[0];
+    const stored = (await shownAfterRestart(testStore.store))!.stops[0];
     expect(stored.note).toBe(`Klingel defekt\n${note}`);
     expect(screen.getByText(`Klingel defekt\n${note}`)).toBeOnTheScreen();
     expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { MobileApiClient } from '../../api/mobileApiClient';
 import type { BootstrapPayload } from '../../models';
 import { NavigationLauncher } from '../../services/navigationLauncher';
-import { SerialLane } from '../serialLane';
+import { LocalWorkspace } from '../localWorkspace';
 import type { HomeFields, HomeOperations } from './homeOperations';
 import { createHomeOperations, initialHomeFields } from './homeOperations';
 import { snapshotOf, stop, tour } from './testing/fixtures';
@@ -16,9 +16,11 @@ beforeEach(() => {
 });
 afterEach(() => testStore.close());
 
-/** The operations over a plain holder of the current snapshot, without a screen. */
-function operationsOver(initial: BootstrapPayload | null) {
-  let current = initial;
+/** The operations over a workspace restored from the store, without a screen. */
+async function operationsOver(initial: BootstrapPayload | null) {
+  if (initial !== null) await testStore.store.saveBootstrap(initial);
+  const workspace = new LocalWorkspace(testStore.store);
+  await workspace.restore();
   let fields: HomeFields = initialHomeFields;
   const handedOver: BootstrapPayload[] = [];
   const operations = createHomeOperations({
@@ -33,11 +35,9 @@ function operationsOver(initial: BootstrapPayload | null) {
       onUnauthorized: async () => {},
       onBootstrapChanged: (snapshot) => {
         handedOver.push(snapshot);
-        current = snapshot;
       },
       message: null,
-      lane: new SerialLane(),
-      getSnapshot: () => current,
+      workspace,
     }),
     services: () => ({
       connectivity: fakeConnectivity(),
@@ -60,7 +60,7 @@ const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
 
 describe('the offline action queue', () => {
   it('stores the unchanged snapshot and queues an action for a stop that is not in it', async () => {
-    const { operations, handedOver, fields } = operationsOver(snapshot);
+    const { operations, handedOver, fields } = await operationsOver(snapshot);
     await operations._queueAction(stop('99', '7'), 'Stopp lokal übersprungen.', 'stop_skip');
 
     const [action] = await testStore.store.readPendingActions();
@@ -71,7 +71,7 @@ describe('the offline action queue', () => {
     expect(fields().pendingActions).toHaveLength(1);
   });
 
-  it.each<[string, (operations: HomeOperations) => Promise<void>, string]>([
+  it.each<[string, (operations: HomeOperations) => Promise<unknown>, string]>([
     [
       'a done tap',
       (operations) => operations._markDone(stop('11', '7')),
@@ -85,9 +85,9 @@ describe('the offline action queue', () => {
   ])(
     'reports %s as done when only the counter reload after storing fails',
     async (_case, run, message) => {
-      const { operations, handedOver, fields } = operationsOver(snapshot);
+      const { operations, handedOver, fields } = await operationsOver(snapshot);
       jest
-        .spyOn(testStore.store, 'readPendingActions')
+        .spyOn(testStore.store, 'readLastSyncAt')
         .mockRejectedValueOnce(new Error('database is locked'));
       await run(operations);
 
@@ -100,7 +100,7 @@ describe('the offline action queue', () => {
   );
 
   it('stores nothing once the session has ended', async () => {
-    const { operations, handedOver, fields } = operationsOver(null);
+    const { operations, handedOver, fields } = await operationsOver(null);
     await expect(
       operations._queueAction(stop('11', '7'), 'Stopp lokal übersprungen.', 'stop_skip'),
     ).rejects.toThrow();

@@ -3,11 +3,10 @@
 // app. Plain async functions over a small context, so the view only binds them.
 import { ApiException, describeMobileError } from '../../api/mobileApiClient';
 import type { JsonObject, StopItem } from '../../models';
-import { BootstrapPayload, SyncAction, Timestamp } from '../../models';
+import { SyncAction, Timestamp } from '../../models';
 import {
   ACTION_MESSAGES,
   ACTION_TYPES,
-  applyLocalMutation,
   buildArrivalPayload,
   buildPayloadForAction,
   preferredNavigationApp,
@@ -21,6 +20,8 @@ import type { WorkspaceServices } from './workspaceServices';
 export type HomeFields = {
   /** The outbox as last read; only its length is shown. */
   pendingActions: readonly SyncAction[];
+  /** Outbox rows that cannot be read: kept, never sent. */
+  unreadableActions: number;
   syncing: boolean;
   markingArrival: boolean;
   /** The screen's one-line message. */
@@ -30,6 +31,7 @@ export type HomeFields = {
 
 export const initialHomeFields: HomeFields = {
   pendingActions: [],
+  unreadableActions: 0,
   syncing: false,
   markingArrival: false,
   message: null,
@@ -81,54 +83,83 @@ export function createHomeOperations(ctx: HomeContext) {
     if (ctx.isShown()) ctx.update({ message });
   }
 
-  /** Reloads the outbox and the last sync time; both are set in one state change. */
+  /**
+   * Reloads the outbox (as the workspace holds it) and the last sync time; both are set in
+   * one state change.
+   */
   async function _loadLocalState(): Promise<void> {
-    const { store } = ctx.inputs();
-    const pendingActions = await store.readPendingActions();
+    const { store, workspace } = ctx.inputs();
     const lastSyncAt = await store.readLastSyncAt();
-    if (ctx.isShown()) ctx.update({ pendingActions, lastSyncAt });
+    if (ctx.isShown()) {
+      ctx.update({
+        pendingActions: workspace.pendingActions,
+        unreadableActions: workspace.unreadableActions,
+        lastSyncAt,
+      });
+    }
+  }
+
+  /** Reloads the counters; on a failure they keep their last values until the next reload. */
+  async function _reloadQuietly(): Promise<void> {
+    try {
+      await _loadLocalState();
+    } catch {
+      // Nothing to tell: what was done is stored.
+    }
   }
 
   /**
-   * Turns a driver's change of a stop into an action: applies it to the current
-   * snapshot and stores the snapshot and the action together. Runs in the shared
-   * lane and starts from the shell's current snapshot, so quick taps and a
-   * refresh never overwrite each other's effects. Fails with the store's error.
+   * Turns a driver's change of a stop into an action: stores it as one outbox row and shows
+   * its effect. Runs in the shared lane and starts from the snapshot shown at that moment, so
+   * quick taps and a refresh never overwrite each other's effects; an action whose effect
+   * the stop already shows (a second "Erledigt", the same note) is not queued, and its
+   * message is shown all the same. Gives the queued action, or null when nothing was
+   * queued. Fails with the store's error.
    */
   async function _queueAction(
     stop: StopItem,
     message: string,
     type: string,
     payload: JsonObject = {},
-  ): Promise<void> {
-    await ctx.inputs().lane.run(async () => {
-      const { getSnapshot, store, onBootstrapChanged } = ctx.inputs();
-      const snapshot = getSnapshot();
-      if (snapshot === null) throw new Error('Keine aktive Sitzung.');
-      const current = snapshot.stops.find((candidate) => candidate.id === stop.id) ?? stop;
-      const action = new SyncAction({
-        clientActionId: ctx.services().uuid.v4(),
-        type,
-        tourId: current.tourId,
-        stopId: current.id,
-        occurredAt: Timestamp.nowUtc(),
-        payload: buildPayloadForAction(payload, current, type, snapshot.stops),
+  ): Promise<SyncAction | null> {
+    const { workspace } = ctx.inputs();
+    const queued = await workspace.lane.run(async () => {
+      if (workspace.shown === null) throw new Error('Keine aktive Sitzung.');
+      const action = await workspace.queue((_shown, stops) => {
+        const current = stops.find(stop.id) ?? stop;
+        return new SyncAction({
+          clientActionId: ctx.services().uuid.v4(),
+          type,
+          tourId: current.tourId,
+          stopId: current.id,
+          occurredAt: Timestamp.nowUtc(),
+          payload: buildPayloadForAction(payload, current, type, stops),
+        });
       });
-      const changed = new BootstrapPayload({
-        user: snapshot.user,
-        tours: snapshot.tours,
-        stops: applyLocalMutation(snapshot.stops, action),
-        meta: snapshot.meta,
-      });
-      await store.saveBootstrapAndEnqueue(changed, action);
-      onBootstrapChanged(changed);
+      if (action !== null && workspace.shown !== null) {
+        ctx.inputs().onBootstrapChanged(workspace.shown);
+      }
+      return action;
     });
-    try {
-      await _loadLocalState();
-    } catch {
-      // The action is stored; the counters keep their last values until the next reload.
-    }
+    // Also when nothing was queued: the stop shows the effect either way.
+    await _reloadQuietly();
     show(message);
+    return queued;
+  }
+
+  /**
+   * Takes back one action that has not been sent: it leaves the outbox and the stop shows
+   * what it showed without it. Fails with `UndoRefusedError` (its message is for the driver)
+   * when a running sync has sent the action or it is no longer in the outbox, and with the
+   * store's error.
+   */
+  async function _undoAction(clientActionId: string): Promise<void> {
+    const { workspace } = ctx.inputs();
+    await workspace.lane.run(async () => {
+      const shown = await workspace.undo(clientActionId);
+      if (shown !== null) ctx.inputs().onBootstrapChanged(shown);
+    });
+    await _reloadQuietly();
   }
 
   /** The queue as the stop row's buttons and the note dialog use it: a failure is shown. */
@@ -137,39 +168,39 @@ export function createHomeOperations(ctx: HomeContext) {
     message: string,
     type: string,
     payload: JsonObject = {},
-  ): Promise<void> {
+  ): Promise<SyncAction | null> {
     try {
-      await _queueAction(stop, message, type, payload);
+      return await _queueAction(stop, message, type, payload);
     } catch (error) {
       show(HOME_MESSAGES.actionFailed + describeMobileError(error));
+      return null;
     }
   }
 
-  function _markDone(stop: StopItem): Promise<void> {
+  function _markDone(stop: StopItem): Promise<SyncAction | null> {
     return _queueFromRow(stop, HOME_MESSAGES.done, ACTION_TYPES.done);
   }
 
-  function _skip(stop: StopItem): Promise<void> {
+  function _skip(stop: StopItem): Promise<SyncAction | null> {
     return _queueFromRow(stop, HOME_MESSAGES.skip, ACTION_TYPES.skip);
   }
 
-  async function _editNote(stop: StopItem): Promise<void> {
+  async function _editNote(stop: StopItem): Promise<SyncAction | null> {
     const note = await ctx.askNote(stop);
-    if (note === null) return;
-    await _queueFromRow(stop, HOME_MESSAGES.note, ACTION_TYPES.note, { note });
+    if (note === null) return null;
+    return _queueFromRow(stop, HOME_MESSAGES.note, ACTION_TYPES.note, { note });
   }
 
   /** Sends the whole outbox in one request and takes over the server's answer. */
   async function _syncNow(): Promise<void> {
-    const { store, apiClient, token, onRefresh, onUnauthorized } = ctx.inputs();
-    let actions: SyncAction[];
+    const { store, apiClient, token, onRefresh, onUnauthorized, workspace } = ctx.inputs();
     try {
       if (!(await ctx.services().connectivity.hasNetwork())) {
         show(HOME_MESSAGES.noNetwork);
         return;
       }
-      actions = await store.readPendingActions();
-      if (actions.length === 0) {
+      // Unreadable rows are not sent; they stay in the table and are only counted.
+      if (workspace.pendingActions.length === 0) {
         await onRefresh({ silent: false });
         await _loadLocalState();
         show(HOME_MESSAGES.nothingToSync);
@@ -183,10 +214,13 @@ export function createHomeOperations(ctx: HomeContext) {
     if (ctx.busy.sync) return;
     ctx.busy.sync = true;
     if (ctx.isShown()) ctx.update({ syncing: true, message: null });
+    const actions = workspace.beginSync();
     try {
       const answer = readSyncAnswer(await apiClient.sync(actions, token));
-      await store.removePendingActions(answer.acceptedIds);
-      await store.saveRejectedActionIds(answer.rejectedIds);
+      await workspace.lane.run(async () => {
+        const shown = await workspace.takeSyncAnswer(actions, answer.acceptedIds);
+        if (shown !== null) ctx.inputs().onBootstrapChanged(shown);
+      });
       await store.saveLastSyncAt(Timestamp.nowUtc());
       await onRefresh({ silent: false });
       await _loadLocalState();
@@ -202,6 +236,7 @@ export function createHomeOperations(ctx: HomeContext) {
         show(HOME_MESSAGES.syncFailed + describeMobileError(error));
       }
     } finally {
+      workspace.endSync();
       ctx.busy.sync = false;
       if (ctx.isShown()) ctx.update({ syncing: false });
     }
@@ -272,6 +307,7 @@ export function createHomeOperations(ctx: HomeContext) {
     _logout,
     _loadLocalState,
     _queueAction,
+    _undoAction,
     _markDone,
     _skip,
     _editNote,

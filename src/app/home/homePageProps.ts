@@ -2,7 +2,7 @@ import type { MobileApiClient } from '../../api/mobileApiClient';
 import type { BootstrapPayload } from '../../models';
 import type { NavigationLauncher } from '../../services/navigationLauncher';
 import type { LocalStore } from '../../storage/localStore';
-import type { SerialLane } from '../serialLane';
+import type { LocalWorkspace } from '../localWorkspace';
 import type { WorkspaceServices } from './workspaceServices';
 
 /** What the shell hands the home screen on every render. */
@@ -22,10 +22,11 @@ export type HomePageProps = {
   onBootstrapChanged: (snapshot: BootstrapPayload) => void;
   /** The shell message. */
   message: string | null;
-  /** Shared with the shell: every read-modify-write of the snapshot runs in it. */
-  lane: SerialLane;
-  /** The shell's current snapshot, updated synchronously; null once the session has ended. */
-  getSnapshot: () => BootstrapPayload | null;
+  /**
+   * Shared with the shell: the server's snapshot, the outbox and the snapshot shown, with the
+   * one lane in which every change of them runs.
+   */
+  workspace: LocalWorkspace;
   /** Device services; the device's own when not given. */
   services?: WorkspaceServices;
 };

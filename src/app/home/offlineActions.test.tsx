@@ -3,7 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { BootstrapPayload } from '../../models';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
-import { openTestStore, renderHome, rowOf, settle } from './testing/workspaceHarness';
+import {
+  openTestStore,
+  renderHome,
+  rowOf,
+  settle,
+  shownAfterRestart,
+} from './testing/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {
@@ -13,8 +19,9 @@ afterEach(() => testStore.close());
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** The stop as the stored state shows it after a restart. */
 async function storedStop(id: string) {
-  const snapshot = (await testStore.store.readBootstrap()) as BootstrapPayload;
+  const snapshot = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
   return snapshot.stops.find((candidate) => candidate.id === id)!;
 }
 
@@ -56,7 +63,9 @@ describe('done and skip', () => {
     expect(stored.status).toBe('done');
     expect(stored.completionIndex).toBe(1);
     expect(stored.doneAt?.equals(action.occurredAt)).toBe(true);
-    expect(shell.getSnapshot()?.stops[0].status).toBe('done');
+    expect(shell.state.snapshot?.stops[0].status).toBe('done');
+    // The stored snapshot stays the server's.
+    expect((await testStore.store.readBootstrap())?.stops[0].status).toBe('open');
 
     const row = rowOf('Bäckerei Kunz');
     expect(row.getByRole('button', { name: 'Erledigt' })).toBeDisabled();
@@ -106,7 +115,7 @@ describe('done and skip', () => {
     expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
   });
 
-  it('stores neither the snapshot nor the action when the outbox write fails, and says so', async () => {
+  it('stores no action and shows no effect when the outbox write fails, and says so', async () => {
     const { shell } = await showFirstTour();
     const before = await testStore.store.readBootstrap();
     testStore.faults.outboxWrites = true;
@@ -119,7 +128,7 @@ describe('done and skip', () => {
     ).toBeOnTheScreen();
     expect(await testStore.store.readPendingActions()).toEqual([]);
     expect((await testStore.store.readBootstrap())?.toJson()).toEqual(before?.toJson());
-    expect(shell.getSnapshot()?.stops[0].status).toBe('open');
+    expect(shell.state.snapshot?.stops[0].status).toBe('open');
     expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
 
@@ -158,7 +167,6 @@ describe('note editing', () => {
 
   it.each([
     ['an emptied note', 'Apotheke am Markt', '   ', ''],
-    ['an unchanged note', 'Apotheke am Markt', null, 'Klingel defekt'],
     ['a first note', 'Bäckerei Kunz', 'Paket an Nachbarn', 'Paket an Nachbarn'],
   ])('queues %s', async (_case, title, typed, saved) => {
     await showFirstTour();

@@ -22,6 +22,7 @@ import {
   renderHome,
   rowOf,
   settle,
+  shownAfterRestart,
   testServices,
 } from './testing/workspaceHarness';
 
@@ -107,7 +108,7 @@ describe('sync with the dev server', () => {
     fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
     await screen.findByText('Notiz lokal gespeichert.');
-    const snapshotBefore = (await testStore.store.readBootstrap()) as BootstrapPayload;
+    const snapshotBefore = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
 
     await act(async () => {
       await UNSAFE_getByType(RefreshControl).props.onRefresh();
@@ -117,7 +118,7 @@ describe('sync with the dev server', () => {
     expect(screen.getByText('3 offene Offline-Aktionen')).toBeOnTheScreen();
     expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
     expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
-    const stored = (await testStore.store.readBootstrap()) as BootstrapPayload;
+    const stored = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
     const byLabel = (snapshot: BootstrapPayload, label: string) =>
       snapshot.stops.find((candidate) => candidate.label === label)!;
     expect(byLabel(stored, 'Café Frauenhofer').orderIndex).toBe(
@@ -193,7 +194,7 @@ describe('through the app shell', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
     await screen.findByText('Notiz lokal gespeichert.');
     const lastOfTour = async () => {
-      const stored = (await testStore.store.readBootstrap()) as BootstrapPayload;
+      const stored = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
       const munich = stored.tours.find(
         (candidate) => candidate.name === 'Tour München Innenstadt',
       )!;
@@ -315,7 +316,9 @@ describe('sync answers', () => {
       'Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.',
     );
     expect(await pendingIds()).toEqual([ids[1], ids[2]]);
-    expect(await testStore.store.readRejectedActionIds()).toEqual(new Set([ids[1], ids[2]]));
+    expect((await testStore.store.readSyncOutcome()).unacceptedIds).toEqual(
+      new Set([ids[1], ids[2]]),
+    );
     expect(api.syncBodies).toHaveLength(1);
     expect((api.syncBodies[0] as { actions: unknown[] }).actions).toHaveLength(3);
     expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();

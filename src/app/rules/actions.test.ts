@@ -13,8 +13,10 @@ import {
   buildPayloadForAction,
   nextCompletionIndex,
   payloadCompletionIndex,
-  rebaseSnapshot,
+  replayOutbox,
+  stopAlreadyHasEffect,
 } from './actions';
+import { stopsForTour } from './format';
 
 const OCCURRED_AT = Timestamp.parse('2025-03-05T08:07:00.000Z') as Timestamp;
 
@@ -137,10 +139,22 @@ describe('applyLocalMutation', () => {
   it.each<[string, StopItem[], string, number]>([
     ['highest order 12 in another tour', fixture(), 'b', 13],
     [
-      'the stop itself holds the highest order',
-      [new StopItem({ id: 'b', tourId: '7', orderIndex: 4 })],
+      'the stop shares the highest order with another',
+      [
+        new StopItem({ id: 'b', tourId: '7', orderIndex: 4 }),
+        new StopItem({ id: 'd', tourId: '7', orderIndex: 4 }),
+      ],
       'b',
       5,
+    ],
+    [
+      'the stop alone holds the highest order already',
+      [
+        new StopItem({ id: 'b', tourId: '7', orderIndex: 4 }),
+        new StopItem({ id: 'd', tourId: '7', orderIndex: 2 }),
+      ],
+      'b',
+      4,
     ],
     [
       'no stop has an order',
@@ -217,7 +231,50 @@ describe('applyLocalMutation', () => {
   });
 });
 
-describe('rebaseSnapshot', () => {
+describe('applied twice, an effect gives the same stop', () => {
+  const line = 'Ankunft markiert 05.03.2025 08:07 · GPS 49.791300, 9.953400';
+  it.each<[string, SyncAction]>([
+    ['done', action(ACTION_TYPES.done, 'a', { completionIndex: 5 })],
+    ['skip', action(ACTION_TYPES.skip, 'b')],
+    ['note', action(ACTION_TYPES.note, 'a', { note: 'Klingel defekt' })],
+    ['arrival', action(ACTION_TYPES.arrival, 'a', { note: ` ${line} ` })],
+    ['arrival on a blank note', action(ACTION_TYPES.arrival, 'b', { note: line })],
+  ])('%s', (_case, applied) => {
+    const once = applyLocalMutation(fixture(), applied);
+    const twice = applyLocalMutation(once, applied);
+    expect(twice.map((stop) => stop.toJson())).toEqual(once.map((stop) => stop.toJson()));
+  });
+
+  it('an arrival whose line is already in the note, among others, adds nothing', () => {
+    const stops = [new StopItem({ id: 'a', tourId: '7', note: `Tor 2\n ${line}\nHund` })];
+    const [changed] = applyLocalMutation(stops, action(ACTION_TYPES.arrival, 'a', { note: line }));
+    expect(changed.note).toBe(`Tor 2\n ${line}\nHund`);
+  });
+
+  it('an arrival whose text is only part of a line is added', () => {
+    const stops = [new StopItem({ id: 'a', tourId: '7', note: `${line} · Abstand ca. 12 m` })];
+    const [changed] = applyLocalMutation(stops, action(ACTION_TYPES.arrival, 'a', { note: line }));
+    expect(changed.note).toBe(`${line} · Abstand ca. 12 m\n${line}`);
+  });
+});
+
+describe('stopAlreadyHasEffect', () => {
+  const open = new StopItem({ id: 'a', tourId: '7', note: 'Hof hinten' });
+  const done = open.copyWith({ status: 'done' });
+  it.each<[string, StopItem, SyncAction, boolean]>([
+    ['done on a done stop', done, action(ACTION_TYPES.done, 'a'), true],
+    ['done on an open stop', open, action(ACTION_TYPES.done, 'a'), false],
+    ['the same note', open, action(ACTION_TYPES.note, 'a', { note: 'Hof hinten' }), true],
+    ['another note', open, action(ACTION_TYPES.note, 'a', { note: 'Hof vorne' }), false],
+    ['a note without text', open, action(ACTION_TYPES.note, 'a', {}), false],
+    ['a skip', done, action(ACTION_TYPES.skip, 'a'), false],
+    ['an arrival', done, action(ACTION_TYPES.arrival, 'a', { note: 'Hof hinten' }), false],
+  ])('%s → %s', (_case, stop, candidate, expected) => {
+    expect(stopAlreadyHasEffect(stop, candidate)).toBe(expected);
+  });
+});
+
+describe('replayOutbox', () => {
   function server(): BootstrapPayload {
     return new BootstrapPayload({
       user: new UserSummary({ id: '1' }),
@@ -226,9 +283,9 @@ describe('rebaseSnapshot', () => {
     });
   }
 
-  it('applies the pending actions in outbox order and leaves rejected ones out', () => {
+  it('applies the pending actions in outbox order and leaves withheld ones out', () => {
     const snapshot = server();
-    const rebased = rebaseSnapshot(
+    const rebased = replayOutbox(
       snapshot,
       [
         action(ACTION_TYPES.note, 'b', { note: 'erst' }, '1'),
@@ -252,9 +309,40 @@ describe('rebaseSnapshot', () => {
     expect(snapshot.stops[1].note).toBe('  \n');
   });
 
-  it('raises a skipped stop again even when the server already moved it', () => {
-    const rebased = rebaseSnapshot(server(), [action(ACTION_TYPES.skip, 'x')], new Set());
-    expect(rebased.stops.find((stop) => stop.id === 'x')?.orderIndex).toBe(13);
+  it('over a snapshot that already holds the effects, shows the same', () => {
+    const outbox = [
+      action(ACTION_TYPES.skip, 'b', {}, '1'),
+      action(ACTION_TYPES.done, 'a', { completionIndex: 5 }, '2'),
+      action(ACTION_TYPES.arrival, 'a', { note: 'Ankunft 08:07' }, '3'),
+      action(ACTION_TYPES.skip, 'c', {}, '4'),
+      action(ACTION_TYPES.note, 'x', { note: 'Tor 3' }, '5'),
+    ];
+    const once = replayOutbox(server(), outbox);
+    const twice = replayOutbox(once, outbox);
+    // Everything but the order values is the same, and the order is: b before c, both last.
+    const without = (snapshot: BootstrapPayload) =>
+      snapshot.stops.map((stop) => ({ ...stop.toJson(), orderIndex: null }));
+    expect(without(twice)).toEqual(without(once));
+    expect(stopsForTour(twice.stops, '7').map((stop) => stop.id)).toEqual(['a', 'b', 'c']);
+    expect(stopsForTour(once.stops, '7').map((stop) => stop.id)).toEqual(['a', 'b', 'c']);
+    const skippedOnce = replayOutbox(once, [outbox[0]]);
+    expect(skippedOnce.stops.find((stop) => stop.id === 'b')?.orderIndex).toBe(15);
+    const lastAlready = replayOutbox(once, [outbox[3]]);
+    expect(lastAlready.stops.find((stop) => stop.id === 'c')?.orderIndex).toBe(14);
+  });
+
+  it('gives the same stops as applying the actions one by one', () => {
+    const outbox = [
+      action(ACTION_TYPES.skip, 'a', {}, '1'),
+      action(ACTION_TYPES.note, 'b', { note: 'Tor 3' }, '2'),
+      action(ACTION_TYPES.skip, 'b', {}, '3'),
+      action(ACTION_TYPES.skip, 'a', {}, '4'),
+      action(ACTION_TYPES.arrival, 'b', { note: 'Ankunft' }, '5'),
+    ];
+    const stepwise = outbox.reduce(applyLocalMutation, fixture());
+    expect(replayOutbox(server(), outbox).stops.map((stop) => stop.toJson())).toEqual(
+      stepwise.map((stop) => stop.toJson()),
+    );
   });
 
   it.each<[string, SyncAction[], Set<string>]>([
@@ -267,6 +355,6 @@ describe('rebaseSnapshot', () => {
     ],
   ])('%s: the server snapshot itself', (_case, pending, rejected) => {
     const snapshot = server();
-    expect(rebaseSnapshot(snapshot, pending, rejected)).toBe(snapshot);
+    expect(replayOutbox(snapshot, pending, rejected)).toBe(snapshot);
   });
 });

@@ -36,10 +36,13 @@ export function buildPayloadForAction(
   payload: JsonObject,
   stop: StopItem,
   type: string,
-  stops: readonly StopItem[],
+  stops: readonly StopItem[] | StopLookup,
 ): JsonObject {
   if (type !== ACTION_TYPES.done) return payload;
-  const next = nextCompletionIndex(stops, stop.tourId);
+  const next =
+    stops instanceof StopLookup
+      ? stops.nextCompletionIndex(stop.tourId)
+      : nextCompletionIndex(stops, stop.tourId);
   const entries = Object.entries(payload).map(([key, value]): [string, JsonObject[string]] =>
     key === 'completionIndex' ? [key, next] : [key, value],
   );
@@ -72,12 +75,42 @@ function isBlank(text: string | null): boolean {
   return text === null || text.trim() === '';
 }
 
-/** The changed stop, or null when the action leaves it as it is. */
-function changedStop(
-  stop: StopItem,
-  action: SyncAction,
-  stops: readonly StopItem[],
-): StopItem | null {
+/**
+ * The highest order of a snapshot's stops (missing counts as 0, never below 0) and how many
+ * stops hold it. A skip must know whether its stop is already above every other one.
+ */
+type OrderTop = { highest: number; holders: number };
+
+function orderTop(stops: readonly StopItem[]): OrderTop {
+  const top: OrderTop = { highest: 0, holders: 0 };
+  for (const stop of stops) {
+    const order = stop.orderIndex ?? 0;
+    if (order > top.highest) {
+      top.highest = order;
+      top.holders = 1;
+    } else if (order === top.highest) {
+      top.holders += 1;
+    }
+  }
+  return top;
+}
+
+/** Whether one of the note's lines is exactly `line` (blanks around each line aside). */
+function noteHoldsLine(note: string | null, line: string): boolean {
+  if (note === null) return false;
+  return note.split('\n').some((candidate) => candidate.trim() === line);
+}
+
+/**
+ * The changed stop, or null when the action leaves it as it is. Every effect may meet a stop
+ * that already carries it (the server applied the action but its answer was lost), so each one
+ * gives the same stop when applied twice:
+ * - done and note set values;
+ * - a skip puts the stop above every other stop's order, unless it already is (then `top`,
+ *   the order bookkeeping of the whole stop list, is updated for the next skip);
+ * - an arrival adds its line only when the note does not hold that line yet.
+ */
+function changedStop(stop: StopItem, action: SyncAction, top: () => OrderTop): StopItem | null {
   const payload = action.payload;
   switch (action.type) {
     case ACTION_TYPES.done:
@@ -87,9 +120,13 @@ function changedStop(
         completionIndex: payloadCompletionIndex(payload),
       });
     case ACTION_TYPES.skip: {
-      let highest = 0;
-      for (const other of stops) highest = Math.max(highest, other.orderIndex ?? 0);
-      return stop.copyWith({ orderIndex: highest + 1 });
+      const order = top();
+      if (stop.orderIndex !== null && stop.orderIndex === order.highest && order.holders === 1) {
+        return null;
+      }
+      order.highest += 1;
+      order.holders = 1;
+      return stop.copyWith({ orderIndex: order.highest });
     }
     case ACTION_TYPES.note: {
       const note = payload['note'];
@@ -98,7 +135,7 @@ function changedStop(
     case ACTION_TYPES.arrival: {
       const raw = payload['note'];
       const added = typeof raw === 'string' ? raw.trim() : '';
-      if (added === '') return null;
+      if (added === '' || noteHoldsLine(stop.note, added)) return null;
       const current = stop.note;
       const note = current !== null && !isBlank(current) ? `${current}\n${added}`.trim() : added;
       return stop.copyWith({ note });
@@ -108,15 +145,20 @@ function changedStop(
   }
 }
 
-/** Applies the action to a copy of the list; null when no stop changes. */
-function mutate(stops: readonly StopItem[], action: SyncAction): StopItem[] | null {
-  const index = stops.findIndex((stop) => stop.id === action.stopId);
-  if (index < 0) return null;
-  const changed = changedStop(stops[index], action, stops);
-  if (changed === null) return null;
-  const result = stops.slice();
-  result[index] = changed;
-  return result;
+/**
+ * Whether the stop already shows what the action would do, so queueing it again would only
+ * send a duplicate: "done" on a done stop, a note update with the note the stop has. Skips and
+ * arrivals are always new.
+ */
+export function stopAlreadyHasEffect(stop: StopItem, action: SyncAction): boolean {
+  switch (action.type) {
+    case ACTION_TYPES.done:
+      return stop.status === 'done';
+    case ACTION_TYPES.note:
+      return typeof action.payload['note'] === 'string' && stop.note === action.payload['note'];
+    default:
+      return false;
+  }
 }
 
 /**
@@ -125,31 +167,136 @@ function mutate(stops: readonly StopItem[], action: SyncAction): StopItem[] | nu
  * changed.
  */
 export function applyLocalMutation(stops: readonly StopItem[], action: SyncAction): StopItem[] {
-  return mutate(stops, action) ?? stops.slice();
+  const result = stops.slice();
+  const index = stops.findIndex((stop) => stop.id === action.stopId);
+  if (index < 0) return result;
+  let top: OrderTop | null = null;
+  const changed = changedStop(stops[index], action, () => (top ??= orderTop(stops)));
+  if (changed !== null) result[index] = changed;
+  return result;
 }
 
 /**
- * The server's snapshot with the local effects of the actions still waiting in the outbox,
- * applied in outbox order, so that a refresh does not undo what the driver did offline. Actions
- * the server has rejected are left out. A pending action is not yet confirmed, so its effect is
- * applied again even where the server already shows a like state (a skip raises the order
- * again). When no action changes a stop, the server's snapshot itself is returned.
+ * A stop list with the lookups that actions need, kept up to date as actions are applied, so
+ * that applying one action costs the same whatever the size of the list: the position of each
+ * stop id (the first stop with it; positions never move), the order bookkeeping of skips and
+ * the highest completion index of each tour. Built in one pass; the given list is never
+ * changed (the first applied change works on a copy).
  */
-export function rebaseSnapshot(
-  server: BootstrapPayload,
-  pending: readonly SyncAction[],
-  rejectedIds: ReadonlySet<string>,
-): BootstrapPayload {
-  let stops: readonly StopItem[] = server.stops;
-  let changed = false;
-  for (const action of pending) {
-    if (rejectedIds.has(action.clientActionId)) continue;
-    const next = mutate(stops, action);
-    if (next !== null) {
-      stops = next;
-      changed = true;
-    }
+export class StopLookup {
+  private _stops: StopItem[] | null = null;
+  /** Whether `_stops` has been handed out; the next change then works on a new copy. */
+  private _handedOut = false;
+  private _positions: Map<string, number> | null = null;
+  private _top: OrderTop | null = null;
+  private _completion: Map<string, number> | null = null;
+
+  constructor(private readonly _given: readonly StopItem[]) {}
+
+  /** The stops as they are now; a list handed out here is never changed afterwards. */
+  get stops(): readonly StopItem[] {
+    if (this._stops !== null) this._handedOut = true;
+    return this._current();
   }
-  if (!changed) return server;
-  return new BootstrapPayload({ user: server.user, tours: server.tours, stops, meta: server.meta });
+
+  /** The first stop with the id, as it is now. */
+  find(id: string): StopItem | undefined {
+    const index = this._indexOf(id);
+    return index === undefined ? undefined : this._current()[index];
+  }
+
+  /** As `nextCompletionIndex` over the stops as they are now. */
+  nextCompletionIndex(tourId: string): number {
+    if (this._completion === null) {
+      this._completion = new Map();
+      for (const stop of this._current()) this._noteCompletion(stop);
+    }
+    return (this._completion.get(tourId) ?? 0) + 1;
+  }
+
+  /** Applies the action's local effect; true when a stop changed. */
+  apply(action: SyncAction): boolean {
+    return this._change(action) !== null;
+  }
+
+  /** Applies the actions in their order, skipping those in `withheld`. */
+  applyAll(actions: readonly SyncAction[], withheld: ReadonlySet<string>): boolean {
+    let any = false;
+    for (const action of actions) {
+      if (!withheld.has(action.clientActionId) && this._change(action) !== null) any = true;
+    }
+    return any;
+  }
+
+  /** Changes the stop in place in the working copy; the changed stop or null. */
+  private _change(action: SyncAction): StopItem | null {
+    const index = this._indexOf(action.stopId);
+    if (index === undefined) return null;
+    const current = this._current();
+    const before = current[index];
+    const changed = changedStop(before, action, () => (this._top ??= orderTop(current)));
+    if (changed === null) return null;
+    if (this._stops === null || this._handedOut) {
+      this._stops = current.slice();
+      this._handedOut = false;
+    }
+    this._stops[index] = changed;
+    if (this._completion !== null) {
+      const highest = this._completion.get(changed.tourId) ?? 0;
+      if ((before.completionIndex ?? 0) >= highest && (changed.completionIndex ?? 0) < highest) {
+        this._completion = null; // the highest one went down: count again when asked
+      } else {
+        this._noteCompletion(changed);
+      }
+    }
+    return changed;
+  }
+
+  private _current(): readonly StopItem[] {
+    return this._stops ?? this._given;
+  }
+
+  private _noteCompletion(stop: StopItem): void {
+    const map = this._completion!;
+    map.set(stop.tourId, Math.max(map.get(stop.tourId) ?? 0, stop.completionIndex ?? 0));
+  }
+
+  private _indexOf(id: string): number | undefined {
+    if (this._positions === null) {
+      const positions = new Map<string, number>();
+      this._given.forEach((stop, index) => {
+        if (!positions.has(stop.id)) positions.set(stop.id, index);
+      });
+      this._positions = positions;
+    }
+    return this._positions.get(id);
+  }
+}
+
+/** The snapshot with `stops` in place of its own: user, tours and meta are shared. */
+export function withStops(
+  snapshot: BootstrapPayload,
+  stops: readonly StopItem[],
+): BootstrapPayload {
+  return new BootstrapPayload({
+    user: snapshot.user,
+    tours: snapshot.tours,
+    stops,
+    meta: snapshot.meta,
+  });
+}
+
+/**
+ * What the driver sees: the server's snapshot with the local effects of `actions` applied in
+ * their order, leaving out those whose ids are in `withheld` (sent, but not accepted by the
+ * server). Linear in stops + actions. When no action changes a stop, the server's snapshot
+ * itself is returned; the given one is never changed.
+ */
+export function replayOutbox(
+  base: BootstrapPayload,
+  actions: readonly SyncAction[],
+  withheld: ReadonlySet<string> = new Set(),
+): BootstrapPayload {
+  const lookup = new StopLookup(base.stops);
+  return lookup.applyAll(actions, withheld) ? withStops(base, lookup.stops) : base;
 }

@@ -58,7 +58,8 @@ export function nodeSqliteOpener(
   };
   const opener = createSqliteOpener(options.interpose ? options.interpose(connect) : connect);
   return {
-    open: (fileName, version, onCreate) => opener.open(fileName, version, onCreate),
+    open: (fileName, version, onCreate, onUpgrade) =>
+      opener.open(fileName, version, onCreate, onUpgrade),
     openConnections: () => connections.size,
     close() {
       closed = true;

@@ -204,11 +204,15 @@ export function createQueuedDatabase(connect: SqlConnect): ClosableSqlDatabase {
   return { ...queued, transaction, close: () => queue.run(() => connection.close()) };
 }
 
-/** Reads the user version and, for a new file, runs the creation step and sets the version. */
+/**
+ * Reads the user version; for a new file runs the creation step, for an older one the
+ * upgrade step, and sets the version.
+ */
 export async function prepareVersion(
   db: SqlDatabase,
   version: number,
   onCreate: (db: SqlExecutor) => Promise<void>,
+  onUpgrade?: (db: SqlExecutor, from: number) => Promise<void>,
 ): Promise<void> {
   if (!Number.isSafeInteger(version) || version < 1) {
     throw new Error(`Invalid database version: ${version}`);
@@ -218,6 +222,9 @@ export async function prepareVersion(
     const current = Number(rows[0]?.user_version ?? 0);
     if (current === 0) {
       await onCreate(tx);
+      await tx.execute(`PRAGMA user_version = ${version}`);
+    } else if (current < version) {
+      await onUpgrade?.(tx, current);
       await tx.execute(`PRAGMA user_version = ${version}`);
     }
   });
@@ -247,13 +254,13 @@ export function createSqliteOpener(
   };
   return {
     forgetAll: () => opened.clear(),
-    open(fileName, version, onCreate) {
+    open(fileName, version, onCreate, onUpgrade) {
       const known = opened.get(fileName);
       if (known) return known;
       const opening = (async () => {
         const db = createQueuedDatabase(() => connectReady(fileName));
         try {
-          await prepareVersion(db, version, onCreate);
+          await prepareVersion(db, version, onCreate, onUpgrade);
         } catch (error) {
           await db.close();
           throw error;

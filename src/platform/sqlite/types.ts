@@ -35,11 +35,15 @@ export interface SqlDatabase extends SqlExecutor {
 export interface SqliteOpener {
   /**
    * Opens (or creates) the database file. When its user version is 0 (a new file),
-   * `onCreate` runs inside a transaction and the version is set to `version`.
+   * `onCreate` runs inside a transaction and the version is set to `version`. When it is
+   * above 0 and below `version`, `onUpgrade` runs with the file's version inside a
+   * transaction and the version is set to `version`; a file of a later version is left as
+   * it is.
    */
   open(
     fileName: string,
     version: number,
     onCreate: (db: SqlExecutor) => Promise<void>,
+    onUpgrade?: (db: SqlExecutor, from: number) => Promise<void>,
   ): Promise<SqlDatabase>;
 }

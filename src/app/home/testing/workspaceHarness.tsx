@@ -17,8 +17,7 @@ import type { LinkOpener } from '../../../platform/links/types';
 import { NavigationLauncher } from '../../../services/navigationLauncher';
 import { DATABASE_FILE, type LocalStore } from '../../../storage/localStore';
 import { HomePage } from '../../HomePage';
-import { rebaseSnapshot } from '../../rules';
-import { SerialLane } from '../../serialLane';
+import { LocalWorkspace } from '../../localWorkspace';
 import { createTestDevice, renderWithProviders } from '../../testing';
 import type { WorkspaceServices } from '../workspaceServices';
 
@@ -108,6 +107,11 @@ export function rowOf(title: string) {
   return within(node);
 }
 
+/** The snapshot a restart would show: the stored base with the stored outbox replayed. */
+export async function shownAfterRestart(store: LocalStore): Promise<BootstrapPayload | null> {
+  return new LocalWorkspace(store).restore();
+}
+
 /** Lets pending store reads and the renders they cause finish. */
 export async function settle(): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -121,7 +125,7 @@ type ShellState = {
 
 /** What the app's shell does for the home screen, reduced to what the screen relies on. */
 export class ShellDouble {
-  readonly lane = new SerialLane();
+  readonly workspace: LocalWorkspace;
   refreshes = 0;
   logouts = 0;
   private _state: ShellState;
@@ -134,14 +138,18 @@ export class ShellDouble {
     token: string,
   ) {
     this._state = { token, snapshot, message: null };
+    this.workspace = new LocalWorkspace(store);
+  }
+
+  /** Reads the stored state into the workspace, as the shell does at start-up. */
+  async restore(): Promise<void> {
+    const snapshot = await this.workspace.lane.run(() => this.workspace.restore());
+    this.set({ snapshot });
   }
 
   get state(): ShellState {
     return this._state;
   }
-
-  /** The current snapshot, updated synchronously. */
-  readonly getSnapshot = (): BootstrapPayload | null => this._state.snapshot;
 
   readonly subscribe = (listener: () => void) => {
     this._listeners.add(listener);
@@ -160,7 +168,7 @@ export class ShellDouble {
   /** Awaited at the start of every refresh, to hold it at a chosen point. */
   beforeRefresh: (() => Promise<void>) | null = null;
 
-  /** Fetches the snapshot and lays the effects of unsent actions over it. */
+  /** Fetches the snapshot and replays the unsent actions over it. */
   readonly onRefresh = async (): Promise<void> => {
     this.refreshes += 1;
     await this.beforeRefresh?.();
@@ -168,14 +176,11 @@ export class ShellDouble {
     if (token === null || this._apiClient === null) return;
     try {
       const fresh = await this._apiClient.bootstrap(token);
-      await this.lane.run(async () => {
+      await this.workspace.lane.run(async () => {
         if (this._state.token !== token) return;
-        const pending = await this.store.readPendingActions();
-        const rejected = await this.store.readRejectedActionIds();
-        const rebased = rebaseSnapshot(fresh, pending, rejected);
-        await this.store.saveBootstrap(rebased);
+        const shown = await this.workspace.adoptServerSnapshot(fresh);
         await this.store.saveLastSyncAt(Timestamp.nowUtc());
-        this.set({ snapshot: rebased, message: null });
+        this.set({ snapshot: shown, message: null });
       });
     } catch (error) {
       if (error instanceof ApiException && error.code === 'unauthorized') {
@@ -188,6 +193,7 @@ export class ShellDouble {
 
   readonly onUnauthorized = async (): Promise<void> => {
     await this.store.clearSessionKeepingOutbox(this._state.snapshot?.user.id ?? null);
+    this.workspace.reset();
     this.set({
       token: null,
       snapshot: null,
@@ -198,6 +204,7 @@ export class ShellDouble {
   readonly onLogout = async (): Promise<void> => {
     this.logouts += 1;
     await this.store.clearAll();
+    this.workspace.reset();
     this.set({ token: null, snapshot: null, message: null });
   };
 }
@@ -226,8 +233,7 @@ function ShellView({ shell, apiClient, launcher, services }: ShellViewProps) {
       onUnauthorized={shell.onUnauthorized}
       onBootstrapChanged={shell.onBootstrapChanged}
       message={state.message}
-      lane={shell.lane}
-      getSnapshot={shell.getSnapshot}
+      workspace={shell.workspace}
       services={services}
     />
   );
@@ -252,6 +258,7 @@ export async function renderHome(options: HomeHarnessOptions) {
   await store.saveBootstrap(snapshot);
   const apiClient = options.apiClient ?? null;
   const shell = new ShellDouble(store, snapshot, apiClient, options.token ?? 'test-token');
+  await shell.restore();
   const services = options.services ?? testServices();
   const launcher = options.launcher ?? new NavigationLauncher({ links: noApps });
   const view = renderWithProviders(

@@ -1,0 +1,188 @@
+// What the driver sees and what is still to be sent, kept in memory beside the store: the
+// server's last snapshot (the base), the outbox and what the last sync answer said, and the
+// snapshot shown, which is the base with the outbox replayed over it. The store holds the
+// same, so that a restart shows the same view.
+//
+// Every method that changes something must run inside `lane` (the shell's and the home
+// screen's one lane for stored state), so the memory and the store change in the same order.
+import type { BootstrapPayload, SyncAction } from '../models';
+import type { LocalStore } from '../storage/localStore';
+import { stopAlreadyHasEffect, StopLookup, withStops } from './rules';
+import { SerialLane } from './serialLane';
+
+export const UNDO_MESSAGES = {
+  sending: 'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
+  gone: 'Aktion ist nicht mehr offen und kann nicht rückgängig gemacht werden.',
+} as const;
+
+/** An undo that cannot be done; `message` is the German text for the driver. */
+export class UndoRefusedError extends Error {
+  constructor(readonly reason: keyof typeof UNDO_MESSAGES) {
+    super(UNDO_MESSAGES[reason]);
+    this.name = 'UndoRefusedError';
+  }
+}
+
+export class LocalWorkspace {
+  readonly lane = new SerialLane();
+  private _base: BootstrapPayload | null = null;
+  /** Accepted since the base was fetched: replayed first, as the server holds them. */
+  private _accepted: SyncAction[] = [];
+  private _outbox: SyncAction[] = [];
+  private _unreadable = 0;
+  private _unaccepted: ReadonlySet<string> = new Set();
+  /** Ids in the request of the sync that is running, or null. */
+  private _sending: ReadonlySet<string> | null = null;
+  private _removals = 0;
+  private _shown: BootstrapPayload | null = null;
+  /** Lookups over the shown stops, so that one more action costs the same at any tour size. */
+  private _lookup: StopLookup | null = null;
+
+  constructor(private readonly _store: LocalStore) {}
+
+  /** The snapshot the driver sees; null without a stored snapshot. */
+  get shown(): BootstrapPayload | null {
+    return this._shown;
+  }
+
+  /** The readable outbox, in outbox order. */
+  get pendingActions(): readonly SyncAction[] {
+    return this._outbox;
+  }
+
+  /** Outbox rows that cannot be read: kept in the table, never sent. */
+  get unreadableActions(): number {
+    return this._unreadable;
+  }
+
+  /**
+   * Counts the removals of accepted actions. A refresh notes it when it is requested; when
+   * it has changed by the time the answer arrives, the answer may lack effects of actions
+   * that have already left the outbox, and it is dropped.
+   */
+  get removals(): number {
+    return this._removals;
+  }
+
+  /** Reads base, outbox and the last sync answer from the store and replays. */
+  async restore(): Promise<BootstrapPayload | null> {
+    const base = await this._store.readBootstrap();
+    const outbox = await this._store.readOutbox();
+    const outcome = await this._store.readSyncOutcome();
+    this._base = base;
+    this._outbox = outbox.actions;
+    this._unreadable = outbox.unreadable;
+    this._unaccepted = outcome.unacceptedIds;
+    this._accepted = outcome.accepted;
+    return this._replay();
+  }
+
+  /** Stores the server's snapshot as the new base and replays the outbox over it. */
+  async adoptServerSnapshot(snapshot: BootstrapPayload): Promise<BootstrapPayload> {
+    await this._store.saveBootstrap(snapshot);
+    this._base = snapshot;
+    this._accepted = [];
+    return this._replay() as BootstrapPayload;
+  }
+
+  /**
+   * Queues the action `make` builds from the shown snapshot: one outbox row, and the one
+   * effect applied to the shown snapshot. Nothing is queued when there is no session, when
+   * `make` gives null, or when the shown stop already has the action's effect. Gives the
+   * queued action, or null.
+   */
+  async queue(
+    make: (shown: BootstrapPayload, stops: StopLookup) => SyncAction | null,
+  ): Promise<SyncAction | null> {
+    const shown = this._shown;
+    const lookup = this._lookup;
+    if (shown === null || lookup === null) return null;
+    const action = make(shown, lookup);
+    if (action === null) return null;
+    const stop = lookup.find(action.stopId);
+    if (stop !== undefined && stopAlreadyHasEffect(stop, action)) return null;
+    await this._store.enqueueAction(action);
+    // A session that ended meanwhile has been reset; its view is not brought back.
+    if (this._lookup !== lookup) return action;
+    const id = action.clientActionId;
+    this._outbox = [...this._outbox.filter((queued) => queued.clientActionId !== id), action];
+    if (lookup.apply(action)) this._shown = withStops(shown, lookup.stops);
+    return action;
+  }
+
+  /** The actions a sync sends now; from here until `endSync` undo refuses them. */
+  beginSync(): SyncAction[] {
+    const actions = [...this._outbox];
+    this._sending = new Set(actions.map((action) => action.clientActionId));
+    return actions;
+  }
+
+  endSync(): void {
+    this._sending = null;
+  }
+
+  /**
+   * Takes over the answer to a sync that sent `sent`: the accepted ones among them leave the
+   * outbox (an accepted id that was not sent is ignored), the others are shown as the server
+   * has them until the driver changes their stop again. Gives the new shown snapshot.
+   */
+  async takeSyncAnswer(
+    sent: readonly SyncAction[],
+    acceptedIds: readonly string[],
+  ): Promise<BootstrapPayload | null> {
+    // The session has ended meanwhile: its local data are gone and stay gone.
+    if (this._base === null) return null;
+    const accepted = new Set(acceptedIds);
+    const taken = sent.filter((action) => accepted.has(action.clientActionId));
+    const unacceptedIds = sent
+      .filter((action) => !accepted.has(action.clientActionId))
+      .map((action) => action.clientActionId);
+    await this._store.saveSyncOutcome({ accepted: taken, unacceptedIds });
+    const gone = new Set(taken.map((action) => action.clientActionId));
+    if (gone.size > 0) this._removals += 1;
+    this._outbox = this._outbox.filter((action) => !gone.has(action.clientActionId));
+    this._accepted = [...this._accepted, ...taken];
+    this._unaccepted = new Set(unacceptedIds);
+    return this._replay();
+  }
+
+  /**
+   * Removes one action that has not been sent from the outbox and replays. Refuses an action
+   * that the running sync has sent, and one that is no longer in the outbox.
+   */
+  async undo(clientActionId: string): Promise<BootstrapPayload | null> {
+    if (this._sending?.has(clientActionId)) throw new UndoRefusedError('sending');
+    if (!this._outbox.some((action) => action.clientActionId === clientActionId)) {
+      throw new UndoRefusedError('gone');
+    }
+    await this._store.removePendingActions([clientActionId]);
+    this._outbox = this._outbox.filter((action) => action.clientActionId !== clientActionId);
+    return this._replay();
+  }
+
+  /** Forgets everything, after the store has been cleared. */
+  reset(): void {
+    this._base = null;
+    this._accepted = [];
+    this._outbox = [];
+    this._unreadable = 0;
+    this._unaccepted = new Set();
+    this._shown = null;
+    this._lookup = null;
+  }
+
+  /** The shown snapshot rebuilt: the base with the accepted actions and the outbox replayed. */
+  private _replay(): BootstrapPayload | null {
+    const base = this._base;
+    if (base === null) {
+      this._shown = null;
+      this._lookup = null;
+      return null;
+    }
+    const lookup = new StopLookup(base.stops);
+    const actions = this._accepted.length > 0 ? [...this._accepted, ...this._outbox] : this._outbox;
+    this._shown = lookup.applyAll(actions, this._unaccepted) ? withStops(base, lookup.stops) : base;
+    this._lookup = lookup;
+    return this._shown;
+  }
+}
