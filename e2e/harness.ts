@@ -9,9 +9,12 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { TEST_CONTROL_HEADER } from '../server/app';
 import { serveStatic, type StaticServer } from './staticServer';
 
 const ROOT = path.resolve(__dirname, '..');
+/** Every call of the dev server's /__test routes carries these. */
+export const TEST_CONTROL_HEADERS = { [TEST_CONTROL_HEADER]: '1' };
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,7 +55,7 @@ async function waitForHttp(url: string, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     try {
-      const res = await fetch(url, { method: 'POST' });
+      const res = await fetch(url, { method: 'POST', headers: TEST_CONTROL_HEADERS });
       if (res.status < 500) return;
     } catch {
       // not up yet
@@ -67,7 +70,7 @@ export type Harness = {
   webUrl: string;
   browser: Browser;
   outDir: string;
-  control: (route: string, init?: RequestInit) => Promise<unknown>;
+  control: (route: string, init?: { method?: 'GET' | 'POST' }) => Promise<unknown>;
   stop: () => Promise<void>;
 };
 
@@ -117,8 +120,11 @@ export async function startHarness(): Promise<Harness> {
     ],
   });
 
-  const control = async (route: string, init?: RequestInit) => {
-    const res = await fetch(`${apiOrigin}/__test/${route}`, { method: 'POST', ...init });
+  const control = async (route: string, init?: { method?: 'GET' | 'POST' }) => {
+    const res = await fetch(`${apiOrigin}/__test/${route}`, {
+      method: init?.method ?? 'POST',
+      headers: TEST_CONTROL_HEADERS,
+    });
     if (!res.ok) throw new Error(`test control ${route}: HTTP ${res.status}`);
     const text = await res.text();
     return text ? JSON.parse(text) : null;

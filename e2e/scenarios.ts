@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { Expect } from './expect';
-import type { Harness } from './harness';
+import { TEST_CONTROL_HEADERS, type Harness } from './harness';
 
 type Ctx = { harness: Harness; context: BrowserContext; page: Page; expect: Expect };
 type Scenario = { name: string; slug: string; run: (ctx: Ctx) => Promise<void> };
@@ -27,7 +27,9 @@ type ServerStop = {
 type ServerState = { stops: ServerStop[]; tours: { id: string | number; name: string }[] };
 
 async function serverState(harness: Harness, email = DEMO_EMAIL): Promise<ServerState> {
-  const res = await fetch(`${harness.apiOrigin}/__test/stops?email=${encodeURIComponent(email)}`);
+  const res = await fetch(`${harness.apiOrigin}/__test/stops?email=${encodeURIComponent(email)}`, {
+    headers: TEST_CONTROL_HEADERS,
+  });
   if (!res.ok) throw new Error(`stops of ${email}: HTTP ${res.status}`);
   return (await res.json()) as ServerState;
 }

@@ -11,7 +11,11 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/models';
-import { DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins } from './app';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer, DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins } from './app';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
 import { httpRequest, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
@@ -98,7 +102,7 @@ describe('sessions', () => {
     const second = await server.login(SECOND_DRIVER_EMAIL);
     expect((await server.call('/bootstrap', { token: demo })).body.ok).toBe(true);
 
-    await httpRequest(`${server.origin}/__test/expire-tokens`, { method: 'POST' });
+    await server.control('expire-tokens');
 
     for (const token of [demo, second]) {
       const answer = await server.call('/bootstrap', { token });
@@ -110,11 +114,13 @@ describe('sessions', () => {
   });
 
   it('lets a token expire after its lifetime', async () => {
-    const shortLived = await startTestServer({ tokenTtlSeconds: 0.3 });
+    let clock = Date.parse('2025-03-05T08:00:00.000Z');
+    const shortLived = await startTestServer({ tokenTtlSeconds: 60, now: () => clock });
     try {
       const token = await shortLived.login(DEMO_EMAIL);
+      clock += 59_999;
       expect((await shortLived.call('/bootstrap', { token })).body.ok).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      clock += 1;
       expect((await shortLived.call('/bootstrap', { token })).body).toEqual(UNAUTHORIZED);
     } finally {
       await shortLived.close();
@@ -407,10 +413,10 @@ describe('test control', () => {
     const plain = await startTestServer();
     try {
       for (const route of ['reset', 'expire-tokens', 'drop-next-sync-answer']) {
-        const answer = await httpRequest(`${plain.origin}/__test/${route}`, { method: 'POST' });
+        const answer = await plain.control(route);
         expect(answer.status).toBe(404);
       }
-      const stops = await httpRequest(`${plain.origin}/__test/stops?email=${DEMO_EMAIL}`);
+      const stops = await plain.control(`stops?email=${DEMO_EMAIL}`, { method: 'GET' });
       expect(stops.status).toBe(404);
     } finally {
       await plain.close();
@@ -419,7 +425,7 @@ describe('test control', () => {
 
   it('reset brings back the seeded data and ends every session', async () => {
     const token = await server.login(DEMO_EMAIL);
-    const stops = await httpRequest(`${server.origin}/__test/stops?email=${DEMO_EMAIL}`);
+    const stops = await server.control(`stops?email=${DEMO_EMAIL}`, { method: 'GET' });
     const first = stops.body.stops[0];
     await server.call('/sync', {
       token,
@@ -437,21 +443,133 @@ describe('test control', () => {
       },
     });
 
-    await httpRequest(`${server.origin}/__test/reset`, { method: 'POST' });
+    await server.control('reset');
 
-    const after = await httpRequest(`${server.origin}/__test/stops?email=${DEMO_EMAIL}`);
+    const after = await server.control(`stops?email=${DEMO_EMAIL}`, { method: 'GET' });
     expect(after.body.stops[0].note).toBe(first.note);
     expect(after.body.appliedActionCount).toBe(0);
     expect((await server.call('/bootstrap', { token })).body).toEqual(UNAUTHORIZED);
   });
 
   it('lists a driver’s tours and stops as the server holds them, and refuses an unknown driver', async () => {
-    const known = await httpRequest(`${server.origin}/__test/stops?email=${SECOND_DRIVER_EMAIL}`);
+    const known = await server.control(`stops?email=${SECOND_DRIVER_EMAIL}`, { method: 'GET' });
     expect(known.body.tours.map((tour: { id: number }) => tour.id)).toEqual([201]);
     expect(known.body.stops.every((stop: { tourId: number }) => stop.tourId === 201)).toBe(true);
     expect(known.body.appliedActionCount).toBe(0);
 
-    const unknown = await httpRequest(`${server.origin}/__test/stops?email=niemand@kurvano.de`);
+    const unknown = await server.control(`stops?email=niemand@kurvano.de`, { method: 'GET' });
     expect(unknown.status).toBe(404);
+  });
+
+  it.each([
+    ['without the header', {}],
+    ['with the header set to 0', { 'X-Kurvano-Test-Control': '0' }],
+    ['for another host name', { 'X-Kurvano-Test-Control': '1', Host: 'kurvano.example' }],
+    [
+      'for a name ending in a loopback address',
+      { 'X-Kurvano-Test-Control': '1', Host: 'evil.127.0.0.1' },
+    ],
+    [
+      'for a name that starts like localhost',
+      { 'X-Kurvano-Test-Control': '1', Host: 'localhost.evil.example:80' },
+    ],
+  ])('refuses a call %s and leaves the data alone', async (_, headers) => {
+    const token = await server.login(DEMO_EMAIL);
+    const answer = await httpRequest(`${server.origin}/__test/expire-tokens`, {
+      method: 'POST',
+      headers,
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body.error.code).toBe('forbidden');
+    expect((await server.call('/bootstrap', { token })).body.ok).toBe(true);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])(
+    'answers a call with the header for the host %s',
+    async (host) => {
+      const port = new URL(server.origin).port;
+      const answer = await server.control(`stops?email=${DEMO_EMAIL}`, {
+        method: 'GET',
+        headers: { Host: `${host}:${port}` },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.tours).toHaveLength(2);
+    },
+  );
+
+  it('never lets a browser page send the header: the preflight does not allow it', async () => {
+    const preflight = await httpRequest(`${server.origin}/__test/reset`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-kurvano-test-control',
+      },
+    });
+    const allowed = String(preflight.headers['access-control-allow-headers'] ?? '').toLowerCase();
+    expect(allowed).not.toContain('x-kurvano-test-control');
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request with method, path, status and time, and nothing secret', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({
+      enableTestControl: true,
+      logLine: (line) => lines.push(line),
+    });
+    try {
+      const token = await logged.login(DEMO_EMAIL);
+      await logged.call('/bootstrap', { token });
+      await logged.call('/auth/login', { body: { email: DEMO_EMAIL, password: 'falsch-1234' } });
+      await logged.control(`stops?email=${DEMO_EMAIL}`, { method: 'GET' });
+      await logged.call('/tours');
+
+      expect(lines.map((line) => line.replace(/ \d+\.\d ms$/, ' <ms>'))).toEqual([
+        'POST /api/mobile/auth/login 200 <ms>',
+        'GET /api/mobile/bootstrap 200 <ms>',
+        'POST /api/mobile/auth/login 200 <ms>',
+        'GET /__test/stops 200 <ms>',
+        'GET /api/mobile/tours 404 <ms>',
+      ]);
+      const all = lines.join('\n');
+      for (const secret of [token, TEST_PASSWORD, 'falsch-1234', DEMO_EMAIL]) {
+        expect(all).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
+describe('one server per database', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kurvano-lock-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses a second server, even with reset, before it touches the data', async () => {
+    const dbPath = join(dir, 'server.db');
+    const first = await buildServer({ dbPath, demoPassword: TEST_PASSWORD });
+    const origin = await first.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const login = await httpRequest(`${origin}/api/mobile/auth/login`, {
+        body: { email: DEMO_EMAIL, password: TEST_PASSWORD },
+      });
+      const token = login.body.data.token as string;
+
+      await expect(
+        buildServer({ dbPath, demoPassword: 'anderes-passwort', reset: true }),
+      ).rejects.toThrow(`Die Datenbank ${dbPath} ist schon von einem anderen Dev-Server geöffnet`);
+
+      const bootstrap = await httpRequest(`${origin}/api/mobile/bootstrap`, { token });
+      expect(bootstrap.body.ok).toBe(true);
+    } finally {
+      await first.close();
+    }
+
+    const next = await buildServer({ dbPath, demoPassword: TEST_PASSWORD, reset: true });
+    await next.close();
   });
 });

@@ -11,7 +11,13 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { isEmpty, openDatabase } from './database';
+import {
+  isEmpty,
+  lockDatabase,
+  openDatabase,
+  type DatabaseLock,
+  type ServerDatabase,
+} from './database';
 import {
   findUserByEmail,
   findUserById,
@@ -44,6 +50,13 @@ export const EXPO_WEB_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081
  * over days offline still drains. A larger body is refused with a German message.
  */
 export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * The /__test routes answer only requests that carry this header with the value
+ * "1" and name a loopback host. A browser sends no custom header across origins
+ * without a preflight, and the preflight never allows it; the host check keeps a
+ * page on a name that resolves to 127.0.0.1 out as well.
+ */
+export const TEST_CONTROL_HEADER = 'X-Kurvano-Test-Control';
 
 export type DevServerOptions = {
   /** SQLite file of the server's data; created when missing. */
@@ -58,7 +71,14 @@ export type DevServerOptions = {
   /** Registers the /__test routes (end-to-end tests only). */
   enableTestControl?: boolean;
   bodyLimitBytes?: number;
+  /** Fastify's JSON log of every request. */
   logger?: boolean;
+  /** Receives one line per request (see `requestLogLine`) and one per server error. */
+  logLine?: (line: string) => void;
+  /** The database lock when the caller took it already; else the server takes it. */
+  lock?: DatabaseLock;
+  /** The clock for session lifetimes, in milliseconds since 1970. */
+  now?: () => number;
 };
 
 export const MESSAGES = {
@@ -69,6 +89,7 @@ export const MESSAGES = {
   notFound: 'Unbekannte Adresse.',
   serverError: 'Interner Serverfehler. Bitte später erneut versuchen.',
   unknownDriver: 'Unbekannter Fahrer.',
+  testControlForbidden: `Teststeuerung nur über 127.0.0.1 mit der Kopfzeile ${TEST_CONTROL_HEADER}: 1.`,
 } as const;
 
 /** Environment variables as the settings read them. */
@@ -89,6 +110,24 @@ function _failure(code: string, message: string) {
 
 function _success(data: unknown) {
   return { ok: true as const, data };
+}
+
+/** "127.0.0.1:8787", "localhost", "[::1]:8787" and the rest of 127.0.0.0/8. */
+function _isLoopbackHost(hostHeader: string | undefined): boolean {
+  if (hostHeader === undefined) return false;
+  const host = hostHeader.startsWith('[')
+    ? hostHeader.slice(0, hostHeader.indexOf(']') + 1)
+    : hostHeader.replace(/:\d*$/, '');
+  return (
+    host.toLowerCase() === 'localhost' ||
+    host === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+/** "POST /api/mobile/sync 200 3.1 ms": no query, no header, no body. */
+export function requestLogLine(method: string, url: string, status: number, ms: number): string {
+  return `${method} ${url.split('?')[0]} ${status} ${ms.toFixed(1)} ms`;
 }
 
 /** "/actions/0/clientActionId" → "actions[0].clientActionId" */
@@ -162,13 +201,32 @@ const stopsQuerySchema = {
   },
 } as const;
 
+/**
+ * The database, seeded when asked to or when empty. Nothing is read or written
+ * before the lock is held, so a second server on the same file (a --reset while
+ * `npm start` runs) stops with the data untouched. On failure nothing stays open.
+ */
+async function _openSeeded(options: DevServerOptions, lock: DatabaseLock) {
+  let db: ServerDatabase | undefined;
+  try {
+    db = openDatabase(options.dbPath);
+    if (options.reset || isEmpty(db)) {
+      await seedDatabase(db, { password: options.demoPassword });
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    lock.release();
+    throw error;
+  }
+}
+
 export async function buildServer(options: DevServerOptions): Promise<FastifyInstance> {
   const tokenTtlMs = (options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
+  const now = options.now ?? Date.now;
   const allowedOrigins = new Set(options.corsOrigins ?? defaultCorsOrigins());
-  const db = openDatabase(options.dbPath);
-  if (options.reset || isEmpty(db)) {
-    await seedDatabase(db, { password: options.demoPassword });
-  }
+  const lock = options.lock ?? lockDatabase(options.dbPath);
+  const db = await _openSeeded(options, lock);
   await decoyPasswordHash();
 
   const app = Fastify({
@@ -180,7 +238,15 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
   });
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
   });
+
+  const { logLine } = options;
+  if (logLine !== undefined) {
+    app.addHook('onResponse', async (request, reply) => {
+      logLine(requestLogLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
+    });
+  }
 
   // A POST without a body (logout, test control) may still name JSON as its type.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -225,6 +291,7 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
       return reply.code(200).send(_failure('invalid_request', message));
     }
     request.log.error({ err: error }, 'request failed');
+    logLine?.(`Fehler bei ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error}`);
     return reply.code(500).send(_failure('server_error', MESSAGES.serverError));
   });
 
@@ -254,7 +321,7 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
     if (hash === null || session === undefined || !sameDigest(session.token_hash, hash)) {
       return reply.code(200).send(_failure('unauthorized', MESSAGES.unauthorized));
     }
-    if (session.expires_at_ms <= Date.now()) {
+    if (session.expires_at_ms <= now()) {
       deleteSession.run(hash);
       return reply.code(200).send(_failure('unauthorized', MESSAGES.unauthorized));
     }
@@ -295,15 +362,15 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
           if (user === undefined || !matches) {
             return _failure('invalid_credentials', MESSAGES.invalidCredentials);
           }
-          const now = Date.now();
+          const loginTime = now();
           const token = newSessionToken();
-          const expiresAt = new Date(now + tokenTtlMs);
-          purgeExpired.run(now);
+          const expiresAt = new Date(loginTime + tokenTtlMs);
+          purgeExpired.run(loginTime);
           insertSession.run(
             tokenHash(token),
             user.id,
             deviceName ?? null,
-            new Date(now).toISOString(),
+            new Date(loginTime).toISOString(),
             expiresAt.getTime(),
           );
           return _success({ token, user: userJson(user), expiresAt: expiresAt.toISOString() });
@@ -345,59 +412,72 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
   );
 
   if (options.enableTestControl) {
-    const countApplied = db.prepare('SELECT COUNT(*) AS n FROM applied_actions WHERE user_id = ?');
-    const arrivalsOf = db.prepare(
-      `SELECT stop_id, client_action_id, latitude, longitude, distance_meters, occurred_at
-       FROM arrivals WHERE user_id = ? ORDER BY id`,
-    );
+    await app.register(
+      async (control) => {
+        control.addHook('onRequest', async (request, reply) => {
+          const header = request.headers[TEST_CONTROL_HEADER.toLowerCase()];
+          if (header !== '1' || !_isLoopbackHost(request.headers.host)) {
+            return reply.code(403).send(_failure('forbidden', MESSAGES.testControlForbidden));
+          }
+        });
+        const countApplied = db.prepare(
+          'SELECT COUNT(*) AS n FROM applied_actions WHERE user_id = ?',
+        );
+        const arrivalsOf = db.prepare(
+          `SELECT stop_id, client_action_id, latitude, longitude, distance_meters, occurred_at
+         FROM arrivals WHERE user_id = ? ORDER BY id`,
+        );
 
-    app.post('/__test/expire-tokens', async () => {
-      const { changes } = db.prepare('UPDATE sessions SET expires_at_ms = ?').run(Date.now() - 1);
-      return _success({ expired: changes });
-    });
+        control.post('/expire-tokens', async () => {
+          const { changes } = db.prepare('UPDATE sessions SET expires_at_ms = ?').run(now() - 1);
+          return _success({ expired: changes });
+        });
 
-    app.post('/__test/reset', async () => {
-      dropNextSyncAnswer = false;
-      await seedDatabase(db, { password: options.demoPassword });
-      return _success({});
-    });
+        control.post('/reset', async () => {
+          dropNextSyncAnswer = false;
+          await seedDatabase(db, { password: options.demoPassword });
+          return _success({});
+        });
 
-    app.post('/__test/drop-next-sync-answer', async () => {
-      dropNextSyncAnswer = true;
-      return _success({});
-    });
+        control.post('/drop-next-sync-answer', async () => {
+          dropNextSyncAnswer = true;
+          return _success({});
+        });
 
-    app.get<{ Querystring: { email: string } }>(
-      '/__test/stops',
-      { schema: stopsQuerySchema },
-      async (request, reply) => {
-        const user = findUserByEmail(db, request.query.email);
-        if (user === undefined) {
-          return reply.code(404).send(_failure('not_found', MESSAGES.unknownDriver));
-        }
-        const arrivals = arrivalsOf.all(user.id) as {
-          stop_id: number;
-          client_action_id: string;
-          latitude: number | null;
-          longitude: number | null;
-          distance_meters: number | null;
-          occurred_at: string;
-        }[];
-        // A plain object, not an envelope: this is read by test scripts, not the app.
-        return {
-          tours: toursOfDriver(db, user.id).map(tourJson),
-          stops: stopsOfDriver(db, user.id).map(stopJson),
-          appliedActionCount: (countApplied.get(user.id) as { n: number }).n,
-          arrivals: arrivals.map((row) => ({
-            stopId: row.stop_id,
-            clientActionId: row.client_action_id,
-            latitude: row.latitude,
-            longitude: row.longitude,
-            distanceMeters: row.distance_meters,
-            occurredAt: row.occurred_at,
-          })),
-        };
+        control.get<{ Querystring: { email: string } }>(
+          '/stops',
+          { schema: stopsQuerySchema },
+          async (request, reply) => {
+            const user = findUserByEmail(db, request.query.email);
+            if (user === undefined) {
+              return reply.code(404).send(_failure('not_found', MESSAGES.unknownDriver));
+            }
+            const arrivals = arrivalsOf.all(user.id) as {
+              stop_id: number;
+              client_action_id: string;
+              latitude: number | null;
+              longitude: number | null;
+              distance_meters: number | null;
+              occurred_at: string;
+            }[];
+            // A plain object, not an envelope: this is read by test scripts, not the app.
+            return {
+              tours: toursOfDriver(db, user.id).map(tourJson),
+              stops: stopsOfDriver(db, user.id).map(stopJson),
+              appliedActionCount: (countApplied.get(user.id) as { n: number }).n,
+              arrivals: arrivals.map((row) => ({
+                stopId: row.stop_id,
+                clientActionId: row.client_action_id,
+                latitude: row.latitude,
+                longitude: row.longitude,
+                distanceMeters: row.distance_meters,
+                occurredAt: row.occurred_at,
+              })),
+            };
+          },
+        );
       },
+      { prefix: '/__test' },
     );
   }
 

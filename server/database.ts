@@ -101,6 +101,52 @@ CREATE TABLE IF NOT EXISTS arrivals (
 CREATE INDEX IF NOT EXISTS arrivals_by_stop ON arrivals(stop_id);
 `;
 
+/** Held by the one server that has a database file open. */
+export type DatabaseLock = {
+  readonly path: string;
+  release(): void;
+};
+
+export class DatabaseInUseError extends Error {
+  constructor(dbPath: string) {
+    super(
+      `Die Datenbank ${dbPath} ist schon von einem anderen Dev-Server geöffnet ` +
+        '(etwa aus „npm start“ in einem anderen Terminal). Beende ihn zuerst; ' +
+        'an den Daten wurde nichts geändert.',
+    );
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+/**
+ * Takes the lock of a database file: an exclusive SQLite lock on the file
+ * `<dbPath>.lock`, held until `release()` or the end of the process. The lock
+ * lives in the operating system, so a server that is killed (even with
+ * SIGKILL) leaves nothing behind that blocks the next one. The lock file is
+ * never deleted: a new file would let a second server lock it while the first
+ * still holds the old one.
+ */
+export function lockDatabase(dbPath: string): DatabaseLock {
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const path = `${dbPath}.lock`;
+  const holder = new Database(path, { timeout: 0 });
+  try {
+    // The file holds no data, so it needs no journal that a kill would leave behind.
+    holder.pragma('journal_mode = MEMORY');
+    holder.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    holder.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(dbPath);
+    throw error;
+  }
+  return {
+    path,
+    release() {
+      if (holder.open) holder.close();
+    },
+  };
+}
+
 /** Opens (and if needed creates) the database file with its tables. */
 export function openDatabase(path: string): ServerDatabase {
   mkdirSync(dirname(path), { recursive: true });

@@ -3,15 +3,20 @@
 // Settings: PORT (8787), HOST (127.0.0.1), DEV_SERVER_DB (.data/dev-server.db),
 // DEV_SERVER_DEMO_PASSWORD (kurvano-demo), DEV_SERVER_CORS_ORIGINS (extra
 // browser origins, comma-separated), DEV_SERVER_TOKEN_TTL_SECONDS (43200),
-// DEV_SERVER_TEST_CONTROL=1 (the /__test routes of the end-to-end tests).
+// DEV_SERVER_TEST_CONTROL=1 (the /__test routes of the end-to-end tests),
+// DEV_SERVER_LOG (text: one line per request; json: Fastify's JSON log).
+//
+// One server per database file: a second one (say `--reset` while `npm start`
+// runs) refuses before it reads or writes anything.
 import { API_PREFIX, buildServer } from './app';
-import { isEmpty, openDatabase } from './database';
+import { isEmpty, lockDatabase, openDatabase } from './database';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.argv.slice(2));
 
+  const lock = lockDatabase(settings.dbPath);
   const probe = openDatabase(settings.dbPath);
   const seeding = settings.reset || isEmpty(probe);
   probe.close();
@@ -23,7 +28,9 @@ async function main(): Promise<void> {
     tokenTtlSeconds: settings.tokenTtlSeconds,
     corsOrigins: settings.corsOrigins,
     enableTestControl: settings.enableTestControl,
-    logger: true,
+    lock,
+    logger: settings.log === 'json',
+    logLine: settings.log === 'text' ? (line) => process.stdout.write(`${line}\n`) : undefined,
   });
 
   let closing = false;

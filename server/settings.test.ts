@@ -12,6 +12,7 @@ describe('readSettings', () => {
       enableTestControl: false,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       tokenTtlSeconds: 43200,
+      log: 'text',
     });
   });
 
@@ -25,6 +26,7 @@ describe('readSettings', () => {
         DEV_SERVER_TEST_CONTROL: '1',
         DEV_SERVER_CORS_ORIGINS: 'http://127.0.0.1:5000',
         DEV_SERVER_TOKEN_TTL_SECONDS: '60',
+        DEV_SERVER_LOG: 'json',
       },
       ['--reset'],
       '/projekt',
@@ -38,6 +40,7 @@ describe('readSettings', () => {
       enableTestControl: true,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://127.0.0.1:5000'],
       tokenTtlSeconds: 60,
+      log: 'json',
     });
   });
 
@@ -53,6 +56,7 @@ describe('readSettings', () => {
     [{ PORT: '80.5' }, [], /PORT/],
     [{ DEV_SERVER_TOKEN_TTL_SECONDS: '0' }, [], /DEV_SERVER_TOKEN_TTL_SECONDS/],
     [{}, ['--rest'], /Unbekannte Option: --rest/],
+    [{ DEV_SERVER_LOG: 'pino' }, [], /DEV_SERVER_LOG muss "text" oder "json" sein/],
   ])('refuses %j %j', (env, args, message) => {
     expect(() => readSettings(env, args)).toThrow(message);
   });

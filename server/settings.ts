@@ -13,6 +13,8 @@ export type ServerSettings = {
   enableTestControl: boolean;
   corsOrigins: string[];
   tokenTtlSeconds: number;
+  /** `text`: one line per request (method, path, status, time); `json`: Fastify's JSON log. */
+  log: 'text' | 'json';
 };
 
 export const DEFAULT_PORT = 8787;
@@ -32,6 +34,14 @@ function _integer(
     throw new Error(`${name} muss eine ganze Zahl von ${min} bis ${max} sein, nicht "${text}".`);
   }
   return n;
+}
+
+function _logFormat(text: string | undefined): ServerSettings['log'] {
+  const value = text?.trim() || 'text';
+  if (value !== 'text' && value !== 'json') {
+    throw new Error(`DEV_SERVER_LOG muss "text" oder "json" sein, nicht "${text}".`);
+  }
+  return value;
 }
 
 export function readSettings(
@@ -56,5 +66,6 @@ export function readSettings(
       DEFAULT_TOKEN_TTL_SECONDS,
       [1, 365 * 24 * 3600],
     ),
+    log: _logFormat(env.DEV_SERVER_LOG),
   };
 }

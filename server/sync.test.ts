@@ -12,7 +12,7 @@ import {
 } from '../src/models';
 import { DEFAULT_BODY_LIMIT_BYTES } from './app';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
-import { httpRequest, startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing';
 
 type ServerStop = {
   id: number;
@@ -44,12 +44,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await httpRequest(`${server.origin}/__test/reset`, { method: 'POST' });
+  await server.control('reset');
   token = await server.login(DEMO_EMAIL);
 });
 
 async function state(email = DEMO_EMAIL): Promise<ServerState> {
-  return (await httpRequest(`${server.origin}/__test/stops?email=${email}`)).body;
+  return (await server.control(`stops?email=${email}`, { method: 'GET' })).body;
 }
 
 function stopOf(s: ServerState, id: number): ServerStop {
@@ -302,7 +302,7 @@ describe('idempotency', () => {
     ];
     const body = encodeJson({ actions: actions.map((a) => a.toJson()) });
 
-    await httpRequest(`${server.origin}/__test/drop-next-sync-answer`, { method: 'POST' });
+    await server.control('drop-next-sync-answer');
     await expect(
       server.call('/sync', { token, body, headers: { 'Content-Type': 'application/json' } }),
     ).rejects.toThrow(/socket hang up|ECONNRESET/);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { API_PREFIX, buildServer, type DevServerOptions } from './app';
+import { API_PREFIX, buildServer, TEST_CONTROL_HEADER, type DevServerOptions } from './app';
 
 export const TEST_PASSWORD = 'test-passwort-1';
 
@@ -67,6 +67,8 @@ export type TestServer = {
   /** POST/GET under /api/mobile. */
   call(path: string, options?: RequestOptions): Promise<HttpAnswer>;
   login(email: string, password?: string): Promise<string>;
+  /** A /__test route (POST unless told), with the test-control header. */
+  control(route: string, options?: RequestOptions): Promise<HttpAnswer>;
   close(): Promise<void>;
 };
 
@@ -94,6 +96,12 @@ export async function startTestServer(
       if (answer.body?.ok !== true) throw new Error(`login failed: ${answer.text}`);
       return answer.body.data.token as string;
     },
+    control: (route, controlOptions = {}) =>
+      httpRequest(`${origin}/__test/${route}`, {
+        method: 'POST',
+        ...controlOptions,
+        headers: { [TEST_CONTROL_HEADER]: '1', ...controlOptions.headers },
+      }),
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import type { BootstrapPayload, JsonValue } from '../../models';
 import { encodeJson, SyncAction, Timestamp } from '../../models';
 import { DEMO_EMAIL } from '../../../server/seed';
 import type { TestServer } from '../../../server/testing';
-import { httpRequest, startTestServer, TEST_PASSWORD } from '../../../server/testing';
+import { startTestServer, TEST_PASSWORD } from '../../../server/testing';
 import { NavigationLauncher } from '../../services/navigationLauncher';
 import { AppShell } from '../AppShell';
 import { stopsForTour } from '../rules';
@@ -47,7 +47,7 @@ describe('sync with the dev server', () => {
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    await httpRequest(`${server.origin}/__test/reset`, { method: 'POST' });
+    await server.control('reset');
   });
 
   async function signedIn() {
@@ -68,9 +68,9 @@ describe('sync with the dev server', () => {
     stops: { id: JsonValue; label: string; status: string; note: string | null }[];
     appliedActionCount: number;
   }> {
-    const answer = await httpRequest(
-      `${server.origin}/__test/stops?email=${encodeURIComponent(DEMO_EMAIL)}`,
-    );
+    const answer = await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+      method: 'GET',
+    });
     return answer.body;
   }
 
@@ -131,7 +131,7 @@ describe('sync with the dev server', () => {
   it('ends an expired session, keeps the unsent action and shows no sync message', async () => {
     await signedIn();
     await markDone('Bäckerei Huber');
-    await httpRequest(`${server.origin}/__test/expire-tokens`, { method: 'POST' });
+    await server.control('expire-tokens');
 
     fireEvent.press(appBarSync());
     expect(await screen.findByText('Sitzung abgelaufen. Bitte erneut anmelden.')).toBeOnTheScreen();
@@ -145,7 +145,7 @@ describe('sync with the dev server', () => {
     await signedIn();
     await markDone('Bäckerei Huber');
     await markDone('Café Frauenhofer');
-    await httpRequest(`${server.origin}/__test/drop-next-sync-answer`, { method: 'POST' });
+    await server.control('drop-next-sync-answer');
 
     await tapAndWait(
       () => fireEvent.press(syncButton()),

@@ -4,7 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { API_PREFIX, buildServer, type DevServerOptions } from '../../../server/app';
+import {
+  API_PREFIX,
+  buildServer,
+  TEST_CONTROL_HEADER,
+  type DevServerOptions,
+} from '../../../server/app';
 
 export const DEMO_EMAIL = 'demo@kurvano.de';
 export const DEMO_PASSWORD = 'kurvano-demo';
@@ -56,21 +61,25 @@ export async function closedPortBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${port}${API_PREFIX}`;
 }
 
-/** A plain Node request: the test environment replaces the global fetch. */
+/** A plain Node request with the test-control header: the test environment replaces the global fetch. */
 function _request(url: string, method: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => {
-        if ((response.statusCode ?? 0) >= 400) {
-          reject(new Error(`${method} ${url}: HTTP ${response.statusCode}`));
-        } else {
-          resolve(body === '' ? null : JSON.parse(body));
-        }
-      });
-    });
+    const request = http.request(
+      url,
+      { method, headers: { [TEST_CONTROL_HEADER]: '1' } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => {
+          if ((response.statusCode ?? 0) >= 400) {
+            reject(new Error(`${method} ${url}: HTTP ${response.statusCode}`));
+          } else {
+            resolve(body === '' ? null : JSON.parse(body));
+          }
+        });
+      },
+    );
     request.on('error', reject);
     request.end();
   });
