@@ -43,11 +43,18 @@ export function findChromium(): string {
   );
 }
 
+/** The web export against `apiBaseUrl`, with Metro's cache cleared, checked to carry that address. */
 export function buildWeb(apiBaseUrl: string, outDir: string) {
+  const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' };
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
+    env,
+  });
+  execFileSync(process.execPath, ['scripts/checkBundleAddress.mjs', outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env,
   });
 }
 
