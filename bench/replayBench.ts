@@ -63,7 +63,7 @@ async function operationsOver(store: LocalStore) {
       workspace,
     }),
     services: () => ({
-      connectivity: { hasNetwork: async () => true },
+      connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
       location: {
         servicesEnabled: async () => false,
         checkPermission: async () => 'denied',

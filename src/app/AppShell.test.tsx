@@ -37,7 +37,7 @@ const NO_CONNECTION =
   'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.';
 
 const services: WorkspaceServices = {
-  connectivity: { hasNetwork: async () => true },
+  connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
   location: {
     servicesEnabled: async () => false,
     checkPermission: async () => 'denied',

@@ -479,6 +479,54 @@ describe('last sync time', () => {
   });
 });
 
+describe('tour cards', () => {
+  it('keeps the open and closed cards across a restart; a new choice replaces the last', async () => {
+    const first = makeStore();
+    expect(await first.store.readExpandedTours()).toEqual(new Map());
+    await first.store.saveExpandedTours(new Map([['7', true]]));
+    await first.store.saveExpandedTours(
+      new Map([
+        ['7', false],
+        ['8', true],
+      ]),
+    );
+
+    const restarted = makeStore(first.secureStore);
+    expect(await restarted.store.readExpandedTours()).toEqual(
+      new Map([
+        ['7', false],
+        ['8', true],
+      ]),
+    );
+    expect(rowsOf('app_state')).toEqual([{ key: 'expanded_tours', value: '{"7":false,"8":true}' }]);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"7": tru'],
+    ['a JSON list', '["7"]'],
+    ['a number', '7'],
+  ])('reads %s as no choices', async (_case, value) => {
+    const { store } = makeStore();
+    await store.readExpandedTours();
+    raw().prepare("INSERT INTO app_state VALUES ('expanded_tours', ?)").run(value);
+    expect(await store.readExpandedTours()).toEqual(new Map());
+  });
+
+  it('skips entries that are not true or false', async () => {
+    const { store } = makeStore();
+    await store.readExpandedTours();
+    raw()
+      .prepare("INSERT INTO app_state VALUES ('expanded_tours', ?)")
+      .run('{"7":true,"8":"ja","9":null,"10":false}');
+    expect(await store.readExpandedTours()).toEqual(
+      new Map([
+        ['7', true],
+        ['10', false],
+      ]),
+    );
+  });
+});
+
 describe('token', () => {
   it('writes, reads and deletes the secure entry', async () => {
     const { store, secureStore } = makeStore();
@@ -514,6 +562,7 @@ describe('clearAll', () => {
     await store.enqueueAction(action('b'));
     await store.saveLastSyncAt(Timestamp.nowUtc());
     await store.saveSyncOutcome({ accepted: [action('a')], unacceptedIds: ['b'] });
+    await store.saveExpandedTours(new Map([['7', true]]));
 
     await store.clearAll();
     expect(await store.readToken()).toBeNull();
@@ -571,6 +620,7 @@ describe('an expired session', () => {
     for (const id of ids) await made.store.enqueueAction(action(id));
     await made.store.saveLastSyncAt(Timestamp.nowUtc());
     await made.store.saveSyncOutcome({ accepted: [], unacceptedIds: ids.slice(0, 1) });
+    await made.store.saveExpandedTours(new Map([['7', true]]));
     return made.store;
   }
 

@@ -45,6 +45,8 @@ const REJECTED_IDS_KEY_V1 = 'rejected_action_ids';
 const IDS_PER_STATEMENT = 500;
 /** The user id of the session the outbox was recorded in. */
 const OUTBOX_OWNER_KEY = 'outbox_owner';
+/** The driver's open and closed tour cards: a JSON object from tour id to true (open) or false. */
+const EXPANDED_TOURS_KEY = 'expanded_tours';
 /** The app_state rows that describe the outbox: they stay and go with it. */
 const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, UNACCEPTED_IDS_KEY];
 const OUTBOX_KEYS_WHERE = `key IN (${OUTBOX_KEYS.map(() => '?').join(',')})`;
@@ -307,6 +309,37 @@ export class LocalStore {
     const value = row?.value;
     if (typeof value !== 'string' || value.trim() === '') return null;
     return Timestamp.parse(value);
+  }
+
+  // --- tour cards --------------------------------------------------------------------------
+
+  /** Stores which tour cards the driver opened (true) and closed (false), replacing the last. */
+  async saveExpandedTours(choices: ReadonlyMap<string, boolean>): Promise<void> {
+    const db = await this._db();
+    const value = encodeJson(Object.fromEntries(choices));
+    await db.insert(APP_STATE, { key: EXPANDED_TOURS_KEY, value }, 'replace');
+  }
+
+  /**
+   * The stored choices of open and closed tour cards. Nothing stored gives an empty map, and
+   * so does a value that cannot be read: the cards then take their default state.
+   */
+  async readExpandedTours(): Promise<Map<string, boolean>> {
+    const db = await this._db();
+    const value = (await this._appStateRow(db, EXPANDED_TOURS_KEY))?.value;
+    const choices = new Map<string, boolean>();
+    if (typeof value !== 'string') return choices;
+    let decoded;
+    try {
+      decoded = decodeJson(value);
+    } catch {
+      return choices;
+    }
+    if (!isJsonObject(decoded)) return choices;
+    for (const [tourId, open] of Object.entries(decoded)) {
+      if (typeof open === 'boolean') choices.set(tourId, open);
+    }
+    return choices;
   }
 
   // --- everything --------------------------------------------------------------------------

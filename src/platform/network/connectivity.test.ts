@@ -1,5 +1,7 @@
 import { connectivityOver, type NetworkStateLike } from './connectivity';
 
+const noEvents = () => () => {};
+
 describe('connectivityOver', () => {
   it.each<[NetworkStateLike, boolean]>([
     [{ type: 'WIFI', isConnected: true }, true],
@@ -10,11 +12,33 @@ describe('connectivityOver', () => {
     [{ type: 'NONE', isConnected: true }, false],
     [{ type: 'WIFI', isConnected: false }, false],
   ])('%j → network %s', async (state, expected) => {
-    await expect(connectivityOver(async () => state).hasNetwork()).resolves.toBe(expected);
+    await expect(connectivityOver(async () => state, noEvents).hasNetwork()).resolves.toBe(
+      expected,
+    );
   });
 
   it('passes a failing state query on', async () => {
-    const failing = connectivityOver(() => Promise.reject(new Error('kaputt')));
+    const failing = connectivityOver(() => Promise.reject(new Error('kaputt')), noEvents);
     await expect(failing.hasNetwork()).rejects.toThrow('kaputt');
+  });
+
+  it('reports each reported change as online or offline until the subscription ends', () => {
+    let emit: ((state: NetworkStateLike) => void) | null = null;
+    const connectivity = connectivityOver(
+      async () => ({ type: 'WIFI' }),
+      (listener) => {
+        emit = listener;
+        return () => {
+          emit = null;
+        };
+      },
+    );
+    const seen: boolean[] = [];
+    const end = connectivity.subscribe((online) => seen.push(online));
+    emit!({ type: 'NONE', isConnected: false });
+    emit!({ type: 'CELLULAR', isConnected: true });
+    end();
+    expect(seen).toEqual([false, true]);
+    expect(emit).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { getNetworkStateAsync } from 'expo-network';
+import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
 
 import { connectivityOver } from './connectivity';
 import type { Connectivity } from './types';
@@ -6,5 +6,11 @@ import type { Connectivity } from './types';
 export type { Connectivity } from './types';
 export { connectivityOver } from './connectivity';
 
-/** Connectivity of the device, read through expo-network (native and web). */
-export const defaultConnectivity: Connectivity = connectivityOver(getNetworkStateAsync);
+/** Connectivity of the device, read and followed through expo-network. */
+export const defaultConnectivity: Connectivity = connectivityOver(
+  getNetworkStateAsync,
+  (listener) => {
+    const subscription = addNetworkStateListener(listener);
+    return () => subscription.remove();
+  },
+);

@@ -13,6 +13,7 @@ import { ApiException, describeMobileError, MobileApiClient } from '../../../api
 import type { BootstrapPayload } from '../../../models';
 import { Timestamp } from '../../../models';
 import type { LocationPermission, LocationService } from '../../../platform/location/types';
+import type { Connectivity } from '../../../platform/network/types';
 import type { LinkOpener } from '../../../platform/links/types';
 import { NavigationLauncher } from '../../../services/navigationLauncher';
 import { DATABASE_FILE, type LocalStore } from '../../../storage/localStore';
@@ -47,10 +48,32 @@ export function openTestStore(): TestStore {
   return { store: device.openStore(), faults, damageOutboxRow, close: () => device.dispose() };
 }
 
-export type FakeConnectivity = { online: boolean; hasNetwork: () => Promise<boolean> };
+export type FakeConnectivity = Connectivity & {
+  /** What `hasNetwork` answers; setting it reports no change to subscribers. */
+  online: boolean;
+  /** The device reports a change: `online` is set and every subscriber is told. */
+  report: (online: boolean) => void;
+  subscribers: number;
+};
 
 export function fakeConnectivity(online = true): FakeConnectivity {
-  const fake: FakeConnectivity = { online, hasNetwork: async () => fake.online };
+  const listeners = new Set<(online: boolean) => void>();
+  const fake: FakeConnectivity = {
+    online,
+    hasNetwork: async () => fake.online,
+    subscribe: (listener) => {
+      const entry = (now: boolean) => listener(now);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+    report: (now) => {
+      fake.online = now;
+      listeners.forEach((listener) => listener(now));
+    },
+    get subscribers() {
+      return listeners.size;
+    },
+  };
   return fake;
 }
 
