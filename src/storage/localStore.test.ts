@@ -399,15 +399,10 @@ describe('a failed write of an action', () => {
   const outboxInsert = isStatement(/^INSERT OR REPLACE INTO "outbox"/);
   const outboxLookup = isStatement(/^SELECT \* FROM "outbox" WHERE clientActionId = \?/);
 
-  type Write = 'enqueueAction';
-  const write = (store: LocalStore, _how: Write, id = 'a', note?: string) =>
-    store.enqueueAction(action(id, note));
-
   it.each([
-    ['enqueueAction', 'the insert ran, then failed', [[outboxInsert, 'afterRun']], true],
-    ['enqueueAction', 'the insert was refused', [[outboxInsert, 'refuse']], false],
+    ['the insert ran, then failed', [[outboxInsert, 'afterRun']], true],
+    ['the insert was refused', [[outboxInsert, 'refuse']], false],
     [
-      'enqueueAction',
       'the insert was refused, and the lookup failed too',
       [
         [outboxInsert, 'refuse'],
@@ -415,27 +410,25 @@ describe('a failed write of an action', () => {
       ],
       false,
     ],
-  ] as [Write, string, [(call: SqlCall) => boolean, SqlFaultMode][], boolean][])(
-    '%s when %s tells whether the action is stored',
-    async (how, _case, faults, reportsStored) => {
+  ] as [string, [(call: SqlCall) => boolean, SqlFaultMode][], boolean][])(
+    'enqueueAction when %s tells whether the action is stored',
+    async (_case, faults, reportsStored) => {
       const opener = faultyOpener();
       const { store } = makeStore(undefined, opener);
-      await store.saveBootstrap(snapshot('open'));
       for (const [matches, mode] of faults) opener.plan.failWhen(matches, mode);
 
-      const outcome = write(store, how);
+      const outcome = store.enqueueAction(action('a'));
       if (reportsStored) await expect(outcome).resolves.toBeUndefined();
       // A failure is the write's own error, not one of the lookup.
-      else await expect(outcome).rejects.toThrow(/injected \w+ at call \d+: run (INSERT|COMMIT)/);
+      else await expect(outcome).rejects.toThrow(/injected \w+ at call \d+: run INSERT/);
       expect(opener.plan.injections).toHaveLength(faults.length);
 
       // What the store said is what it holds, and the next action is stored.
       const pending = await store.readPendingActions();
-      if (reportsStored)
-        expect(pending.map((item) => item.toJson())).toEqual([action('a').toJson()]);
-      else expect(pending).toEqual([]);
-      expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('open').toJson());
-      await write(store, how, 'b');
+      expect(pending.map((item) => item.toJson())).toEqual(
+        reportsStored ? [action('a').toJson()] : [],
+      );
+      await store.enqueueAction(action('b'));
       expect((await store.readPendingActions()).at(-1)?.clientActionId).toBe('b');
     },
   );
@@ -450,6 +443,31 @@ describe('a failed write of an action', () => {
     expect((await store.readPendingActions()).map((item) => item.toJson())).toEqual([
       action('a', 'Hintereingang').toJson(),
     ]);
+  });
+});
+
+describe('a transaction whose ROLLBACK failed', () => {
+  it('leaves nothing of it visible, and the next operations are stored', async () => {
+    const opener = faultyOpener();
+    const { store } = makeStore(undefined, opener);
+    await store.enqueueAction(action('a'));
+    opener.plan
+      .failWhen((call) => /^INSERT OR REPLACE INTO "app_state"/.test(call.sql), 'refuse')
+      .failWhen((call) => call.sql === 'ROLLBACK', 'refuse');
+
+    await expect(
+      store.saveSyncOutcome({ accepted: [action('a')], unacceptedIds: [] }),
+    ).rejects.toThrow(/injected/);
+    expect(opener.plan.injections).toHaveLength(2);
+    // The outbox delete of the failed transaction is gone with it.
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual(['a']);
+
+    await store.saveSyncOutcome({ accepted: [action('a')], unacceptedIds: [] });
+    const time = Timestamp.utc({ year: 2025, month: 3, day: 5, hour: 9 });
+    await store.saveLastSyncAt(time);
+    expect(await store.readPendingActions()).toEqual([]);
+    expect(rowsOf('outbox')).toEqual([]);
+    expect((await store.readLastSyncAt())?.equals(time)).toBe(true);
   });
 });
 

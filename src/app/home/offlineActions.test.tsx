@@ -137,6 +137,21 @@ describe('done and skip', () => {
     expect(await screen.findByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     expect(await testStore.store.readPendingActions()).toHaveLength(1);
   });
+
+  it('shows the effect and says it is stored when the outbox write was stored but reported failure', async () => {
+    const { shell } = await showFirstTour();
+    testStore.sqlFaults.failWhen((call) => /^INSERT .* INTO "outbox"/.test(call.sql), 'afterRun');
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+
+    expect(await screen.findByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    expect(testStore.sqlFaults.injections).toHaveLength(1);
+    expect(screen.queryByText(/^Aktion konnte nicht gespeichert werden/)).toBeNull();
+    expect((await testStore.store.readPendingActions()).map((action) => action.type)).toEqual([
+      'stop_done',
+    ]);
+    expect(shell.state.snapshot?.stops[0].status).toBe('done');
+    expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+  });
 });
 
 describe('note editing', () => {

@@ -15,6 +15,7 @@ import { Timestamp } from '../../../models';
 import type { LocationPermission, LocationService } from '../../../platform/location/types';
 import type { Connectivity } from '../../../platform/network/types';
 import type { LinkOpener } from '../../../platform/links/types';
+import type { SqlFaultPlan } from '../../../platform/sqlite/faulty';
 import { NavigationLauncher } from '../../../services/navigationLauncher';
 import { DATABASE_FILE, type LocalStore } from '../../../storage/localStore';
 import { HomePage } from '../../HomePage';
@@ -26,6 +27,8 @@ export type TestStore = {
   store: LocalStore;
   /** While true, every write into the outbox fails (inside a transaction too). */
   faults: { outboxWrites: boolean };
+  /** The SQLite calls of the store, and the ones that are to fail. */
+  sqlFaults: SqlFaultPlan;
   /** Overwrites the stored payload of an outbox row with text that is no action. */
   damageOutboxRow: (clientActionId: string) => void;
   close: () => void;
@@ -45,7 +48,13 @@ export function openTestStore(): TestStore {
     db.prepare('UPDATE outbox SET payload = ? WHERE clientActionId = ?').run('{', clientActionId);
     db.close();
   };
-  return { store: device.openStore(), faults, damageOutboxRow, close: () => device.dispose() };
+  return {
+    store: device.openStore(),
+    faults,
+    sqlFaults: device.sqlFaults,
+    damageOutboxRow,
+    close: () => device.dispose(),
+  };
 }
 
 export type FakeConnectivity = Connectivity & {
