@@ -12,6 +12,7 @@ import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
 import type { WorkspaceServices } from './HomePage';
 import { LocalWorkspace } from './localWorkspace';
+import { findOutcome } from './home/testing/workspaceHarness';
 import {
   closedPortBaseUrl,
   createGate,
@@ -601,9 +602,7 @@ describe('refresh and session end', () => {
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
       await confirmLogout();
       expect(
-        await screen.findByText(
-          'Abmelden fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
-        ),
+        await findOutcome('Abmelden fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.'),
       ).toBeOnTheScreen();
       expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
       expect((await store.readToken()) !== null).toBe(left.token);
@@ -755,9 +754,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(
-      await screen.findAllByText('Sync abgeschlossen: 1 Aktionen übernommen.'),
-    ).not.toHaveLength(0);
+    expect(await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.')).toBeOnTheScreen();
     const after = await serverStops(DEMO_EMAIL);
     expect(after.appliedActionCount).toBe(1);
     expect(after.stops.find((stop) => String(stop.id) === action.stopId)?.status).toBe('done');
@@ -765,8 +762,8 @@ describe('an expired session keeps the driver’s unsent work', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
     expect(
-      await screen.findAllByText('Keine offenen Aktionen. Daten wurden frisch geladen.'),
-    ).not.toHaveLength(0);
+      await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.'),
+    ).toBeOnTheScreen();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(1);
   });
 
@@ -793,8 +790,8 @@ describe('an expired session keeps the driver’s unsent work', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
     expect(
-      await screen.findAllByText('Keine offenen Aktionen. Daten wurden frisch geladen.'),
-    ).not.toHaveLength(0);
+      await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.'),
+    ).toBeOnTheScreen();
     expect(sync).not.toHaveBeenCalled();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
     expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { SyncAction, Timestamp, UserSummary } from '../models';
 import type { LinkOpener } from '../platform/links/types';
@@ -8,7 +8,7 @@ import { createGate } from './testing';
 import { lightTheme } from './theme';
 import { driver, snapshotOf, stop, tour } from './home/testing/fixtures';
 import type { TestStore } from './home/testing/workspaceHarness';
-import { openTestStore, renderHome, settle } from './home/testing/workspaceHarness';
+import { findOutcome, openTestStore, renderHome, settle } from './home/testing/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {
@@ -195,7 +195,7 @@ describe('HomePage layout', () => {
     act(() => shell.set({ message: 'Server-Sync fehlgeschlagen: Netzwerkfehler.' }));
     services.connectivity.online = false;
     fireEvent.press(button('Sync'));
-    await screen.findByText('Kein Netz. Offline-Daten bleiben lokal gespeichert.');
+    await findOutcome('Kein Netz. Offline-Daten bleiben lokal gespeichert.');
     expect(screen.getByText('Server-Sync fehlgeschlagen: Netzwerkfehler.')).toBeOnTheScreen();
   });
 
@@ -350,7 +350,27 @@ describe('HomePage navigation', () => {
     });
     fireEvent.press(button('Navigation'));
     expect(
-      await screen.findByText('Keine Navi-App konnte für diesen Stopp gestartet werden.'),
+      await findOutcome('Keine Navi-App konnte für diesen Stopp gestartet werden.'),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('HomePage outcomes', () => {
+  it('shows each outcome outside the scrolling list, at the bottom, the newest in place of the last', async () => {
+    await renderHome({
+      store: testStore.store,
+      snapshot: snapshotOf({
+        tours: [tour('7')],
+        stops: [stop('11', '7', { label: 'Bäckerei Kunz' })],
+      }),
+    });
+    fireEvent.press(button('Überspringen'));
+    await findOutcome('Stopp lokal übersprungen.');
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(within(list).queryByTestId('outcome')).toBeNull();
+
+    await act(async () => fireEvent.press(button('Erledigt')));
+    await findOutcome('Stopp lokal als erledigt markiert.');
+    expect(screen.queryByText('Stopp lokal übersprungen.')).not.toBeOnTheScreen();
   });
 });

@@ -12,6 +12,7 @@ import { DecorativeIcon } from './home/DecorativeIcon';
 import { MetricChip } from './home/MetricChip';
 import { LogoutDialog } from './home/LogoutDialog';
 import { NoteDialog } from './home/NoteDialog';
+import { OutcomeSnackbar } from './home/OutcomeSnackbar';
 import { StopRow } from './home/StopRow';
 import { TourCardBody, TourCardHead } from './home/TourCard';
 import type { HomeListItem } from './home/homeListItems';
@@ -214,6 +215,7 @@ export function HomePage(props: HomePageProps) {
           />
         }
       />
+      <OutcomeSnackbar outcome={fields.outcome} />
       <NoteDialog request={noteRequest} />
       <LogoutDialog request={logoutRequest} />
     </View>

@@ -7,6 +7,7 @@ import { createGate } from '../testing';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
 import {
+  findOutcome,
   openTestStore,
   renderHome,
   rowOf,
@@ -49,7 +50,7 @@ describe('arrival marking', () => {
     await showStops(services);
 
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Ankunft' }));
-    expect(await screen.findByText('Ankunft lokal markiert.')).toBeOnTheScreen();
+    expect(await findOutcome('Ankunft lokal markiert.')).toBeOnTheScreen();
 
     expect(services.location.requests).toBe(1);
     const [action] = await testStore.store.readPendingActions();
@@ -124,9 +125,7 @@ describe('arrival marking', () => {
     await showStops(services);
 
     fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Ankunft' }));
-    expect(
-      await screen.findByText(`Ankunft konnte nicht markiert werden: ${reason}`),
-    ).toBeOnTheScreen();
+    expect(await findOutcome(`Ankunft konnte nicht markiert werden: ${reason}`)).toBeOnTheScreen();
     expect(services.location.requests).toBe(requests);
     expect(await testStore.store.readPendingActions()).toEqual([]);
     arrivalButtons().forEach((button) => expect(button).toBeEnabled());
@@ -135,7 +134,7 @@ describe('arrival marking', () => {
   it('disables every "Ankunft" button and clears the message while a fix is pending', async () => {
     const { services } = await showStops();
     fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Überspringen' }));
-    await screen.findByText('Stopp lokal übersprungen.');
+    await findOutcome('Stopp lokal übersprungen.');
     const fix = createGate<{ latitude: number; longitude: number }>();
     services.location.fix = () => fix.promise;
 
@@ -150,7 +149,7 @@ describe('arrival marking', () => {
     expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Notiz' })).toBeEnabled();
 
     await act(async () => fix.open({ latitude: 48.1, longitude: -0.5 }));
-    expect(await screen.findByText('Ankunft lokal markiert.')).toBeOnTheScreen();
+    expect(await findOutcome('Ankunft lokal markiert.')).toBeOnTheScreen();
     arrivalButtons().forEach((button) => expect(button).toBeEnabled());
     const actions = await testStore.store.readPendingActions();
     expect(actions.map((action) => action.type)).toEqual(['stop_skip', 'arrival_marked']);
@@ -177,7 +176,7 @@ describe('arrival marking', () => {
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Ankunft' }));
 
     expect(
-      await screen.findByText(
+      await findOutcome(
         'Ankunft konnte nicht markiert werden: Kein GPS-Signal innerhalb einer Sekunde.',
       ),
     ).toBeOnTheScreen();

@@ -26,8 +26,13 @@ export type HomeFields = {
   markingArrival: boolean;
   /** The screen's one-line message. */
   message: string | null;
+  /** The last outcome, also shown at the bottom of the screen; a new one has a new serial. */
+  outcome: Outcome | null;
   lastSyncAt: Timestamp | null;
 };
+
+/** An outcome of one of the screen's operations. */
+export type Outcome = { text: string; serial: number };
 
 export const initialHomeFields: HomeFields = {
   pendingActions: [],
@@ -35,6 +40,7 @@ export const initialHomeFields: HomeFields = {
   syncing: false,
   markingArrival: false,
   message: null,
+  outcome: null,
   lastSyncAt: null,
 };
 
@@ -79,8 +85,11 @@ function errorText(error: unknown): string {
 export type HomeOperations = ReturnType<typeof createHomeOperations>;
 
 export function createHomeOperations(ctx: HomeContext) {
-  function show(message: string | null): void {
-    if (ctx.isShown()) ctx.update({ message });
+  let outcomes = 0;
+
+  /** Reports an outcome: in the outbox card and at the bottom of the screen. */
+  function show(message: string): void {
+    if (ctx.isShown()) ctx.update({ message, outcome: { text: message, serial: ++outcomes } });
   }
 
   /**

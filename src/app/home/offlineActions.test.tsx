@@ -4,6 +4,8 @@ import type { BootstrapPayload } from '../../models';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
 import {
+  findOutcome,
+  getOutcome,
   openTestStore,
   renderHome,
   rowOf,
@@ -52,7 +54,7 @@ describe('done and skip', () => {
     const { shell } = await showFirstTour();
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
 
-    expect(await screen.findByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     const [action] = await testStore.store.readPendingActions();
     expect(action.clientActionId).toMatch(UUID_V4);
     expect(action).toMatchObject({ type: 'stop_done', tourId: '7', stopId: '11' });
@@ -80,7 +82,7 @@ describe('done and skip', () => {
     await showFirstTour();
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Überspringen' }));
 
-    expect(await screen.findByText('Stopp lokal übersprungen.')).toBeOnTheScreen();
+    expect(await findOutcome('Stopp lokal übersprungen.')).toBeOnTheScreen();
     const stored = await storedStop('11');
     expect(stored.orderIndex).toBe(13);
     expect(stored.status).toBe('open');
@@ -122,7 +124,7 @@ describe('done and skip', () => {
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
 
     expect(
-      await screen.findByText(
+      await findOutcome(
         'Aktion konnte nicht gespeichert werden: Unbekannter Fehler. Bitte erneut versuchen.',
       ),
     ).toBeOnTheScreen();
@@ -134,7 +136,7 @@ describe('done and skip', () => {
 
     testStore.faults.outboxWrites = false;
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
-    expect(await screen.findByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     expect(await testStore.store.readPendingActions()).toHaveLength(1);
   });
 
@@ -168,7 +170,7 @@ describe('note editing', () => {
     fireEvent.changeText(field, '\n  Hintertür nutzen\nbei Frau Roth  \n');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
 
-    expect(await screen.findByText('Notiz lokal gespeichert.')).toBeOnTheScreen();
+    expect(await findOutcome('Notiz lokal gespeichert.')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Notiz')).toBeNull();
     const [action] = await testStore.store.readPendingActions();
     expect(action).toMatchObject({
@@ -189,7 +191,7 @@ describe('note editing', () => {
     if (typed !== null) fireEvent.changeText(screen.getByLabelText('Notiz'), typed);
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
 
-    expect(await screen.findByText('Notiz lokal gespeichert.')).toBeOnTheScreen();
+    expect(await findOutcome('Notiz lokal gespeichert.')).toBeOnTheScreen();
     const [action] = await testStore.store.readPendingActions();
     expect(action.payload).toEqual({ note: saved });
     expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
@@ -217,7 +219,7 @@ describe('note editing', () => {
     async (_case, close) => {
       await showFirstTour();
       fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Überspringen' }));
-      await screen.findByText('Stopp lokal übersprungen.');
+      await findOutcome('Stopp lokal übersprungen.');
 
       fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
       fireEvent.changeText(screen.getByLabelText('Notiz'), 'verworfen');
@@ -226,7 +228,7 @@ describe('note editing', () => {
 
       expect(screen.queryByLabelText('Notiz')).toBeNull();
       expect(await testStore.store.readPendingActions()).toHaveLength(1);
-      expect(screen.getByText('Stopp lokal übersprungen.')).toBeOnTheScreen();
+      expect(getOutcome('Stopp lokal übersprungen.')).toBeOnTheScreen();
       expect(screen.getByText('Klingel defekt')).toBeOnTheScreen();
     },
   );

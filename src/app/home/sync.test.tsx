@@ -17,6 +17,7 @@ import { createGate, renderWithProviders } from '../testing';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
 import {
+  findOutcome,
   noApps,
   openTestStore,
   renderHome,
@@ -37,7 +38,7 @@ const appBarSync = () => screen.getByLabelText('Jetzt synchronisieren');
 
 async function tapAndWait(press: () => void, message: string | RegExp) {
   press();
-  return screen.findByText(message, {}, { timeout: 4000 });
+  return findOutcome(message);
 }
 
 describe('sync with the dev server', () => {
@@ -76,7 +77,7 @@ describe('sync with the dev server', () => {
 
   async function markDone(title: string) {
     fireEvent.press(rowOf(title).getByRole('button', { name: 'Erledigt' }));
-    await screen.findByText('Stopp lokal als erledigt markiert.');
+    await findOutcome('Stopp lokal als erledigt markiert.');
     await settle();
   }
 
@@ -103,11 +104,11 @@ describe('sync with the dev server', () => {
     const { UNSAFE_getByType } = await signedIn();
     await markDone('Bäckerei Huber');
     fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
-    await screen.findByText('Stopp lokal übersprungen.');
+    await findOutcome('Stopp lokal übersprungen.');
     fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
     fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
-    await screen.findByText('Notiz lokal gespeichert.');
+    await findOutcome('Notiz lokal gespeichert.');
     const snapshotBefore = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
 
     await act(async () => {
@@ -186,13 +187,13 @@ describe('through the app shell', () => {
     fireEvent.press(await screen.findByText('Tour München Innenstadt', {}, { timeout: 4000 }));
 
     fireEvent.press(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' }));
-    await screen.findByText('Stopp lokal als erledigt markiert.');
+    await findOutcome('Stopp lokal als erledigt markiert.');
     fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
-    await screen.findByText('Stopp lokal übersprungen.');
+    await findOutcome('Stopp lokal übersprungen.');
     fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
     fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
-    await screen.findByText('Notiz lokal gespeichert.');
+    await findOutcome('Notiz lokal gespeichert.');
     const lastOfTour = async () => {
       const stored = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
       const munich = stored.tours.find(
@@ -212,9 +213,7 @@ describe('through the app shell', () => {
     expect(await lastOfTour()).toBe('Café Frauenhofer');
 
     fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
-    expect(
-      await screen.findByText('Sync abgeschlossen: 3 Aktionen übernommen.', {}, { timeout: 4000 }),
-    ).toBeOnTheScreen();
+    expect(await findOutcome('Sync abgeschlossen: 3 Aktionen übernommen.')).toBeOnTheScreen();
     expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
     expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
     expect(await testStore.store.readPendingActions()).toEqual([]);
@@ -405,7 +404,7 @@ describe('sync answers', () => {
     fireEvent.press(appBarSync());
 
     gate.open();
-    await screen.findByText('Sync abgeschlossen: 2 Aktionen übernommen.', {}, { timeout: 4000 });
+    await findOutcome('Sync abgeschlossen: 2 Aktionen übernommen.');
     expect(api.syncBodies).toHaveLength(1);
     expect(syncButton()).toBeEnabled();
     expect(await pendingIds()).toEqual([]);

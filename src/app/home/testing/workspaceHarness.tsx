@@ -2,7 +2,7 @@
 // device services, and a stand-in for the shell that holds the snapshot the way
 // the app's shell does (state for rendering, a synchronously updated current
 // value for the queue, one lane for every snapshot read-modify-write).
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -142,6 +142,31 @@ export function rowOf(title: string) {
 /** The snapshot a restart would show: the stored base with the stored outbox replayed. */
 export async function shownAfterRestart(store: LocalStore): Promise<BootstrapPayload | null> {
   return new LocalWorkspace(store).restore();
+}
+
+/** The outcome at the bottom of the screen, or null when none is shown. */
+export function shownOutcome(): string | null {
+  const bar = screen.queryByTestId('outcome');
+  if (bar === null) return null;
+  const texts = within(bar).queryAllByText(/./);
+  return texts.length === 0 ? null : String(texts[0].props.children);
+}
+
+/**
+ * Waits until `text` is the outcome both in the outbox card and at the bottom of the screen;
+ * gives the card's text.
+ */
+export async function findOutcome(text: string | RegExp) {
+  await waitFor(() => expect(within(screen.getByTestId('outcome')).getByText(text)).toBeTruthy());
+  return getOutcome(text);
+}
+
+/** The outbox card's text of an outcome that is also shown at the bottom of the screen. */
+export function getOutcome(text: string | RegExp) {
+  within(screen.getByTestId('outcome')).getByText(text);
+  const shown = screen.getAllByText(text);
+  expect(shown).toHaveLength(2);
+  return shown[0];
 }
 
 /** Lets pending store reads and the renders they cause finish. */
