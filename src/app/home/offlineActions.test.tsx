@@ -145,7 +145,7 @@ describe('done and skip', () => {
     testStore.sqlFaults.failWhen((call) => /^INSERT .* INTO "outbox"/.test(call.sql), 'afterRun');
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
 
-    expect(await screen.findByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     expect(testStore.sqlFaults.injections).toHaveLength(1);
     expect(screen.queryByText(/^Aktion konnte nicht gespeichert werden/)).toBeNull();
     expect((await testStore.store.readPendingActions()).map((action) => action.type)).toEqual([
