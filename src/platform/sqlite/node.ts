@@ -21,6 +21,28 @@ export interface NodeSqliteOptions {
   interpose?: (connect: NodeConnect) => NodeConnect;
 }
 
+/**
+ * The error as an `Error` of this module's world. better-sqlite3 makes its errors with the
+ * error class of the first copy of its module loaded in the process; under jest every test
+ * file has its own globals, so a later file would get errors that are no `Error` to it.
+ */
+function _ownError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
+  const own = new Error(String(message)) as Error & { code?: unknown };
+  own.name = typeof name === 'string' ? name : 'SqliteError';
+  own.code = code;
+  return own;
+}
+
+function _call<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(_ownError(error));
+  }
+}
+
 function nodeDriver(db: Database.Database, onClose: () => void): SqlDriver {
   const statements = new Map<string, Database.Statement<SqlValue[]>>();
   const prepared = (sql: string) => {
@@ -32,14 +54,16 @@ function nodeDriver(db: Database.Database, onClose: () => void): SqlDriver {
     return statement;
   };
   return {
-    run: async (sql, args) => {
-      prepared(sql).run(...args);
-    },
-    all: async (sql, args) => prepared(sql).all(...args) as SqlRow[],
-    close: async () => {
-      db.close();
-      onClose();
-    },
+    run: (sql, args) =>
+      _call(() => {
+        prepared(sql).run(...args);
+      }),
+    all: (sql, args) => _call(() => prepared(sql).all(...args) as SqlRow[]),
+    close: () =>
+      _call(() => {
+        db.close();
+        onClose();
+      }),
   };
 }
 
