@@ -52,31 +52,30 @@ describe('the app’s own client against the dev server', () => {
   });
 
   describe('a large outbox', () => {
-    /** Note updates, spread over the driver's stops, about 280 bytes each as the app writes them. */
-    const noteUpdates = (snapshot: BootstrapPayload, count: number) =>
+    /** Note updates spread over the driver's stops, each with a note of `noteLength` characters. */
+    const noteUpdates = (snapshot: BootstrapPayload, count: number, noteLength: number) =>
       Array.from({ length: count }, (_, i) => {
         const stop = snapshot.stops[i % snapshot.stops.length];
+        const note = `${i}: ${'Hintereingang benutzen, Klingel defekt. '.repeat(noteLength / 40)}`;
         return new SyncAction({
           clientActionId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
           type: 'stop_note_update',
           tourId: stop.tourId,
           stopId: stop.id,
           occurredAt: Timestamp.nowUtc(),
-          payload: {
-            note: `Hintereingang benutzen, Klingel defekt. Paket beim Nachbarn im Erdgeschoss abgeben. ${i}`,
-          },
+          payload: { note: note.slice(0, noteLength) },
         });
       });
 
     it('drains in one request of more than 5 MiB', async () => {
       const client = new MobileApiClient({ baseUrl: server.api });
       const session = await client.login(DEMO_EMAIL, TEST_PASSWORD);
-      const actions = noteUpdates(await client.bootstrap(session.token), 20_000);
+      const actions = noteUpdates(await client.bootstrap(session.token), 2_000, 3_000);
       const body = encodeJson({ actions: actions.map((action) => action.toJson()) });
       expect(Buffer.byteLength(body)).toBeGreaterThan(5 * 1024 * 1024);
 
       const answer = await client.sync(actions, session.token);
-      expect(answer.accepted).toHaveLength(20_000);
+      expect(answer.accepted).toHaveLength(2_000);
       expect(answer.rejected).toEqual([]);
     });
 
@@ -85,7 +84,7 @@ describe('the app’s own client against the dev server', () => {
       try {
         const client = new MobileApiClient({ baseUrl: small.api });
         const session = await client.login(DEMO_EMAIL, TEST_PASSWORD);
-        const actions = noteUpdates(await client.bootstrap(session.token), 5_000);
+        const actions = noteUpdates(await client.bootstrap(session.token), 100, 3_000);
         const failure = await client.sync(actions, session.token).catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(ApiException);
         expect(failure).toMatchObject({
