@@ -147,7 +147,7 @@ describe('done and skip', () => {
 
     expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     expect(testStore.sqlFaults.injections).toHaveLength(1);
-    expect(screen.queryByText(/^Aktion konnte nicht gespeichert werden/)).toBeNull();
+    expect(screen.queryAllByText(/^Aktion konnte nicht gespeichert werden/)).toEqual([]);
     expect((await testStore.store.readPendingActions()).map((action) => action.type)).toEqual([
       'stop_done',
     ]);
