@@ -55,7 +55,7 @@ async function operationsOver(store: LocalStore) {
       apiClient,
       store,
       launcher,
-      onRefresh: async () => {},
+      onRefresh: async () => true,
       onLogout: async () => {},
       onUnauthorized: async () => {},
       onBootstrapChanged: () => {},

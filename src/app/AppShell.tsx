@@ -116,10 +116,10 @@ export function AppShell(props: AppShellProps) {
   }, [endSession]);
 
   const _refreshFromServer = useCallback(
-    async (options?: { silent?: boolean }) => {
+    async (options?: { silent?: boolean }): Promise<boolean> => {
       const silent = options?.silent ?? false;
       const token = tokenRef.current;
-      if (token == null) return;
+      if (token == null) return false;
       const epoch = epochRef.current;
       const sequence = ++refreshStartedRef.current;
       const removals = deps.workspace.removals;
@@ -128,24 +128,27 @@ export function AppShell(props: AppShellProps) {
         refreshAppliedRef.current > sequence || deps.workspace.removals !== removals;
       try {
         const server = await deps.apiClient.bootstrap(token);
-        await deps.lane.run(async () => {
-          if (!current() || superseded()) return;
+        return await deps.lane.run(async () => {
+          if (!current() || superseded()) return false;
           refreshAppliedRef.current = sequence;
           // Actions the driver queued since the server built its answer stay visible.
           const snapshot = await deps.workspace.adoptServerSnapshot(server);
-          if (!current()) return;
+          if (!current()) return false;
           await deps.store.saveLastSyncAt(Timestamp.nowUtc());
-          if (!current()) return;
+          if (!current()) return false;
           update({ snapshot, shellMessage: null });
+          return true;
         });
       } catch (error) {
         if (error instanceof ApiException && error.code === 'unauthorized') {
           // An answer for a session that has already ended must not end the next one.
           if (current()) await _handleUnauthorized();
-          return;
+          return false;
         }
-        if (silent || !mounted.current || !current() || superseded()) return;
-        update({ shellMessage: REFRESH_FAILED_PREFIX + describeMobileError(error) });
+        if (!silent && mounted.current && current() && !superseded()) {
+          update({ shellMessage: REFRESH_FAILED_PREFIX + describeMobileError(error) });
+        }
+        return false;
       }
     },
     [deps, update, _handleUnauthorized],

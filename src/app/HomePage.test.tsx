@@ -8,7 +8,15 @@ import { createGate } from './testing';
 import { lightTheme } from './theme';
 import { driver, snapshotOf, stop, tour } from './home/testing/fixtures';
 import type { TestStore } from './home/testing/workspaceHarness';
-import { findOutcome, openTestStore, renderHome, settle } from './home/testing/workspaceHarness';
+import {
+  doneLineOf,
+  findOutcome,
+  inNextStopLine,
+  openTestStore,
+  renderHome,
+  rowOf,
+  settle,
+} from './home/testing/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {
@@ -100,6 +108,7 @@ describe('HomePage layout', () => {
     expect(screen.getByText('1/5 Stopps erledigt')).toBeOnTheScreen();
     const titles = screen
       .getAllByText(/^(Eins|Ohne Reihenfolge|Vorne|Neun|Zehn|Fremde Tour)$/)
+      .filter((node) => !inNextStopLine(node))
       .map((node) => node.props.children);
     expect(titles).toEqual(['Vorne', 'Ohne Reihenfolge', 'Eins', 'Zehn', 'Neun']);
   });
@@ -117,7 +126,7 @@ describe('HomePage layout', () => {
     expect(screen.queryByText('Apotheke')).toBeNull();
 
     fireEvent.press(screen.getByText('Tour 8'));
-    expect(screen.getByText('Apotheke')).toBeOnTheScreen();
+    expect(rowOf('Apotheke').getByRole('button', { name: 'Erledigt' })).toBeOnTheScreen();
     expect(screen.queryByText('Bäckerei Kunz')).toBeNull();
     expect(screen.getByRole('button', { name: 'Tour 8, 0/1 Stopps erledigt' })).toHaveProp(
       'accessibilityState',
@@ -145,20 +154,21 @@ describe('HomePage layout', () => {
     });
     await renderHome({ store: testStore.store, snapshot });
 
-    expect(screen.getByText(' Hauptstraße 5 ')).toBeOnTheScreen();
-    expect(screen.getByText('Hauptstraße 5 · Würzburg')).toBeOnTheScreen();
-    expect(StyleSheet.flatten(screen.getByText('in_transit').props.style).color).toBe(
+    const row = rowOf(' Hauptstraße 5 ');
+    expect(row.getByText(' Hauptstraße 5 ')).toBeOnTheScreen();
+    expect(row.getByText('Hauptstraße 5 · Würzburg')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(row.getByText('in_transit').props.style).color).toBe(
       lightTheme.colors.primary,
     );
-    expect(screen.getByText('Getränkekisten')).toBeOnTheScreen();
-    expect(screen.getByText('Menge 3')).toBeOnTheScreen();
-    expect(screen.getByText('Hintereingang benutzen')).toBeOnTheScreen();
+    expect(row.getByText('Getränkekisten')).toBeOnTheScreen();
+    expect(row.getByText('Menge 3')).toBeOnTheScreen();
+    expect(row.getByText('Hintereingang benutzen')).toBeOnTheScreen();
     for (const name of ['Navigation', 'Ankunft', 'Notiz', 'Überspringen', 'Erledigt']) {
-      expect(button(name)).toBeEnabled();
+      expect(row.getByRole('button', { name })).toBeEnabled();
     }
   });
 
-  it('shows a done stop in green with its done and skip buttons disabled, and leaves out blank parts', async () => {
+  it('shows a done stop as one line that opens to its full row: green, done and skip disabled, blank parts left out', async () => {
     const snapshot = snapshotOf({
       tours: [tour('7')],
       stops: [
@@ -168,6 +178,16 @@ describe('HomePage layout', () => {
     await renderHome({ store: testStore.store, snapshot });
 
     expect(screen.getByText('Stopp 12')).toBeOnTheScreen();
+    expect(buttons('Navigation')).toHaveLength(0);
+    expect(doneLineOf('Stopp 12')).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ expanded: false }),
+    );
+    fireEvent.press(doneLineOf('Stopp 12'));
+    expect(doneLineOf('Stopp 12')).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ expanded: true }),
+    );
     const greenTexts = screen
       .getAllByText('Erledigt')
       .filter((node) => StyleSheet.flatten(node.props.style).color === lightTheme.colors.success);
@@ -208,7 +228,7 @@ describe('HomePage layout', () => {
       snapshot: snapshotOf({ tours: [tour('7')], stops }),
     });
     expect(screen.getByText('0/300 Stopps erledigt')).toBeOnTheScreen();
-    expect(screen.getByText('Kunde 1')).toBeOnTheScreen();
+    expect(rowOf('Kunde 1').getByRole('button', { name: 'Erledigt' })).toBeOnTheScreen();
     const rendered = buttons('Erledigt').length;
     expect(rendered).toBeGreaterThan(0);
     expect(rendered).toBeLessThan(300);

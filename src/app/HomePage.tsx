@@ -1,14 +1,18 @@
 // The driver's workspace: tours, stops, counters and messages from the cached
 // snapshot, and the controls that start the driver's operations.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Card, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import type { StopItem } from '../models';
 import { driverName, formatDateTime } from './rules';
 import { useAppTheme } from './theme';
 import { DecorativeIcon } from './home/DecorativeIcon';
+import { DoneStopLine } from './home/DoneStopLine';
+import { NextStopLine } from './home/NextStopLine';
+import { OfflineBanner } from './home/OfflineBanner';
+import { StopSearch } from './home/StopSearch';
 import { MetricChip } from './home/MetricChip';
 import { LogoutDialog } from './home/LogoutDialog';
 import { NoteDialog } from './home/NoteDialog';
@@ -18,30 +22,79 @@ import { TourCardBody, TourCardHead } from './home/TourCard';
 import type { HomeListItem } from './home/homeListItems';
 import { buildHomeListItems, isDone } from './home/homeListItems';
 import type { HomePageProps } from './home/homePageProps';
+import { useExpandedTours } from './home/useExpandedTours';
 import { useHomeScreen } from './home/useHomeScreen';
+import { useOnline } from './home/useOnline';
 
 export type { HomePageProps } from './home/homePageProps';
 export type { WorkspaceServices } from './home/workspaceServices';
 
 const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
+const SENDING = 'Wird gesendet …';
+/** How often a scroll to a row not laid out yet is tried again, each after one more frame. */
+const SCROLL_RETRIES = 3;
 
 export function HomePage(props: HomePageProps) {
   const theme = useAppTheme();
   const { bootstrap, message: shellMessage } = props;
-  const { fields, operations, noteRequest, logoutRequest, refreshing, refresh } =
+  const { fields, operations, noteRequest, logoutRequest, refreshing, refresh, services } =
     useHomeScreen(props);
-  const [expandedChoices, setExpandedChoices] = useState<ReadonlyMap<string, boolean>>(
-    () => new Map(),
-  );
+  const online = useOnline(services.connectivity);
+  const expandedTours = useExpandedTours(props.store);
+  const [query, setQuery] = useState('');
+  const [openedDoneStops, setOpenedDoneStops] = useState<ReadonlySet<string>>(() => new Set());
+  const listRef = useRef<FlatList<HomeListItem>>(null);
+  const scrollRetries = useRef(0);
 
   const items = useMemo(
-    () => buildHomeListItems(bootstrap, shellMessage, expandedChoices),
-    [bootstrap, shellMessage, expandedChoices],
+    () =>
+      buildHomeListItems(bootstrap, {
+        shellMessage,
+        expandedChoices: expandedTours.choices,
+        query,
+        openedDoneStops,
+      }),
+    [bootstrap, shellMessage, expandedTours.choices, query, openedDoneStops],
   );
 
-  const toggleTour = useCallback((tourId: string, expanded: boolean) => {
-    setExpandedChoices((previous) => new Map(previous).set(tourId, !expanded));
+  const toggleTour = useCallback(
+    (tourId: string, expanded: boolean) => expandedTours.toggle(tourId, expanded, bootstrap.tours),
+    [expandedTours, bootstrap.tours],
+  );
+
+  const toggleDoneStop = useCallback((stop: StopItem) => {
+    setOpenedDoneStops((previous) => {
+      const next = new Set(previous);
+      if (!next.delete(stop.id)) next.add(stop.id);
+      return next;
+    });
   }, []);
+
+  const scrollToItem = useCallback(
+    (key: string) => {
+      const index = items.findIndex((item) => item.key === key);
+      if (index < 0) return;
+      scrollRetries.current = 0;
+      listRef.current?.scrollToIndex({ index, viewPosition: 0, animated: true });
+    },
+    [items],
+  );
+
+  // Rows have no fixed height, so a row far below the rendered window cannot be reached at
+  // once: the list first jumps to where it is estimated to be, then tries again.
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      const list = listRef.current;
+      if (list === null) return;
+      list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      if (scrollRetries.current >= SCROLL_RETRIES) return;
+      scrollRetries.current += 1;
+      requestAnimationFrame(() =>
+        listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0, animated: true }),
+      );
+    },
+    [],
+  );
 
   const syncNow = useCallback(() => {
     void operations._syncNow();
@@ -59,6 +112,7 @@ export function HomePage(props: HomePageProps) {
   const onSkip = useCallback((stop: StopItem) => void operations._skip(stop), [operations]);
   const onDone = useCallback((stop: StopItem) => void operations._markDone(stop), [operations]);
 
+  const extraData = useMemo(() => ({ fields, query }), [fields, query]);
   const doneCount = bootstrap.stops.filter(isDone).length;
   const pendingCount = fields.pendingActions.length;
 
@@ -121,7 +175,7 @@ export function HomePage(props: HomePageProps) {
                   variant="bodyMedium"
                   style={[styles.outboxSubtitle, { color: theme.colors.onSurfaceVariant }]}
                 >
-                  {fields.message ?? DEFAULT_SUBTITLE}
+                  {fields.message ?? (fields.syncing ? SENDING : DEFAULT_SUBTITLE)}
                 </Text>
               </View>
               <Button
@@ -133,8 +187,18 @@ export function HomePage(props: HomePageProps) {
                 Sync
               </Button>
             </View>
+            {fields.syncing ? (
+              <ProgressBar
+                indeterminate
+                color={theme.colors.primary}
+                accessibilityLabel={SENDING}
+                style={styles.progress}
+              />
+            ) : null}
           </Card>
         );
+      case 'search':
+        return <StopSearch query={query} onChange={setQuery} hits={item.hits} />;
       case 'noTours':
         return (
           <Card style={styles.card}>
@@ -148,23 +212,35 @@ export function HomePage(props: HomePageProps) {
           <TourCardHead
             title={item.title}
             subtitle={item.subtitle}
+            facts={item.facts}
             expanded={item.expanded}
             hasBody={item.hasBody}
-            onToggle={() => toggleTour(item.tour.id, item.expanded)}
+            onToggle={item.searching ? undefined : () => toggleTour(item.tour.id, item.expanded)}
           />
+        );
+      case 'nextStop':
+        return (
+          <TourCardBody last={false}>
+            <NextStopLine stop={item.stop} onPress={() => scrollToItem(item.targetKey)} />
+          </TourCardBody>
         );
       case 'stop':
         return (
           <TourCardBody last={item.last}>
-            <StopRow
-              stop={item.stop}
-              markingArrival={fields.markingArrival}
-              onNavigate={onNavigate}
-              onArrival={onArrival}
-              onNote={onNote}
-              onSkip={onSkip}
-              onDone={onDone}
-            />
+            {item.done ? (
+              <DoneStopLine stop={item.stop} opened={item.opened} onToggle={toggleDoneStop} />
+            ) : null}
+            {item.done && !item.opened ? null : (
+              <StopRow
+                stop={item.stop}
+                markingArrival={fields.markingArrival}
+                onNavigate={onNavigate}
+                onArrival={onArrival}
+                onNote={onNote}
+                onSkip={onSkip}
+                onDone={onDone}
+              />
+            )}
           </TourCardBody>
         );
     }
@@ -198,12 +274,16 @@ export function HomePage(props: HomePageProps) {
           />
         </Tooltip>
       </Appbar.Header>
+      {online ? null : <OfflineBanner />}
       <FlatList
+        ref={listRef}
         data={items}
         keyExtractor={(item) => item.key}
         renderItem={renderItem}
-        extraData={fields}
-        initialNumToRender={8}
+        extraData={extraData}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={10}
         maxToRenderPerBatch={8}
         windowSize={7}
         contentContainerStyle={styles.content}
@@ -233,6 +313,7 @@ const styles = StyleSheet.create({
   outboxTexts: { flex: 1, marginHorizontal: 12 },
   outboxTitle: { fontWeight: 'bold' },
   outboxSubtitle: { fontSize: 15, marginTop: 2 },
+  progress: { marginHorizontal: 16, marginBottom: 12 },
   syncButton: { minHeight: 48, paddingHorizontal: 8 },
   appbarAction: { width: 48, height: 48, marginHorizontal: 0 },
   appbarGap: { width: 24 },

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
-import { statusLabel, stopAddressLine, stopTitle } from '../rules';
+import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../rules';
 import { useAppTheme, type AppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
 import { InfoBadge } from './InfoBadge';
@@ -91,6 +91,9 @@ function StopRowView({
         {stop.quantity === null ? null : (
           <InfoBadge icon="numeric" text={`Menge ${stop.quantity}`} />
         )}
+        {needsAddressCheck(stop) ? (
+          <InfoBadge icon="map-marker-alert" text="Adresse prüfen" color={theme.colors.error} />
+        ) : null}
       </View>
       {isBlank(stop.note) ? null : (
         <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>

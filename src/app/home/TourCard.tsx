@@ -10,13 +10,23 @@ import { DecorativeIcon } from './DecorativeIcon';
 export type TourCardHeadProps = {
   title: string;
   subtitle: string;
+  /** The tour's date, distance and duration; nothing is shown when it is empty. */
+  facts?: string;
   expanded: boolean;
   /** Whether stop items follow below the head. */
   hasBody: boolean;
-  onToggle: () => void;
+  /** Opens or closes the card; without it the head stays as it is (while a search runs). */
+  onToggle?: () => void;
 };
 
-export function TourCardHead({ title, subtitle, expanded, hasBody, onToggle }: TourCardHeadProps) {
+export function TourCardHead({
+  title,
+  subtitle,
+  facts = '',
+  expanded,
+  hasBody,
+  onToggle,
+}: TourCardHeadProps) {
   const theme = useTheme();
   return (
     <View
@@ -32,9 +42,10 @@ export function TourCardHead({ title, subtitle, expanded, hasBody, onToggle }: T
     >
       <TouchableRipple
         onPress={onToggle}
+        disabled={onToggle === undefined}
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
-        accessibilityLabel={`${title}, ${subtitle}`}
+        accessibilityState={{ expanded, disabled: onToggle === undefined }}
+        accessibilityLabel={[title, subtitle, facts].filter((part) => part !== '').join(', ')}
         style={styles.headTouch}
       >
         <View style={styles.headContent}>
@@ -46,6 +57,11 @@ export function TourCardHead({ title, subtitle, expanded, hasBody, onToggle }: T
             <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
               {subtitle}
             </Text>
+            {facts === '' ? null : (
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {facts}
+              </Text>
+            )}
           </View>
           <DecorativeIcon
             source={expanded ? 'chevron-up' : 'chevron-down'}

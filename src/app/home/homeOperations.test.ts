@@ -30,7 +30,7 @@ async function operationsOver(initial: BootstrapPayload | null) {
       apiClient: new MobileApiClient({ baseUrl: 'http://127.0.0.1:9/api/mobile' }),
       store: testStore.store,
       launcher: new NavigationLauncher({ links: noApps }),
-      onRefresh: async () => {},
+      onRefresh: async () => true,
       onLogout: async () => {},
       onUnauthorized: async () => {},
       onBootstrapChanged: (snapshot) => {

@@ -70,6 +70,7 @@ export const HOME_MESSAGES = {
   actionFailed: 'Aktion konnte nicht gespeichert werden: ',
   noNetwork: 'Kein Netz. Offline-Daten bleiben lokal gespeichert.',
   nothingToSync: 'Keine offenen Aktionen. Daten wurden frisch geladen.',
+  nothingToSend: 'Keine offenen Aktionen.',
   syncFailed: 'Sync fehlgeschlagen: ',
   arrivalFailed: 'Ankunft konnte nicht markiert werden: ',
   locationOff: 'Standortdienste sind deaktiviert.',
@@ -210,9 +211,10 @@ export function createHomeOperations(ctx: HomeContext) {
       }
       // Unreadable rows are not sent; they stay in the table and are only counted.
       if (workspace.pendingActions.length === 0) {
-        await onRefresh({ silent: false });
+        const refreshed = await onRefresh({ silent: false });
         await _loadLocalState();
-        show(HOME_MESSAGES.nothingToSync);
+        // The shell message tells why a refresh failed; this line must not claim fresh data then.
+        show(refreshed ? HOME_MESSAGES.nothingToSync : HOME_MESSAGES.nothingToSend);
         return;
       }
     } catch (error) {

@@ -13,8 +13,12 @@ export type HomePageProps = {
   apiClient: MobileApiClient;
   store: LocalStore;
   launcher: NavigationLauncher;
-  /** Refreshes the snapshot from the server; reports its own failures in the shell message. */
-  onRefresh: (options?: { silent?: boolean }) => Promise<void>;
+  /**
+   * Refreshes the snapshot from the server; reports its own failures in the shell message.
+   * Resolves true when the server's snapshot was taken over, false when the refresh failed or
+   * its answer was dropped for a newer state.
+   */
+  onRefresh: (options?: { silent?: boolean }) => Promise<boolean>;
   onLogout: () => Promise<void>;
   /** Ends an expired session. */
   onUnauthorized: () => Promise<void>;

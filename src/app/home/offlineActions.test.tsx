@@ -6,6 +6,8 @@ import type { TestStore } from './testing/workspaceHarness';
 import {
   findOutcome,
   getOutcome,
+  inNextStopLine,
+  openDoneRow,
   openTestStore,
   renderHome,
   rowOf,
@@ -29,7 +31,10 @@ async function storedStop(id: string) {
 
 function stopTitlesInOrder(titles: readonly string[]): string[] {
   const pattern = new RegExp(`^(${titles.join('|')})$`);
-  return screen.getAllByText(pattern).map((node) => node.props.children);
+  return screen
+    .getAllByText(pattern)
+    .filter((node) => !inNextStopLine(node))
+    .map((node) => node.props.children);
 }
 
 const tourSnapshot = () =>
@@ -69,7 +74,7 @@ describe('done and skip', () => {
     // The stored snapshot stays the server's.
     expect((await testStore.store.readBootstrap())?.stops[0].status).toBe('open');
 
-    const row = rowOf('Bäckerei Kunz');
+    const row = openDoneRow('Bäckerei Kunz');
     expect(row.getByRole('button', { name: 'Erledigt' })).toBeDisabled();
     expect(row.getByRole('button', { name: 'Überspringen' })).toBeDisabled();
     expect(screen.getByText('Stopps: 1 / 4')).toBeOnTheScreen();

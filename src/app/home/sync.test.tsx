@@ -19,6 +19,7 @@ import type { TestStore } from './testing/workspaceHarness';
 import {
   findOutcome,
   noApps,
+  doneLineOf,
   openTestStore,
   renderHome,
   rowOf,
@@ -97,7 +98,7 @@ describe('sync with the dev server', () => {
     const state = await serverState();
     const done = state.stops.filter((candidate) => candidate.status === 'done').map((s) => s.label);
     expect(done).toEqual(expect.arrayContaining(['Bäckerei Huber', 'Café Frauenhofer']));
-    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(doneLineOf('Bäckerei Huber')).toBeOnTheScreen();
   });
 
   it('keeps the effects of unsent actions when the snapshot is refreshed', async () => {
@@ -117,7 +118,7 @@ describe('sync with the dev server', () => {
     await settle();
 
     expect(screen.getByText('3 offene Offline-Aktionen')).toBeOnTheScreen();
-    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(doneLineOf('Bäckerei Huber')).toBeOnTheScreen();
     expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
     const stored = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
     const byLabel = (snapshot: BootstrapPayload, label: string) =>
@@ -208,14 +209,14 @@ describe('through the app shell', () => {
     });
     await settle();
     expect(screen.getByText('3 offene Offline-Aktionen')).toBeOnTheScreen();
-    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(doneLineOf('Bäckerei Huber')).toBeOnTheScreen();
     expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
     expect(await lastOfTour()).toBe('Café Frauenhofer');
 
     fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
     expect(await findOutcome('Sync abgeschlossen: 3 Aktionen übernommen.')).toBeOnTheScreen();
     expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
-    expect(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(doneLineOf('Bäckerei Huber')).toBeOnTheScreen();
     expect(await testStore.store.readPendingActions()).toEqual([]);
   });
 });

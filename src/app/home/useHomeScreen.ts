@@ -27,6 +27,8 @@ export type HomeScreen = {
   logoutRequest: LogoutRequest | null;
   refreshing: boolean;
   refresh: () => Promise<void>;
+  /** The device services the operations use. */
+  services: WorkspaceServices;
 };
 
 type Setters = {
@@ -99,6 +101,10 @@ class HomeSession {
     this._shown = shown;
   }
 
+  get services(): WorkspaceServices {
+    return this._services();
+  }
+
   private _services(): WorkspaceServices {
     const given = this._props.services;
     if (given) return given;
@@ -150,5 +156,6 @@ export function useHomeScreen(props: HomePageProps): HomeScreen {
     logoutRequest,
     refreshing,
     refresh,
+    services: session.services,
   };
 }

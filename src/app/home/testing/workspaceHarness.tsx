@@ -2,7 +2,7 @@
 // device services, and a stand-in for the shell that holds the snapshot the way
 // the app's shell does (state for rendering, a synchronously updated current
 // value for the queue, one lane for every snapshot read-modify-write).
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -130,13 +130,23 @@ export const noApps: LinkOpener = { canOpen: async () => false, open: async () =
 /** A loopback address where nothing listens. */
 const UNREACHABLE_API = 'http://127.0.0.1:9/api/mobile';
 
-/** The stop row whose title is given: the nearest element around the title with the row's buttons. */
+/**
+ * The stop row whose title is given: the nearest element around the title with the row's
+ * buttons. The title may stand elsewhere too (the line that leads to the next stop); the
+ * title nearest to its buttons is the row's own.
+ */
 export function rowOf(title: string) {
-  let node: ReturnType<typeof screen.getByText> = screen.getByText(title);
-  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
-    node = node.parent;
+  let best: { node: ReturnType<typeof screen.getByText>; steps: number } | null = null;
+  for (const text of screen.getAllByText(title)) {
+    let node = text;
+    let steps = 0;
+    while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
+      node = node.parent;
+      steps += 1;
+    }
+    if (best === null || steps < best.steps) best = { node, steps };
   }
-  return within(node);
+  return within(best!.node);
 }
 
 /** The snapshot a restart would show: the stored base with the stored outbox replayed. */
@@ -167,6 +177,27 @@ export function getOutcome(text: string | RegExp) {
   const shown = screen.getAllByText(text);
   expect(shown).toHaveLength(2);
   return shown[0];
+}
+
+/** The one-line form of a done stop: a button named by its title and done time. */
+export function doneLineOf(title: string) {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return screen.getByRole('button', { name: new RegExp(`^${escaped}, erledigt`) });
+}
+
+/** Opens a done stop's one-line form to its full row and gives that row. */
+export function openDoneRow(title: string) {
+  fireEvent.press(doneLineOf(title));
+  return rowOf(title);
+}
+
+/** Whether the element stands inside the line that leads to a tour's next stop. */
+export function inNextStopLine(node: ReturnType<typeof screen.getByText>): boolean {
+  for (let at: typeof node | null = node; at; at = at.parent) {
+    const label: unknown = at.props.accessibilityLabel;
+    if (typeof label === 'string' && label.startsWith('Nächster Stopp')) return true;
+  }
+  return false;
 }
 
 /** Lets pending store reads and the renders they cause finish. */
@@ -226,25 +257,29 @@ export class ShellDouble {
   beforeRefresh: (() => Promise<void>) | null = null;
 
   /** Fetches the snapshot and replays the unsent actions over it. */
-  readonly onRefresh = async (): Promise<void> => {
+  /** Without a server it does nothing and counts as a success. */
+  readonly onRefresh = async (): Promise<boolean> => {
     this.refreshes += 1;
     await this.beforeRefresh?.();
     const { token } = this._state;
-    if (token === null || this._apiClient === null) return;
+    if (token === null) return false;
+    if (this._apiClient === null) return true;
     try {
       const fresh = await this._apiClient.bootstrap(token);
-      await this.workspace.lane.run(async () => {
-        if (this._state.token !== token) return;
+      return await this.workspace.lane.run(async () => {
+        if (this._state.token !== token) return false;
         const shown = await this.workspace.adoptServerSnapshot(fresh);
         await this.store.saveLastSyncAt(Timestamp.nowUtc());
         this.set({ snapshot: shown, message: null });
+        return true;
       });
     } catch (error) {
       if (error instanceof ApiException && error.code === 'unauthorized') {
         await this.onUnauthorized();
-        return;
+        return false;
       }
       this.set({ message: `Server-Sync fehlgeschlagen: ${describeMobileError(error)}` });
+      return false;
     }
   };
 

@@ -1,0 +1,61 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import type { StopItem } from '../../models';
+import { doneTimeText, stopTitle } from '../rules';
+import { useAppTheme } from '../theme';
+import { DecorativeIcon } from './DecorativeIcon';
+
+export type DoneStopLineProps = {
+  stop: StopItem;
+  /** Whether the stop's full row is shown below the line. */
+  opened: boolean;
+  onToggle: (stop: StopItem) => void;
+};
+
+/** A done stop in one line: status, title and done time; a tap opens or closes its full row. */
+function DoneStopLineView({ stop, opened, onToggle }: DoneStopLineProps) {
+  const theme = useAppTheme();
+  const title = stopTitle(stop);
+  const done = doneTimeText(stop.doneAt) ?? 'erledigt';
+  return (
+    <TouchableRipple
+      onPress={() => onToggle(stop)}
+      accessibilityRole="button"
+      accessibilityState={{ expanded: opened }}
+      accessibilityLabel={`${title}, ${done}`}
+      style={[styles.line, { borderColor: theme.colors.outlineVariant }]}
+    >
+      <View style={styles.content}>
+        <DecorativeIcon source="check-circle" size={22} color={theme.colors.success} />
+        <Text variant="bodyLarge" style={styles.title}>
+          {title}
+        </Text>
+        <Text variant="bodyMedium" style={[styles.time, { color: theme.colors.success }]}>
+          {done}
+        </Text>
+        <DecorativeIcon
+          source={opened ? 'chevron-up' : 'chevron-down'}
+          size={22}
+          color={theme.colors.onSurfaceVariant}
+        />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export const DoneStopLine = memo(DoneStopLineView);
+
+const styles = StyleSheet.create({
+  line: { borderWidth: 1, borderRadius: 12, marginTop: 8, minHeight: 48, justifyContent: 'center' },
+  content: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 120, marginHorizontal: 8, fontWeight: '600' },
+  time: { marginRight: 8, fontWeight: '600' },
+});

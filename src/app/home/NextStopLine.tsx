@@ -1,0 +1,65 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import type { StopItem } from '../../models';
+import { stopAddressLine, stopTitle } from '../rules';
+import { useAppTheme } from '../theme';
+import { DecorativeIcon } from './DecorativeIcon';
+
+export type NextStopLineProps = { stop: StopItem; onPress: () => void };
+
+/** The first line of an open tour card: its next open stop; a tap scrolls to that stop's row. */
+function NextStopLineView({ stop, onPress }: NextStopLineProps) {
+  const theme = useAppTheme();
+  const title = stopTitle(stop);
+  const address = stopAddressLine(stop);
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Nächster Stopp: ${title}`}
+      accessibilityHint="Springt zum Stopp in der Liste."
+      style={[styles.line, { backgroundColor: theme.colors.primaryContainer }]}
+    >
+      <View style={styles.content}>
+        <DecorativeIcon
+          source="arrow-right-circle"
+          size={24}
+          color={theme.colors.onPrimaryContainer}
+        />
+        <View style={styles.texts}>
+          <Text variant="labelLarge" style={{ color: theme.colors.onPrimaryContainer }}>
+            Nächster Stopp
+          </Text>
+          <Text
+            variant="bodyLarge"
+            style={[styles.title, { color: theme.colors.onPrimaryContainer }]}
+          >
+            {title}
+          </Text>
+          {address === '' ? null : (
+            <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+              {address}
+            </Text>
+          )}
+        </View>
+        <DecorativeIcon source="chevron-down" size={24} color={theme.colors.onPrimaryContainer} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export const NextStopLine = memo(NextStopLineView);
+
+const styles = StyleSheet.create({
+  line: { borderRadius: 12, marginTop: 8, minHeight: 48, justifyContent: 'center' },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  texts: { flex: 1, flexShrink: 1, marginHorizontal: 12 },
+  title: { fontWeight: 'bold' },
+});

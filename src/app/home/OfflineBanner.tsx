@@ -1,0 +1,29 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+import { DecorativeIcon } from './DecorativeIcon';
+
+export const OFFLINE_TEXT = 'Offline – Aktionen werden lokal gespeichert.';
+
+/** A slim line above the list while the device reports no network. */
+export function OfflineBanner() {
+  const theme = useAppTheme();
+  return (
+    <View
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.banner, { backgroundColor: theme.colors.warningContainer }]}
+    >
+      <DecorativeIcon source="wifi-off" size={20} color={theme.colors.onWarningContainer} />
+      <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onWarningContainer }]}>
+        {OFFLINE_TEXT}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
+  text: { flex: 1, marginLeft: 8, fontWeight: '600' },
+});

@@ -1,0 +1,51 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Searchbar, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+
+export type StopSearchProps = {
+  query: string;
+  onChange: (query: string) => void;
+  /** The number of matching stops; null while the query is blank. */
+  hits: number | null;
+};
+
+/** The search over the stops of every tour, with the number of hits below it. */
+function StopSearchView({ query, onChange, hits }: StopSearchProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.search}>
+      <Searchbar
+        placeholder="Stopp, Straße, Ort, Produkt"
+        accessibilityLabel="Stopps suchen"
+        value={query}
+        onChangeText={onChange}
+        autoCorrect={false}
+        autoCapitalize="none"
+        mode="bar"
+        clearAccessibilityLabel="Suche leeren"
+        style={styles.bar}
+        inputStyle={styles.input}
+      />
+      {hits === null ? null : (
+        <Text
+          variant="bodyMedium"
+          accessibilityLiveRegion="polite"
+          style={[styles.hits, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {`${hits} Treffer`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+export const StopSearch = memo(StopSearchView);
+
+const styles = StyleSheet.create({
+  search: { marginHorizontal: 8, marginTop: 12 },
+  bar: { minHeight: 48 },
+  input: { fontSize: 16, minHeight: 48 },
+  hits: { marginTop: 6, marginLeft: 12 },
+});
