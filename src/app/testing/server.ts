@@ -21,6 +21,8 @@ export type TestServer = {
   origin: string;
   /** The API base address the app is built with: origin + "/api/mobile". */
   baseUrl: string;
+  /** The server's database file, for tests that check what it applied. */
+  dbPath: string;
   /** Calls a test control route, e.g. `control('expire-tokens')`; returns the answer's body. */
   control(route: string, init?: { method?: 'GET' | 'POST' }): Promise<unknown>;
   close(): Promise<void>;
@@ -30,8 +32,9 @@ export async function startTestServer(
   options: Partial<DevServerOptions> = {},
 ): Promise<TestServer> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-server-'));
+  const dbPath = path.join(directory, 'dev-server.db');
   const app = await buildServer({
-    dbPath: path.join(directory, 'dev-server.db'),
+    dbPath,
     demoPassword: DEMO_PASSWORD,
     enableTestControl: true,
     ...options,
@@ -40,6 +43,7 @@ export async function startTestServer(
   return {
     origin,
     baseUrl: origin + API_PREFIX,
+    dbPath,
     control: (route, init) => _request(`${origin}/__test/${route}`, init?.method ?? 'POST'),
     async close() {
       await app.close();

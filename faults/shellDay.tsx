@@ -1,0 +1,416 @@
+// A driver's day through the real shell, on real SQLite with one injected fault, against
+// the dev server on 127.0.0.1; then the next tap, a restart and the invariants.
+//
+// The day: start-up, login, "Erledigt" on A, "Überspringen" on B, sync, "Erledigt" on C,
+// pull to refresh, logout. Whatever the fault did, the driver then carries on as a driver
+// would: he logs in again when he sees the login screen, taps "Erledigt" on D and syncs
+// (the next tap). The app is then restarted (every connection closed, as when the process
+// ends) and what it shows, what the outbox holds and what the server applied are checked.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { RefreshControl } from 'react-native';
+
+import { MobileApiClient } from '../src/api/mobileApiClient';
+import { AppShell } from '../src/app/AppShell';
+import { HomePage } from '../src/app/HomePage';
+import type { WorkspaceServices } from '../src/app/home/workspaceServices';
+import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../src/app/testing';
+import type { BootstrapPayload, SyncAction } from '../src/models';
+import { MemorySecureStore } from '../src/platform/secureStore/memory';
+import { faultyConnect, SqlFaultPlan, type SqlFaultMode } from '../src/platform/sqlite/faulty';
+import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/node';
+import { NavigationLauncher } from '../src/services/navigationLauncher';
+import { LocalStore } from '../src/storage/localStore';
+import { readServer, type RunRecord, type Violation } from './support';
+
+export type Phase = 'start-up' | 'login' | 'queue' | 'sync' | 'refresh' | 'logout';
+
+export const TOUR = 'Tour München Innenstadt';
+const STOPS = {
+  A: 'Bäckerei Huber',
+  B: 'Café Frauenhofer',
+  C: 'Getränke Maier',
+  D: 'Praxis Dr. Lehner',
+} as const;
+type StopKey = keyof typeof STOPS;
+
+const MESSAGES = {
+  done: 'Stopp lokal als erledigt markiert.',
+  skip: 'Stopp lokal übersprungen.',
+  login: 'Kurvano Login',
+  home: /^Kurvano · /,
+  syncDone: /^Sync abgeschlossen: /,
+  syncAny: /^(Sync abgeschlossen|Sync teilweise abgeschlossen|Sync fehlgeschlagen): /,
+};
+
+/** One driver intent: a tap on a stop, maybe repeated after a failure was shown. */
+type Goal = {
+  key: StopKey;
+  type: 'stop_done' | 'stop_skip';
+  /** Client action ids drawn while the driver tapped for this goal. */
+  ids: string[];
+  confirmed: boolean;
+  /** A logout the driver saw succeed after the goal was confirmed discards it by design. */
+  discarded: boolean;
+};
+
+export type DayOptions = {
+  directory: string;
+  serverBaseUrl: string;
+  serverDbPath: string;
+  /** The call to fail, counted over the whole day; none for the counting run. */
+  fault?: DayFault;
+};
+
+export type DayFault = {
+  index: number;
+  mode: SqlFaultMode;
+  /** The ROLLBACK that follows the failed call is refused too. */
+  rollbackFails?: boolean;
+};
+
+export type DayResult = {
+  record: RunRecord;
+  /** Every SQLite call of the day up to the next tap, with the phase it came in. */
+  calls: { index: number; phase: Phase; sql: string }[];
+};
+
+const launcher = new NavigationLauncher({
+  links: { canOpen: async () => false, open: async () => false },
+});
+
+/** Counts the server calls still under way, so the day can wait until the app is idle. */
+function instrumentedApi(baseUrl: string) {
+  const api = new MobileApiClient({ baseUrl });
+  const counter = { inFlight: 0 };
+  for (const method of ['login', 'bootstrap', 'sync', 'logout'] as const) {
+    const original = api[method].bind(api) as (...args: unknown[]) => Promise<unknown>;
+    (api as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      counter.inFlight += 1;
+      try {
+        return await original(...args);
+      } finally {
+        counter.inFlight -= 1;
+      }
+    };
+  }
+  return { api, counter };
+}
+
+export async function runDay(options: DayOptions): Promise<DayResult> {
+  const secureStore = new MemorySecureStore();
+  const plan = new SqlFaultPlan();
+  const { fault } = options;
+  if (fault) {
+    plan.failAt(fault.index, fault.mode);
+    if (fault.rollbackFails) {
+      plan.failWhen((call) => call.index > fault.index && call.sql === 'ROLLBACK', 'refuse');
+    }
+  }
+  const sql = { inFlight: 0 };
+  let phase: Phase = 'start-up';
+  const phases: Phase[] = [];
+  const opener = nodeSqliteOpener(options.directory, {
+    intercept: (connect) => {
+      const counted = faultyConnect(connect, plan);
+      return async (fileName) => {
+        const driver = await _tracked(sql, () => counted(fileName));
+        return {
+          ...driver,
+          run: (text, args) => _tracked(sql, () => driver.run(text, args)),
+          all: (text, args) => _tracked(sql, () => driver.all(text, args)),
+        };
+      };
+    },
+  });
+  const openers: NodeSqliteOpener[] = [opener];
+  const { api, counter } = instrumentedApi(options.serverBaseUrl);
+  const goals: Goal[] = [];
+  let goal: Goal | null = null;
+  const services: WorkspaceServices = {
+    connectivity: { hasNetwork: async () => true },
+    location: {
+      servicesEnabled: async () => false,
+      checkPermission: async () => 'denied',
+      requestPermission: async () => 'denied',
+      currentPosition: async () => {
+        throw new Error('no position in this run');
+      },
+    },
+    uuid: {
+      v4: () => {
+        const id = randomUUID();
+        goal?.ids.push(id);
+        return id;
+      },
+    },
+  };
+  const violations: Violation[] = [];
+  const stuck = (detail: string) => violations.push({ invariant: 'stuck', detail });
+
+  /** Waits until no SQLite call and no server call is under way, and React has rendered. */
+  const idle = async () => {
+    const t0 = Date.now();
+    await act(async () => {
+      let quiet = 0;
+      while (quiet < 3) {
+        await new Promise((resolve) => setImmediate(resolve));
+        // Calls made so far belong to the phase that made them.
+        while (phases.length < plan.calls.length) phases.push(phase);
+        quiet = sql.inFlight === 0 && counter.inFlight === 0 ? quiet + 1 : 0;
+      }
+    });
+    if (process.env.FAULTS_TRACE) process.stderr.write(`idle ${phase} ${Date.now() - t0}ms\n`);
+  };
+
+  const store = new LocalStore({ sqlite: opener, secureStore });
+  let view = renderWithProviders(
+    <AppShell store={store} apiClient={api} launcher={launcher} services={services} />,
+  );
+
+  const onHome = () => screen.queryByText(MESSAGES.home) !== null;
+  const onLogin = () => screen.queryByText(MESSAGES.login) !== null;
+
+  const logIn = async () => {
+    phase = 'login';
+    fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
+    fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
+    fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    await idle();
+  };
+
+  /** Logs in when the login screen shows, once more after a failure; true when home shows. */
+  const signedIn = async () => {
+    for (let attempt = 0; attempt < 2 && onLogin() && !onHome(); attempt += 1) await logIn();
+    if (!onHome()) return false;
+    const tour = screen.queryByText(TOUR);
+    if (tour !== null && screen.queryByText(STOPS.A) === null) {
+      fireEvent.press(tour);
+      await idle();
+    }
+    return screen.queryByText(STOPS.A) !== null;
+  };
+
+  /** A tap on a stop's button; repeated once when the app says it failed. */
+  const tap = async (key: StopKey, type: Goal['type']) => {
+    phase = 'queue';
+    const current: Goal = { key, type, ids: [], confirmed: false, discarded: false };
+    goals.push(current);
+    const [label, message] =
+      type === 'stop_done' ? ['Erledigt', MESSAGES.done] : ['Überspringen', MESSAGES.skip];
+    for (let attempt = 0; attempt < 2 && !current.confirmed; attempt += 1) {
+      const button = _rowOf(STOPS[key])?.queryByRole('button', { name: label });
+      if (!button || button.props.accessibilityState?.disabled) return current;
+      goal = current;
+      fireEvent.press(button);
+      await idle();
+      goal = null;
+      current.confirmed = screen.queryByText(message) !== null;
+    }
+    return current;
+  };
+
+  const sync = async () => {
+    phase = 'sync';
+    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    await idle();
+    return screen.queryByText(MESSAGES.syncAny)?.props.children as string | undefined;
+  };
+
+  const logout = async () => {
+    phase = 'logout';
+    fireEvent.press(screen.getByLabelText('Abmelden'));
+    await idle();
+    if (onLogin() && !onHome()) {
+      for (const earlier of goals) if (earlier.confirmed) earlier.discarded = true;
+    }
+  };
+
+  // --- the day -----------------------------------------------------------------------------
+  await idle();
+  if (await signedIn()) {
+    await tap('A', 'stop_done');
+    await tap('B', 'stop_skip');
+    await sync();
+    await tap('C', 'stop_done');
+    phase = 'refresh';
+    fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+    await idle();
+    await logout();
+  }
+  const dayCalls = plan.calls.map((call, i) => ({
+    index: call.index,
+    phase: phases[i],
+    sql: call.sql,
+  }));
+
+  // --- the next tap ------------------------------------------------------------------------
+  let synced = false;
+  if (!(await signedIn())) {
+    stuck('no home screen after logging in again: ' + _visibleMessage());
+  } else {
+    const next = await tap('D', 'stop_done');
+    if (!next.confirmed) {
+      stuck('the next tap ("Erledigt" on D) was not confirmed: ' + _visibleMessage());
+    } else {
+      const outcome = await sync();
+      synced = outcome !== undefined && MESSAGES.syncDone.test(outcome);
+      if (!synced && onHome())
+        stuck(`the sync after the next tap ended with: ${outcome ?? _visibleMessage()}`);
+    }
+  }
+
+  // --- restart: the process ends, every connection with it ----------------------------------
+  view.unmount();
+  await idle();
+  opener.close();
+  const restarted = nodeSqliteOpener(options.directory);
+  openers.push(restarted);
+  const restartedStore = new LocalStore({ sqlite: restarted, secureStore });
+  view = renderWithProviders(
+    <AppShell store={restartedStore} apiClient={api} launcher={launcher} services={services} />,
+  );
+  await idle();
+  const shown = screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as
+    BootstrapPayload | undefined;
+  let pending: SyncAction[] = [];
+  try {
+    pending = await restartedStore.readPendingActions();
+  } catch (error) {
+    stuck(`the outbox cannot be read after the restart: ${String(error)}`);
+  }
+  if (synced && shown === undefined)
+    stuck('after the restart the home screen is not shown: ' + _visibleMessage());
+  const server = readServer(options.serverDbPath, DEMO_EMAIL);
+  violations.push(..._checkActions(goals, pending, server));
+  if (shown) violations.push(..._checkEffects(shown, pending, server));
+  view.unmount();
+  await idle();
+  for (const each of openers) each.close();
+
+  const first = plan.injections[0];
+  let name = 'no fault';
+  if (fault) {
+    const where = phases[fault.index - 1] ?? 'after the day';
+    name = `call ${fault.index} (${where}: ${first?.call.sql ?? '-'}) ${fault.mode === 'refuse' ? 'refused' : 'ran, then failed'}`;
+    if (fault.rollbackFails) {
+      name += plan.injections.length > 1 ? ', its ROLLBACK refused' : ', no ROLLBACK followed';
+    }
+  }
+  return {
+    calls: dayCalls,
+    record: {
+      part: 'storage',
+      fault: name,
+      injected: first !== undefined,
+      kills: 0,
+      actions: goals.filter((each) => each.confirmed).length,
+      violations,
+    },
+  };
+}
+
+async function _tracked<T>(counter: { inFlight: number }, work: () => Promise<T>): Promise<T> {
+  counter.inFlight += 1;
+  try {
+    return await work();
+  } finally {
+    counter.inFlight -= 1;
+  }
+}
+
+/** The stop row whose title is given, or null when it is not shown. */
+function _rowOf(title: string) {
+  let node = screen.queryByText(title);
+  if (node === null) return null;
+  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
+    node = node.parent;
+  }
+  return within(node);
+}
+
+/** The texts on the screen that tell the driver something went wrong, for the record. */
+function _visibleMessage(): string {
+  const texts = screen
+    .queryAllByText(/fehlgeschlagen|konnte nicht|Sitzung abgelaufen|Fehler/)
+    .map((node) => String(node.props.children));
+  if (texts.length > 0) return texts.join(' | ');
+  if (screen.queryByText(MESSAGES.login)) return 'the login screen without a message';
+  return 'no message';
+}
+
+/** Each confirmed tap is on the server or in the outbox, and as one action only. */
+function _checkActions(
+  goals: Goal[],
+  pending: SyncAction[],
+  server: ReturnType<typeof readServer>,
+): Violation[] {
+  const violations: Violation[] = [];
+  const pendingIds = new Set(pending.map((action) => action.clientActionId));
+  for (const goal of goals) {
+    const kept = goal.ids.filter((id) => server.applied.has(id) || pendingIds.has(id));
+    const what = `${goal.type} on ${goal.key}`;
+    if (goal.confirmed && !goal.discarded && kept.length === 0) {
+      violations.push({
+        invariant: 'lost',
+        detail: `confirmed ${what} is neither on the server nor in the outbox`,
+      });
+    }
+    if (kept.length > 1) {
+      violations.push({
+        invariant: 'doubled',
+        detail: `one tap for ${what} became ${kept.length} actions`,
+      });
+    }
+  }
+  return violations;
+}
+
+/** What the restarted app shows agrees with the server's data plus the outbox. */
+function _checkEffects(
+  shown: BootstrapPayload,
+  pending: SyncAction[],
+  server: ReturnType<typeof readServer>,
+): Violation[] {
+  const violations: Violation[] = [];
+  const byLabel = new Map(shown.stops.map((stop) => [stop.label, stop]));
+  const judge = (key: StopKey, expected: boolean, seen: boolean, what: string) => {
+    if (expected && !seen) {
+      violations.push({
+        invariant: 'action without effect',
+        detail: `${key} is not shown ${what}`,
+      });
+    } else if (!expected && seen) {
+      violations.push({
+        invariant: 'effect without action',
+        detail: `${key} is shown ${what} without an action`,
+      });
+    }
+  };
+  for (const key of Object.keys(STOPS) as StopKey[]) {
+    const stop = byLabel.get(STOPS[key]);
+    if (!stop) continue;
+    const onServer = server.stops.get(stop.id);
+    const pendingOf = (type: string) =>
+      pending.some((action) => action.stopId === stop.id && action.type === type);
+    judge(
+      key,
+      onServer?.status === 'done' || pendingOf('stop_done'),
+      stop.status === 'done',
+      'done',
+    );
+    if (key === 'B') {
+      const tourStops = shown.stops.filter((other) => other.tourId === stop.tourId);
+      const shownLast = tourStops.every(
+        (other) => other === stop || Number(other.orderIndex ?? 0) < Number(stop.orderIndex ?? 0),
+      );
+      const serverTour = [...server.stops.values()].filter((other) => other.tourId === stop.tourId);
+      const serverLast = serverTour.every(
+        (other) =>
+          other === onServer || Number(other.orderIndex ?? 0) < Number(onServer?.orderIndex ?? 0),
+      );
+      judge(key, serverLast || pendingOf('stop_skip'), shownLast, 'skipped to the end');
+    }
+  }
+  return violations;
+}

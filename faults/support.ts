@@ -1,0 +1,134 @@
+// What every part of the fault suite shares: the record of one run, the report file the
+// runner collects, a seeded random source, and a read of what the dev server applied.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The invariants every run is checked against. */
+export type Invariant =
+  | 'lost' // a confirmed action is neither on the server nor in the outbox
+  | 'doubled' // one tap reached the server (or the outbox) as more than one action
+  | 'effect without action' // the driver sees an effect that no action carries
+  | 'action without effect' // an action is kept or applied, and the driver does not see it
+  | 'applied twice' // the server applied one action more than once
+  | 'stuck'; // the next tap, sync or start after the fault does not work
+
+export type Violation = { invariant: Invariant; detail: string };
+
+/** One run of the suite: one injected fault (or kill) and what the invariants found. */
+export type RunRecord = {
+  part: 'storage' | 'kill' | 'network';
+  /** Names the run, e.g. "call 17 (queue: COMMIT) refused". */
+  fault: string;
+  /** Whether the fault was injected at all (a numbered call may not come in a run). */
+  injected: boolean;
+  kills: number;
+  /** Actions the driver was told are stored. */
+  actions: number;
+  violations: Violation[];
+};
+
+export function count(record: RunRecord, invariant: Invariant): number {
+  return record.violations.filter((violation) => violation.invariant === invariant).length;
+}
+
+/** Appends the record to the report the runner reads (FAULTS_REPORT_DIR), one JSON line. */
+export function report(record: RunRecord, file: string): void {
+  const directory = process.env.FAULTS_REPORT_DIR;
+  if (!directory) return;
+  fs.mkdirSync(directory, { recursive: true });
+  fs.appendFileSync(path.join(directory, `${file}.jsonl`), `${JSON.stringify(record)}\n`);
+}
+
+/** Lists the violations of a run for a failed assertion. */
+export function describeViolations(record: RunRecord): string {
+  return record.violations
+    .map((violation) => `${record.fault}: ${violation.invariant}: ${violation.detail}`)
+    .join('\n');
+}
+
+/** The seed of the suite's random choices: FAULTS_SEED, or a fixed default. */
+export function suiteSeed(): number {
+  const given = Number(process.env.FAULTS_SEED);
+  return Number.isSafeInteger(given) && given > 0 ? given : 20261220;
+}
+
+/** A small seeded random source (mulberry32): the same seed gives the same choices. */
+export function random(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    /** A whole number from 0 to n - 1. */
+    below: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+  };
+}
+
+export type Random = ReturnType<typeof random>;
+
+/** What the dev server holds for one driver: its stops and the actions it applied. */
+export type ServerView = {
+  stops: Map<
+    string,
+    { status: string; note: string | null; orderIndex: number | null; tourId: string }
+  >;
+  /** Applied actions by client action id. */
+  applied: Map<string, { type: string; stopId: string }>;
+  /** Client action ids of the recorded arrivals, one entry per recorded row. */
+  arrivals: string[];
+};
+
+/** Reads the dev server's database file directly (read only), for the driver with `email`. */
+export function readServer(dbPath: string, email: string): ServerView {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+    const stops = db
+      .prepare(
+        `SELECT stops.id, stops.tour_id, stops.status, stops.note, stops.order_index FROM stops
+         JOIN tours ON tours.id = stops.tour_id WHERE tours.driver_id = ?`,
+      )
+      .all(user.id) as {
+      id: number;
+      tour_id: number;
+      status: string;
+      note: string | null;
+      order_index: number | null;
+    }[];
+    const applied = db
+      .prepare('SELECT client_action_id, type, stop_id FROM applied_actions WHERE user_id = ?')
+      .all(user.id) as { client_action_id: string; type: string; stop_id: number }[];
+    const arrivals = db
+      .prepare('SELECT client_action_id FROM arrivals WHERE user_id = ?')
+      .all(user.id) as { client_action_id: string }[];
+    return {
+      stops: new Map(
+        stops.map((row) => [
+          String(row.id),
+          {
+            status: row.status,
+            note: row.note,
+            orderIndex: row.order_index,
+            tourId: String(row.tour_id),
+          },
+        ]),
+      ),
+      applied: new Map(
+        applied.map((row) => [
+          row.client_action_id,
+          { type: row.type, stopId: String(row.stop_id) },
+        ]),
+      ),
+      arrivals: arrivals.map((row) => row.client_action_id),
+    };
+  } finally {
+    db.close();
+  }
+}
