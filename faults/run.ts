@@ -46,7 +46,7 @@ function main(): number {
     return [
       part,
       mine.length,
-      mine.filter((record) => record.injected).length,
+      sum((record) => record.faults),
       sum((record) => record.kills),
       sum((record) => record.actions),
       ...INVARIANTS.map((invariant) => sum((record) => count(record, invariant))),

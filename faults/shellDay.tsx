@@ -6,11 +6,10 @@
 // would: he logs in again when he sees the login screen, taps "Erledigt" on D and syncs
 // (the next tap). The app is then restarted (every connection closed, as when the process
 // ends) and what it shows, what the outbox holds and what the server applied are checked.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { RefreshControl } from 'react-native';
 
-import { MobileApiClient } from '../src/api/mobileApiClient';
 import { AppShell } from '../src/app/AppShell';
 import { HomePage } from '../src/app/HomePage';
 import type { WorkspaceServices } from '../src/app/home/workspaceServices';
@@ -22,6 +21,7 @@ import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/
 import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
 import { readServer, type RunRecord, type Violation } from './support';
+import { idle as idleUntilQuiet, instrumentedApi, rowOf, tracked, visibleTrouble } from './ui';
 
 export type Phase = 'start-up' | 'login' | 'queue' | 'sync' | 'refresh' | 'logout';
 
@@ -79,24 +79,6 @@ const launcher = new NavigationLauncher({
   links: { canOpen: async () => false, open: async () => false },
 });
 
-/** Counts the server calls still under way, so the day can wait until the app is idle. */
-function instrumentedApi(baseUrl: string) {
-  const api = new MobileApiClient({ baseUrl });
-  const counter = { inFlight: 0 };
-  for (const method of ['login', 'bootstrap', 'sync', 'logout'] as const) {
-    const original = api[method].bind(api) as (...args: unknown[]) => Promise<unknown>;
-    (api as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
-      counter.inFlight += 1;
-      try {
-        return await original(...args);
-      } finally {
-        counter.inFlight -= 1;
-      }
-    };
-  }
-  return { api, counter };
-}
-
 export async function runDay(options: DayOptions): Promise<DayResult> {
   const secureStore = new MemorySecureStore();
   const plan = new SqlFaultPlan();
@@ -114,11 +96,11 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     intercept: (connect) => {
       const counted = faultyConnect(connect, plan);
       return async (fileName) => {
-        const driver = await _tracked(sql, () => counted(fileName));
+        const driver = await tracked(sql, () => counted(fileName));
         return {
           ...driver,
-          run: (text, args) => _tracked(sql, () => driver.run(text, args)),
-          all: (text, args) => _tracked(sql, () => driver.all(text, args)),
+          run: (text, args) => tracked(sql, () => driver.run(text, args)),
+          all: (text, args) => tracked(sql, () => driver.all(text, args)),
         };
       };
     },
@@ -149,19 +131,11 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   const stuck = (detail: string) => violations.push({ invariant: 'stuck', detail });
 
   /** Waits until no SQLite call and no server call is under way, and React has rendered. */
-  const idle = async () => {
-    const t0 = Date.now();
-    await act(async () => {
-      let quiet = 0;
-      while (quiet < 3) {
-        await new Promise((resolve) => setImmediate(resolve));
-        // Calls made so far belong to the phase that made them.
-        while (phases.length < plan.calls.length) phases.push(phase);
-        quiet = sql.inFlight === 0 && counter.inFlight === 0 ? quiet + 1 : 0;
-      }
+  const idle = () =>
+    idleUntilQuiet([sql, counter], () => {
+      // Calls made so far belong to the phase that made them.
+      while (phases.length < plan.calls.length) phases.push(phase);
     });
-    if (process.env.FAULTS_TRACE) process.stderr.write(`idle ${phase} ${Date.now() - t0}ms\n`);
-  };
 
   const store = new LocalStore({ sqlite: opener, secureStore });
   let view = renderWithProviders(
@@ -199,7 +173,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     const [label, message] =
       type === 'stop_done' ? ['Erledigt', MESSAGES.done] : ['Überspringen', MESSAGES.skip];
     for (let attempt = 0; attempt < 2 && !current.confirmed; attempt += 1) {
-      const button = _rowOf(STOPS[key])?.queryByRole('button', { name: label });
+      const button = rowOf(STOPS[key])?.queryByRole('button', { name: new RegExp(`^${label}`) });
       if (!button || button.props.accessibilityState?.disabled) return current;
       goal = current;
       fireEvent.press(button);
@@ -247,16 +221,16 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   // --- the next tap ------------------------------------------------------------------------
   let synced = false;
   if (!(await signedIn())) {
-    stuck('no home screen after logging in again: ' + _visibleMessage());
+    stuck('no home screen after logging in again: ' + visibleTrouble());
   } else {
     const next = await tap('D', 'stop_done');
     if (!next.confirmed) {
-      stuck('the next tap ("Erledigt" on D) was not confirmed: ' + _visibleMessage());
+      stuck('the next tap ("Erledigt" on D) was not confirmed: ' + visibleTrouble());
     } else {
       const outcome = await sync();
       synced = outcome !== undefined && MESSAGES.syncDone.test(outcome);
       if (!synced && onHome())
-        stuck(`the sync after the next tap ended with: ${outcome ?? _visibleMessage()}`);
+        stuck(`the sync after the next tap ended with: ${outcome ?? visibleTrouble()}`);
     }
   }
 
@@ -280,7 +254,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     stuck(`the outbox cannot be read after the restart: ${String(error)}`);
   }
   if (synced && shown === undefined)
-    stuck('after the restart the home screen is not shown: ' + _visibleMessage());
+    stuck('after the restart the home screen is not shown: ' + visibleTrouble());
   const server = readServer(options.serverDbPath, DEMO_EMAIL);
   violations.push(..._checkActions(goals, pending, server));
   if (shown) violations.push(..._checkEffects(shown, pending, server));
@@ -303,40 +277,12 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
       part: 'storage',
       fault: name,
       injected: first !== undefined,
+      faults: plan.injections.length,
       kills: 0,
       actions: goals.filter((each) => each.confirmed).length,
       violations,
     },
   };
-}
-
-async function _tracked<T>(counter: { inFlight: number }, work: () => Promise<T>): Promise<T> {
-  counter.inFlight += 1;
-  try {
-    return await work();
-  } finally {
-    counter.inFlight -= 1;
-  }
-}
-
-/** The stop row whose title is given, or null when it is not shown. */
-function _rowOf(title: string) {
-  let node = screen.queryByText(title);
-  if (node === null) return null;
-  while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
-    node = node.parent;
-  }
-  return within(node);
-}
-
-/** The texts on the screen that tell the driver something went wrong, for the record. */
-function _visibleMessage(): string {
-  const texts = screen
-    .queryAllByText(/fehlgeschlagen|konnte nicht|Sitzung abgelaufen|Fehler/)
-    .map((node) => String(node.props.children));
-  if (texts.length > 0) return texts.join(' | ');
-  if (screen.queryByText(MESSAGES.login)) return 'the login screen without a message';
-  return 'no message';
 }
 
 /** Each confirmed tap is on the server or in the outbox, and as one action only. */

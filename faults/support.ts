@@ -22,6 +22,8 @@ export type RunRecord = {
   fault: string;
   /** Whether the fault was injected at all (a numbered call may not come in a run). */
   injected: boolean;
+  /** Faults injected in the run (storage faults, network faults, kills). */
+  faults: number;
   kills: number;
   /** Actions the driver was told are stored. */
   actions: number;
@@ -45,6 +47,11 @@ export function describeViolations(record: RunRecord): string {
   return record.violations
     .map((violation) => `${record.fault}: ${violation.invariant}: ${violation.detail}`)
     .join('\n');
+}
+
+/** Writes a line to stderr when FAULTS_TRACE is set (to follow a run that failed). */
+export function trace(line: string): void {
+  if (process.env.FAULTS_TRACE) process.stderr.write(`${line}\n`);
 }
 
 /** The seed of the suite's random choices: FAULTS_SEED, or a fixed default. */

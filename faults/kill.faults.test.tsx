@@ -1,0 +1,236 @@
+/** @jest-environment node */
+// Part of the fault suite: a process queueing actions on real SQLite on disk is killed
+// (SIGKILL) at random moments, many times over one file. After each kill the app starts
+// over that file (the real shell, no server within reach) and every action the driver was
+// told is stored must be in the outbox once, with its effect shown, and nothing shown
+// without its action. The next process on the same file must queue again (the next tap).
+import { act, cleanup } from '@testing-library/react-native';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { MobileApiClient } from '../src/api/mobileApiClient';
+import { AppShell } from '../src/app/AppShell';
+import { HomePage } from '../src/app/HomePage';
+import {
+  closedPortBaseUrl,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  renderWithProviders,
+  startTestServer,
+} from '../src/app/testing';
+import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
+import { MemorySecureStore } from '../src/platform/secureStore/memory';
+import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { NavigationLauncher } from '../src/services/navigationLauncher';
+import { LocalStore } from '../src/storage/localStore';
+import {
+  describeViolations,
+  random,
+  report,
+  suiteSeed,
+  type RunRecord,
+  type Violation,
+} from './support';
+
+jest.setTimeout(300_000);
+
+const KILL_RUNS = 40;
+const ROOT = path.resolve(__dirname, '..');
+
+let directory: string;
+let initial: BootstrapPayload;
+beforeAll(async () => {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-kill-'));
+  const server = await startTestServer();
+  try {
+    const api = new MobileApiClient({ baseUrl: server.baseUrl });
+    const session = await api.login(DEMO_EMAIL, DEMO_PASSWORD);
+    initial = await api.bootstrap(session.token);
+  } finally {
+    await server.close();
+  }
+  const sqlite = nodeSqliteOpener(directory);
+  await new LocalStore({ sqlite, secureStore: new MemorySecureStore() }).saveBootstrap(initial);
+  sqlite.close();
+});
+afterAll(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+type WorkerRun = { confirmed: string[]; failures: string[]; ready: boolean };
+
+/** Starts a worker on the file; kills it once it has confirmed `taps` and `delayMs` passed. */
+function killedWorker(seed: number, taps: number, delayMs: number): Promise<WorkerRun> {
+  const run: WorkerRun = { confirmed: [], failures: [], ready: false };
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'faults/queueWorker.ts'), directory, String(seed)],
+    { cwd: ROOT },
+  );
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    let killing = false;
+    const kill = () => {
+      if (killing) return;
+      killing = true;
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === 'ready') run.ready = true;
+        else if (line.startsWith('ok ')) run.confirmed.push(line.slice(3));
+        else if (line.startsWith('fail ')) run.failures.push(line.slice(5));
+      }
+      // A refused tap ends the run at once: the next tap did not work.
+      if (run.confirmed.length >= taps || run.failures.length > 0) kill();
+    });
+    child.stderr.resume();
+    child.on('error', reject);
+    // Whatever the worker printed before it died counts; a line cut by the kill does not.
+    child.on('close', () => resolve(run));
+  });
+}
+
+/** The restarted app over the file: what it shows, and what the outbox holds. */
+async function restart(): Promise<{ shown: BootstrapPayload | null; pending: SyncAction[] }> {
+  const sqlite = nodeSqliteOpener(directory);
+  const store = new LocalStore({ sqlite, secureStore: new MemorySecureStore() });
+  await store.saveToken('kill-suite-token');
+  const apiClient = new MobileApiClient({ baseUrl: await closedPortBaseUrl() });
+  const launcher = new NavigationLauncher({
+    links: { canOpen: async () => false, open: async () => false },
+  });
+  const view = renderWithProviders(
+    <AppShell store={store} apiClient={apiClient} launcher={launcher} />,
+  );
+  let shown: BootstrapPayload | null = null;
+  try {
+    // The home screen shows once start-up has read the stored state.
+    await act(async () => {
+      for (let i = 0; i < 200 && !view.UNSAFE_queryByType(HomePage); i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+    shown = (view.UNSAFE_queryByType(HomePage)?.props.bootstrap as BootstrapPayload) ?? null;
+    return { shown, pending: await store.readPendingActions() };
+  } finally {
+    view.unmount();
+    cleanup();
+    sqlite.close();
+  }
+}
+
+/** Every confirmed action is in the outbox once; every kept action's effect is shown, and only those. */
+function check(
+  confirmed: readonly string[],
+  shown: BootstrapPayload | null,
+  pending: SyncAction[],
+): Violation[] {
+  const violations: Violation[] = [];
+  const ids = pending.map((action) => action.clientActionId);
+  for (const id of confirmed) {
+    const times = ids.filter((other) => other === id).length;
+    if (times === 0)
+      violations.push({ invariant: 'lost', detail: `confirmed action ${id} is not in the outbox` });
+    if (times > 1)
+      violations.push({
+        invariant: 'doubled',
+        detail: `action ${id} is in the outbox ${times} times`,
+      });
+  }
+  if (shown === null) {
+    violations.push({ invariant: 'stuck', detail: 'the restarted app shows no home screen' });
+    return violations;
+  }
+  const before = new Map(initial.stops.map((stop) => [stop.id, stop]));
+  const tell = (expected: boolean, seen: boolean, what: string) => {
+    if (expected && !seen)
+      violations.push({ invariant: 'action without effect', detail: `${what} is not shown` });
+    if (!expected && seen)
+      violations.push({
+        invariant: 'effect without action',
+        detail: `${what} is shown without an action`,
+      });
+  };
+  const lastSkipOfTour = new Map<string, string>();
+  for (const action of pending)
+    if (action.type === 'stop_skip') lastSkipOfTour.set(action.tourId, action.stopId);
+  for (const stop of shown.stops) {
+    const mine = pending.filter((action) => action.stopId === stop.id);
+    const start = before.get(stop.id) as StopItem;
+    tell(
+      mine.some((a) => a.type === 'stop_done') || start.status === 'done',
+      stop.status === 'done',
+      `done on stop ${stop.id}`,
+    );
+    const notes = mine.filter((a) => a.type === 'stop_note_update');
+    const note = notes.length > 0 ? String(notes[notes.length - 1].payload['note']) : start.note;
+    if ((stop.note ?? null) !== (note ?? null)) {
+      violations.push({
+        invariant: notes.length > 0 ? 'action without effect' : 'effect without action',
+        detail: `stop ${stop.id} shows the note ${JSON.stringify(stop.note)}, its actions say ${JSON.stringify(note)}`,
+      });
+    }
+    const skipped = mine.some((a) => a.type === 'stop_skip');
+    if (!skipped)
+      tell(
+        false,
+        Number(stop.orderIndex) !== Number(start.orderIndex),
+        `a new place for stop ${stop.id}`,
+      );
+    if (lastSkipOfTour.get(stop.tourId) === stop.id) {
+      const others = shown.stops.filter((other) => other.tourId === stop.tourId && other !== stop);
+      tell(
+        true,
+        others.every((other) => Number(other.orderIndex) < Number(stop.orderIndex)),
+        `stop ${stop.id} last in its tour`,
+      );
+    }
+  }
+  return violations;
+}
+
+it(`${KILL_RUNS} kills of a queueing process at random moments lose, double and hide nothing`, async () => {
+  const rng = random(suiteSeed() + 1);
+  const records: RunRecord[] = [];
+  let everConfirmed: string[] = [];
+  // A lost action is counted in the run that lost it, not again in every run after it.
+  const lost = new Set<string>();
+  for (let run = 1; run <= KILL_RUNS; run += 1) {
+    const taps = 1 + rng.below(30);
+    const delayMs = rng.below(8);
+    const worker = await killedWorker(rng.below(2 ** 31), taps, delayMs);
+    everConfirmed = [...everConfirmed, ...worker.confirmed];
+    const { shown, pending } = await restart();
+    const violations = check(
+      everConfirmed.filter((id) => !lost.has(id)),
+      shown,
+      pending,
+    );
+    for (const id of everConfirmed) {
+      if (!pending.some((action) => action.clientActionId === id)) lost.add(id);
+    }
+    if (worker.confirmed.length === 0) {
+      violations.push({
+        invariant: 'stuck',
+        detail: `the process on the killed file confirmed no tap${worker.failures.length > 0 ? `: ${worker.failures[0]}` : ''}`,
+      });
+    }
+    const record: RunRecord = {
+      part: 'kill',
+      fault: `kill ${run} after ${taps} taps + ${delayMs} ms`,
+      injected: true,
+      faults: 1,
+      kills: 1,
+      actions: worker.confirmed.length,
+      violations,
+    };
+    report(record, 'kill');
+    records.push(record);
+  }
+  expect(records.map(describeViolations).filter(Boolean).join('\n')).toBe('');
+});

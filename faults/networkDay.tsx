@@ -1,0 +1,344 @@
+// A driver's day through the real shell against the dev server process, behind a proxy
+// that loses requests, loses and cuts answers and sends requests twice, with the server
+// killed now and then (during a sync, or while the driver works). The driver marks stops
+// done, adds to notes, marks arrivals, syncs, pulls to refresh and restarts the app, as the
+// seeded random source says. Then the network heals, he syncs until the outbox is empty,
+// taps once more and syncs (the next tap), and the server and the phone are compared.
+import { fireEvent, screen } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { RefreshControl } from 'react-native';
+
+import { AppShell } from '../src/app/AppShell';
+import { HomePage } from '../src/app/HomePage';
+import type { WorkspaceServices } from '../src/app/home/workspaceServices';
+import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../src/app/testing';
+import type { BootstrapPayload, StopItem } from '../src/models';
+import { MemorySecureStore } from '../src/platform/secureStore/memory';
+import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/node';
+import { NavigationLauncher } from '../src/services/navigationLauncher';
+import { LocalStore } from '../src/storage/localStore';
+import { devServerProcess, startFaultProxy } from './network';
+import { random, readServer, trace, type RunRecord, type Violation } from './support';
+import { idle, instrumentedApi, rowOf, visibleTrouble } from './ui';
+
+const TOUR = 'Tour München Innenstadt';
+const MESSAGES = {
+  done: 'Stopp lokal als erledigt markiert.',
+  note: 'Notiz lokal gespeichert.',
+  arrival: 'Ankunft lokal markiert.',
+};
+
+/** One confirmed tap and the mark its effect leaves in the stop's note, if any. */
+type Confirmed = { id: string; type: 'done' | 'note' | 'arrival'; stopId: string; mark?: string };
+
+const launcher = new NavigationLauncher({
+  links: { canOpen: async () => false, open: async () => false },
+});
+
+export async function runNetworkDay(seed: number, rounds: number): Promise<RunRecord> {
+  const rng = random(seed);
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-network-'));
+  const server = await devServerProcess(path.join(directory, 'server.db'), DEMO_PASSWORD);
+  const proxy = await startFaultProxy(server, rng, { fault: 0.35, killOnSync: 0.2 });
+  const { api, counter } = instrumentedApi(proxy.baseUrl);
+  const secureStore = new MemorySecureStore();
+  let drawn: string | null = null;
+  let fixes = 0;
+  const services: WorkspaceServices = {
+    connectivity: { hasNetwork: async () => true },
+    location: {
+      servicesEnabled: async () => true,
+      checkPermission: async () => 'granted',
+      requestPermission: async () => 'granted',
+      // Each fix a place of its own, so each arrival line can be told apart.
+      currentPosition: async () => {
+        fixes += 1;
+        return { latitude: 48.1 + fixes / 1e5, longitude: 11.5 + fixes / 1e5 };
+      },
+    },
+    uuid: {
+      v4: () => {
+        drawn = randomUUID();
+        return drawn;
+      },
+    },
+  };
+  const confirmed: Confirmed[] = [];
+  const violations: Violation[] = [];
+  const openers: NodeSqliteOpener[] = [];
+  let store!: LocalStore;
+  let view!: ReturnType<typeof renderWithProviders>;
+  const settle = () => idle([counter]);
+  const shown = () =>
+    screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as BootstrapPayload | undefined;
+
+  const startApp = async () => {
+    const opener = nodeSqliteOpener(directory);
+    openers.push(opener);
+    store = new LocalStore({ sqlite: opener, secureStore });
+    view = renderWithProviders(
+      <AppShell store={store} apiClient={api} launcher={launcher} services={services} />,
+    );
+    await settle();
+  };
+  const stopApp = async () => {
+    view.unmount();
+    await settle();
+    openers.at(-1)?.close();
+  };
+  /** Logs in when the login screen shows; opens the tour. True when its stops show. */
+  const signedIn = async () => {
+    for (let attempt = 0; attempt < 3 && screen.queryByText('Kurvano Login'); attempt += 1) {
+      fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
+      fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
+      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+      await settle();
+    }
+    const tour = screen.queryByText(TOUR);
+    const first = shown()?.stops.find((stop) => stop.tourId === tourId());
+    if (tour && first?.label && screen.queryByText(first.label) === null) {
+      fireEvent.press(tour);
+      await settle();
+    }
+    return shown() !== undefined;
+  };
+  const tourId = () => shown()?.tours.find((tour) => tour.name === TOUR)?.id;
+  // The stops of the tour whose rows are on the screen (the list renders the first ones).
+  const stopsOfTour = () =>
+    (shown()?.stops ?? []).filter(
+      (stop) => stop.tourId === tourId() && stop.label !== null && rowOf(stop.label) !== null,
+    );
+
+  /** Taps `label` on the stop's row; the id drawn when the app confirmed with `message`. */
+  const tapRow = async (stop: StopItem, label: RegExp, message: string, fill?: () => void) => {
+    const button = rowOf(stop.label ?? '')?.queryByRole('button', { name: label });
+    if (!button || button.props.accessibilityState?.disabled) return null;
+    drawn = null;
+    fireEvent.press(button);
+    await settle();
+    if (fill) {
+      fill();
+      await settle();
+    }
+    return drawn !== null && screen.queryByText(message) !== null ? (drawn as string) : null;
+  };
+
+  const actions = {
+    async done() {
+      const open = stopsOfTour().filter((stop) => stop.status !== 'done');
+      if (open.length === 0) return;
+      const stop = rng.pick(open);
+      const id = await tapRow(stop, /^Erledigt/, MESSAGES.done);
+      if (id) confirmed.push({ id, type: 'done', stopId: stop.id });
+    },
+    async note() {
+      const stop = rng.pick(stopsOfTour());
+      const mark = `[Notiz ${seed}-${confirmed.length + 1}]`;
+      const id = await tapRow(stop, /^Notiz/, MESSAGES.note, () => {
+        const field = screen.getAllByLabelText('Notiz').find((node) => node.type === 'TextInput');
+        if (!field) return;
+        // The driver adds a line to what the note says.
+        fireEvent.changeText(field, `${String(field.props.value ?? '')}\n${mark}`.trim());
+        fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+      });
+      if (id) confirmed.push({ id, type: 'note', stopId: stop.id, mark });
+    },
+    async arrival() {
+      const stop = rng.pick(stopsOfTour());
+      const next = fixes + 1;
+      const id = await tapRow(stop, /^Ankunft/, MESSAGES.arrival);
+      const mark = `GPS ${(48.1 + next / 1e5).toFixed(6)}, ${(11.5 + next / 1e5).toFixed(6)}`;
+      if (id) confirmed.push({ id, type: 'arrival', stopId: stop.id, mark });
+    },
+    async sync() {
+      fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+      await settle();
+    },
+    async refresh() {
+      fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+      await settle();
+    },
+    async restart() {
+      await stopApp();
+      await startApp();
+    },
+    async kill() {
+      await server.kill();
+    },
+  };
+  const choices = [
+    'done',
+    'note',
+    'arrival',
+    'sync',
+    'sync',
+    'refresh',
+    'restart',
+    'kill',
+  ] as const;
+
+  try {
+    await startApp();
+    if (!(await signedIn())) throw new Error(`no home screen after login: ${visibleTrouble()}`);
+    proxy.faulty = true;
+    for (let round = 0; round < rounds; round += 1) {
+      // Now and then the server stays down for a while and the driver works on.
+      if (rng.next() < 0.7) await server.ensureRunning();
+      const choice = rng.pick(choices);
+      await actions[choice]();
+      await signedIn();
+      trace(
+        `${seed} round ${round}: ${choice}; server ${server.running() ? 'up' : 'down'}; ${visibleTrouble()}; confirmed ${confirmed.length}`,
+      );
+    }
+
+    // The network heals: the driver syncs until nothing is left.
+    proxy.faulty = false;
+    await server.ensureRunning();
+    if (!(await signedIn()))
+      violations.push({
+        invariant: 'stuck',
+        detail: `no home screen after the faults: ${visibleTrouble()}`,
+      });
+    for (
+      let attempt = 0;
+      attempt < 3 && (await store.readPendingActions()).length > 0;
+      attempt += 1
+    ) {
+      await actions.sync();
+    }
+    const left = await store.readPendingActions();
+    if (left.length > 0) {
+      violations.push({
+        invariant: 'stuck',
+        detail: `${left.length} actions stay in the outbox after three syncs on a sound network: ${visibleTrouble()}`,
+      });
+    }
+    trace(
+      `${seed} healed: ${left.length} left; ${visibleTrouble()}; home ${shown() !== undefined}; open ${stopsOfTour().filter((s) => s.status !== 'done').length}`,
+    );
+    // The next tap works.
+    const before = confirmed.length;
+    await actions.note();
+    if (confirmed.length === before) {
+      violations.push({
+        invariant: 'stuck',
+        detail: `the next tap was not confirmed: ${visibleTrouble()}`,
+      });
+    }
+    await actions.sync();
+    if (!screen.queryByText(/^Sync abgeschlossen: /)) {
+      violations.push({
+        invariant: 'stuck',
+        detail: `the sync after the next tap did not complete: ${visibleTrouble()}`,
+      });
+    }
+    await actions.refresh();
+    violations.push(
+      ..._compare(
+        confirmed,
+        shown(),
+        readServer(server.dbPath, DEMO_EMAIL),
+        await store
+          .readPendingActions()
+          .then((pending) => new Set(pending.map((a) => a.clientActionId))),
+      ),
+    );
+  } finally {
+    if (view) await stopApp();
+    for (const opener of openers) opener.close();
+    await proxy.close();
+    await server.kill();
+    fs.rmSync(directory, { recursive: true, force: true });
+  }
+
+  const faults = [...proxy.done.values()].reduce((sum, n) => sum + n, 0);
+  const kinds = [...proxy.done.entries()].map(([kind, n]) => `${n} ${kind}`).join(', ');
+  return {
+    part: 'network',
+    fault: `day with seed ${seed}: ${kinds || 'no faults'}`,
+    injected: faults > 0,
+    faults,
+    kills: server.kills,
+    actions: confirmed.length,
+    violations,
+  };
+}
+
+function _occurrences(text: string | null | undefined, mark: string): number {
+  return (text ?? '').split(mark).length - 1;
+}
+
+/** The server applied each confirmed action once, and the phone shows what the server holds. */
+function _compare(
+  confirmed: Confirmed[],
+  shown: BootstrapPayload | undefined,
+  server: ReturnType<typeof readServer>,
+  pending: Set<string>,
+): Violation[] {
+  const violations: Violation[] = [];
+  for (const action of confirmed) {
+    if (!server.applied.has(action.id) && !pending.has(action.id)) {
+      violations.push({
+        invariant: 'lost',
+        detail: `confirmed ${action.type} ${action.id} on stop ${action.stopId} never reached the server`,
+      });
+    }
+    const onServer = server.stops.get(action.stopId);
+    if (action.type === 'done' && server.applied.has(action.id) && onServer?.status !== 'done') {
+      violations.push({
+        invariant: 'lost',
+        detail: `stop ${action.stopId} is not done on the server`,
+      });
+    }
+    if (action.type === 'arrival') {
+      const rows = server.arrivals.filter((id) => id === action.id).length;
+      if (rows > 1)
+        violations.push({
+          invariant: 'applied twice',
+          detail: `arrival ${action.id} recorded ${rows} times`,
+        });
+    }
+    if (action.mark) {
+      const times = _occurrences(onServer?.note, action.mark);
+      if (times === 0)
+        violations.push({
+          invariant: 'lost',
+          detail: `"${action.mark}" is missing from the server's note of stop ${action.stopId}`,
+        });
+      if (times > 1)
+        violations.push({
+          invariant: 'doubled',
+          detail: `"${action.mark}" is ${times} times in the server's note of stop ${action.stopId}`,
+        });
+      const seen = _occurrences(
+        shown?.stops.find((stop) => stop.id === action.stopId)?.note,
+        action.mark,
+      );
+      if (shown && seen > times)
+        violations.push({
+          invariant: 'effect without action',
+          detail: `the phone shows "${action.mark}" ${seen} times on stop ${action.stopId}, the server ${times}`,
+        });
+      if (shown && seen < times)
+        violations.push({
+          invariant: 'action without effect',
+          detail: `the phone shows "${action.mark}" ${seen} times on stop ${action.stopId}, the server ${times}`,
+        });
+    }
+  }
+  for (const stop of shown?.stops ?? []) {
+    const onServer = server.stops.get(stop.id);
+    if (!onServer) continue;
+    if ((stop.status === 'done') !== (onServer.status === 'done')) {
+      violations.push({
+        invariant: stop.status === 'done' ? 'effect without action' : 'action without effect',
+        detail: `stop ${stop.id} is ${stop.status} on the phone and ${onServer.status} on the server`,
+      });
+    }
+  }
+  return violations;
+}

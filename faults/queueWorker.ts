@@ -1,0 +1,99 @@
+// A driver tapping as fast as he can, in a process of its own, so the fault suite can kill
+// it (SIGKILL) at any moment: the home screen's own operations (the offline action queue)
+// over a LocalStore on the SQLite file in the given directory. Each tap the app confirms
+// to the driver is printed as "ok <client action id>" the moment its message is shown; a
+// tap the app refuses is printed as "fail <message>".
+//
+// Usage: node --import tsx faults/queueWorker.ts <directory> <seed>
+import { randomUUID } from 'node:crypto';
+
+import type { HomeContext } from '../src/app/home/homeOperations';
+import { createHomeOperations, HOME_MESSAGES } from '../src/app/home/homeOperations';
+import type { HomePageProps } from '../src/app/home/homePageProps';
+import { SerialLane } from '../src/app/serialLane';
+import type { BootstrapPayload, StopItem } from '../src/models';
+import { MemorySecureStore } from '../src/platform/secureStore/memory';
+import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { LocalStore } from '../src/storage/localStore';
+import { random } from './support';
+
+async function main(directory: string, seed: number): Promise<void> {
+  const store = new LocalStore({
+    sqlite: nodeSqliteOpener(directory),
+    secureStore: new MemorySecureStore(),
+  });
+  const rng = random(seed);
+  let snapshot: BootstrapPayload | null = await store.readBootstrap();
+  if (snapshot === null) throw new Error('no snapshot stored');
+  let message: string | null = null;
+  let lastId: string | null = null;
+  let notes = 0;
+  const lane = new SerialLane();
+  const inputs = {
+    store,
+    lane,
+    getSnapshot: () => snapshot,
+    onBootstrapChanged: (changed: BootstrapPayload) => {
+      snapshot = changed;
+    },
+    get bootstrap() {
+      return snapshot;
+    },
+  } as unknown as HomePageProps;
+  const ctx: HomeContext = {
+    inputs: () => inputs,
+    services: () => ({
+      connectivity: { hasNetwork: async () => false },
+      location: {
+        servicesEnabled: async () => false,
+        checkPermission: async () => 'denied',
+        requestPermission: async () => 'denied',
+        currentPosition: async () => {
+          throw new Error('no position');
+        },
+      },
+      uuid: {
+        v4: () => {
+          lastId = randomUUID();
+          return lastId;
+        },
+      },
+    }),
+    isShown: () => true,
+    update: (patch) => {
+      if ('message' in patch) message = patch.message ?? null;
+    },
+    // Each note is a text of its own, so the check can tell which action it came from.
+    askNote: async () => `Notiz ${seed}-${++notes}`,
+    busy: { sync: false, arrival: false },
+  };
+  const operations = createHomeOperations(ctx);
+
+  process.stdout.write('ready\n');
+  for (;;) {
+    const stops: readonly StopItem[] = snapshot.stops;
+    const open = stops.filter((stop) => stop.status !== 'done');
+    const kind = rng.pick(['done', 'skip', 'note'] as const);
+    const stop = kind === 'done' && open.length > 0 ? rng.pick(open) : rng.pick(stops);
+    message = null;
+    lastId = null;
+    let expected: string;
+    if (kind === 'done' && stop.status !== 'done') {
+      expected = HOME_MESSAGES.done;
+      await operations._markDone(stop);
+    } else if (kind === 'skip') {
+      expected = HOME_MESSAGES.skip;
+      await operations._skip(stop);
+    } else {
+      expected = HOME_MESSAGES.note;
+      await operations._editNote(stop);
+    }
+    process.stdout.write(message === expected ? `ok ${lastId}\n` : `fail ${message}\n`);
+  }
+}
+
+const [directory, seed] = process.argv.slice(2);
+main(directory, Number(seed)).catch((error: unknown) => {
+  process.stdout.write(`fail ${String(error)}\n`);
+  process.exit(1);
+});
