@@ -7,8 +7,12 @@
 // Usage: node --import tsx faults/queueWorker.ts <directory> <seed>
 import { randomUUID } from 'node:crypto';
 
-import type { HomeContext } from '../src/app/home/homeOperations';
-import { createHomeOperations, HOME_MESSAGES } from '../src/app/home/homeOperations';
+import type { HomeContext, HomeFields } from '../src/app/home/homeOperations';
+import {
+  createHomeOperations,
+  HOME_MESSAGES,
+  initialHomeFields,
+} from '../src/app/home/homeOperations';
 import type { HomePageProps } from '../src/app/home/homePageProps';
 import { SerialLane } from '../src/app/serialLane';
 import type { BootstrapPayload, StopItem } from '../src/models';
@@ -26,6 +30,7 @@ async function main(directory: string, seed: number): Promise<void> {
   let snapshot: BootstrapPayload | null = await store.readBootstrap();
   if (snapshot === null) throw new Error('no snapshot stored');
   let message: string | null = null;
+  let fields: HomeFields = initialHomeFields;
   let lastId: string | null = null;
   let notes = 0;
   const lane = new SerialLane();
@@ -60,9 +65,12 @@ async function main(directory: string, seed: number): Promise<void> {
       },
     }),
     isShown: () => true,
+    fields: () => fields,
     update: (patch) => {
+      fields = { ...fields, ...patch };
       if ('message' in patch) message = patch.message ?? null;
     },
+    confirmLogout: async () => false,
     // Each note is a text of its own, so the check can tell which action it came from.
     askNote: async () => `Notiz ${seed}-${++notes}`,
     busy: { sync: false, arrival: false },

@@ -7,7 +7,9 @@
 // (the next tap). The app is then restarted (every connection closed, as when the process
 // ends) and what it shows, what the outbox holds and what the server applied are checked.
 import { fireEvent, screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { RefreshControl } from 'react-native';
 
 import { AppShell } from '../src/app/AppShell';
@@ -19,7 +21,7 @@ import { MemorySecureStore } from '../src/platform/secureStore/memory';
 import { faultyConnect, SqlFaultPlan, type SqlFaultMode } from '../src/platform/sqlite/faulty';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
-import { LocalStore } from '../src/storage/localStore';
+import { DATABASE_FILE, LocalStore } from '../src/storage/localStore';
 import { readServer, type RunRecord, type Violation } from './support';
 import { idle as idleUntilQuiet, instrumentedApi, rowOf, tracked, visibleTrouble } from './ui';
 
@@ -93,7 +95,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   let phase: Phase = 'start-up';
   const phases: Phase[] = [];
   const opener = nodeSqliteOpener(options.directory, {
-    intercept: (connect) => {
+    interpose: (connect) => {
       const counted = faultyConnect(connect, plan);
       return async (fileName) => {
         const driver = await tracked(sql, () => counted(fileName));
@@ -141,6 +143,17 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   let view = renderWithProviders(
     <AppShell store={store} apiClient={api} launcher={launcher} services={services} />,
   );
+
+  /** What the running app shows agrees with what is stored and what the server holds. */
+  const checkShown = (moment: string) => {
+    const shown = screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as
+      BootstrapPayload | undefined;
+    if (!shown) return;
+    const pending = _readOutbox(options.directory);
+    if (pending === null) return;
+    const server = readServer(options.serverDbPath, DEMO_EMAIL);
+    violations.push(..._checkEffects(moment, shown, pending, server));
+  };
 
   const onHome = () => screen.queryByText(MESSAGES.home) !== null;
   const onLogin = () => screen.queryByText(MESSAGES.login) !== null;
@@ -195,7 +208,14 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     phase = 'logout';
     fireEvent.press(screen.getByLabelText('Abmelden'));
     await idle();
-    if (onLogin() && !onHome()) {
+    // Asked whether unsent actions may go, the driver says yes: he gives them up knowingly,
+    // whatever the logout's outcome.
+    const anyway = screen.queryByRole('button', { name: 'Trotzdem abmelden' });
+    if (anyway) {
+      fireEvent.press(anyway);
+      await idle();
+    }
+    if (anyway || (onLogin() && !onHome())) {
       for (const earlier of goals) if (earlier.confirmed) earlier.discarded = true;
     }
   };
@@ -212,6 +232,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     await idle();
     await logout();
   }
+  checkShown('after the day');
   const dayCalls = plan.calls.map((call, i) => ({
     index: call.index,
     phase: phases[i],
@@ -233,6 +254,8 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
         stuck(`the sync after the next tap ended with: ${outcome ?? visibleTrouble()}`);
     }
   }
+
+  checkShown('after the next tap');
 
   // --- restart: the process ends, every connection with it ----------------------------------
   view.unmount();
@@ -257,7 +280,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     stuck('after the restart the home screen is not shown: ' + visibleTrouble());
   const server = readServer(options.serverDbPath, DEMO_EMAIL);
   violations.push(..._checkActions(goals, pending, server));
-  if (shown) violations.push(..._checkEffects(shown, pending, server));
+  if (shown) violations.push(..._checkEffects('after the restart', shown, pending, server));
   view.unmount();
   await idle();
   for (const each of openers) each.close();
@@ -283,6 +306,26 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
       violations,
     },
   };
+}
+
+/**
+ * The outbox as the file holds it, read on a connection of its own that does not wait for
+ * locks; null when the file cannot be read right now.
+ */
+function _readOutbox(directory: string): { type: string; stopId: string }[] | null {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path.join(directory, DATABASE_FILE), { readonly: true, timeout: 0 });
+    const rows = db.prepare('SELECT payload FROM outbox').all() as { payload: string }[];
+    return rows.map((row) => {
+      const action = JSON.parse(row.payload) as { type: string; stopId: unknown };
+      return { type: action.type, stopId: String(action.stopId) };
+    });
+  } catch {
+    return null;
+  } finally {
+    db?.close();
+  }
 }
 
 /** Each confirmed tap is on the server or in the outbox, and as one action only. */
@@ -314,8 +357,9 @@ function _checkActions(
 
 /** What the restarted app shows agrees with the server's data plus the outbox. */
 function _checkEffects(
+  moment: string,
   shown: BootstrapPayload,
-  pending: SyncAction[],
+  pending: readonly { type: string; stopId: string }[],
   server: ReturnType<typeof readServer>,
 ): Violation[] {
   const violations: Violation[] = [];
@@ -324,12 +368,12 @@ function _checkEffects(
     if (expected && !seen) {
       violations.push({
         invariant: 'action without effect',
-        detail: `${key} is not shown ${what}`,
+        detail: `${moment}: ${key} is not shown ${what}`,
       });
     } else if (!expected && seen) {
       violations.push({
         invariant: 'effect without action',
-        detail: `${key} is shown ${what} without an action`,
+        detail: `${moment}: ${key} is shown ${what} without an action`,
       });
     }
   };
