@@ -48,7 +48,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   let drawn: string | null = null;
   let fixes = 0;
   const services: WorkspaceServices = {
-    connectivity: { hasNetwork: async () => true },
+    connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
     location: {
       servicesEnabled: async () => true,
       checkPermission: async () => 'granted',

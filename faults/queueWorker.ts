@@ -48,7 +48,7 @@ async function main(directory: string, seed: number): Promise<void> {
   const ctx: HomeContext = {
     inputs: () => inputs,
     services: () => ({
-      connectivity: { hasNetwork: async () => false },
+      connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
       location: {
         servicesEnabled: async () => false,
         checkPermission: async () => 'denied',

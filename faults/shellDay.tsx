@@ -112,7 +112,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   const goals: Goal[] = [];
   let goal: Goal | null = null;
   const services: WorkspaceServices = {
-    connectivity: { hasNetwork: async () => true },
+    connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
     location: {
       servicesEnabled: async () => false,
       checkPermission: async () => 'denied',
