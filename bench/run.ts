@@ -1,12 +1,13 @@
 // `npm run bench`: runs every section and prints its figures. No assertions: the numbers
 // are for reading. Add a section by appending it to the list.
 
+import { jsonBench } from './jsonBench';
 import { replayBench } from './replayBench';
 import { storeBench } from './storeBench';
 import { syncBench } from './syncBench';
 import type { BenchSection } from './support';
 
-const sections: BenchSection[] = [storeBench, syncBench, replayBench];
+const sections: BenchSection[] = [storeBench, syncBench, replayBench, jsonBench];
 
 async function main() {
   const only = process.argv[2];

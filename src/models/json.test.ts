@@ -1,6 +1,9 @@
+import { parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
+
 import {
   JsonReal,
   decodeJson,
+  decodeJsonByScan,
   encodeJson,
   encodeJsonByTreeWalk,
   isJsonObject,
@@ -8,51 +11,81 @@ import {
 } from './json';
 import type { JsonObject, JsonValue } from './json';
 
-describe('decodeJson', () => {
+/** Both readers: the one the app uses and the own reader it falls back on. */
+const READERS: [string, (text: string) => JsonValue][] = [
+  ['decodeJson', decodeJson],
+  ['decodeJsonByScan', decodeJsonByScan],
+];
+
+describe.each(READERS)('%s', (_name, read) => {
   it.each<[string, JsonValue]>([
     ['42', 42],
     ['-7', -7],
+    ['-0', -0],
     ['42.0', new JsonReal(42)],
-    ['0.75', new JsonReal(0.75)],
-    ['-2.5e-3', new JsonReal(-0.0025)],
+    ['-0.0', new JsonReal(-0)],
+    ['0.75', 0.75],
+    ['-2.5e-3', -0.0025],
     ['1E2', new JsonReal(100)],
+    ['12e0', new JsonReal(12)],
+    ['4.2e+1', new JsonReal(42)],
+    ['1.5e-7', 1.5e-7],
+    ['0.9490999999999999', 0.9490999999999999],
+    ['1.00000000000000001', new JsonReal(1)],
+    ['0.99999999999999999', new JsonReal(1)],
+    ['123456789.000000001', new JsonReal(123456789)],
+    ['1234567890123456.1', new JsonReal(1234567890123456)],
+    ['1e-400', new JsonReal(0)],
     ['123456789012345', 123456789012345],
+    ['1234567890123456', 1234567890123456],
     ['9007199254740991', 9007199254740991],
     ['-9007199254740991', -9007199254740991],
     ['9007199254740992', 9007199254740992n],
     ['-12345678901234567890', -12345678901234567890n],
     ['1e400', new JsonReal(Infinity)],
+    [`1${'0'.repeat(400)}`, 10n ** 400n],
   ])('reads the number %s by its kind', (text, expected) => {
-    expect(decodeJson(text)).toEqual(expected);
-    expect(decodeJson(`{"n":${text}}`)).toEqual({ n: expected });
-    expect(decodeJson(`[0, ${text}]`)).toEqual([0, expected]);
+    expect(read(text)).toEqual(expected);
+    expect(read(`{"n":${text}}`)).toEqual({ n: expected });
+    expect(read(`[0, ${text}]`)).toEqual([0, expected]);
+    expect(read(`{"t":"2025-03-05T10:00:00.000Z","n":\t${text}\n}`)).toEqual({
+      t: '2025-03-05T10:00:00.000Z',
+      n: expected,
+    });
   });
 
   it.each<[string, JsonValue]>([
     // number-like text inside strings, and quotes and backslashes around numbers
     ['{"a":"1.5","b":"12345678901234567890","c":2}', { a: '1.5', b: '12345678901234567890', c: 2 }],
-    ['["x\\"1.5", 2.5]', ['x"1.5', new JsonReal(2.5)]],
-    ['{"k\\\\":1.5,"e":"\\\\"}', { 'k\\': new JsonReal(1.5), e: '\\' }],
+    ['["x\\"1.5", 2.5]', ['x"1.5', 2.5]],
+    ['{"k\\\\":1.5,"e":"\\\\"}', { 'k\\': 1.5, e: '\\' }],
     ['[true,false,null,1e3,"e5"]', [true, false, null, new JsonReal(1000), 'e5']],
     [
       ' { "a" : [ 1 , 2.0 , { "b" : -3E+1 } ] } ',
       { a: [1, new JsonReal(2), { b: new JsonReal(-30) }] },
     ],
     // text that looks like a marked number stays text
-    ['{"a":"\\u00011.5","b":2.5}', { a: '\u00011.5', b: new JsonReal(2.5) }],
+    ['{"a":"\\u00011.5","b":2.5}', { a: '\u00011.5', b: 2.5 }],
     ['["\\u0001",7]', ['\u0001', 7]],
     // the last of repeated keys wins, with and without reals
     ['{"a":1,"a":2}', { a: 2 }],
-    ['{"a":1,"a":2.5}', { a: new JsonReal(2.5) }],
+    ['{"a":1,"a":2.5}', { a: 2.5 }],
+    ['{"a":1,"b":2,"a":3.0}', { a: new JsonReal(3), b: 2 }],
+    // number-like text in strings that is no literal of its own
+    [
+      '["Tor 3.0","v12.0","12:00:10.000Z","1e5x","x1234567890123456789"]',
+      ['Tor 3.0', 'v12.0', '12:00:10.000Z', '1e5x', 'x1234567890123456789'],
+    ],
     ['"text"', 'text'],
+    ['" \\u00e4\\n\\t\\/\\ud83d\\ude00\\ud800"', ' ä\n\t/😀\ud800'],
   ])('reads %s', (text, expected) => {
-    expect(decodeJson(text)).toEqual(expected);
+    expect(read(text)).toEqual(expected);
   });
 
-  it.each(['{"__proto__":1.5,"x":2}', '{"__proto__":1,"x":2}'])(
+  it.each(['{"__proto__":1.5,"x":2}', '{"__proto__":1,"x":2}', '{"__proto__":{"a":1.0},"x":2}'])(
     'keeps a "__proto__" key of %s as an ordinary property',
     (text) => {
-      const value = decodeJson(text) as Record<string, unknown>;
+      const value = read(text) as Record<string, unknown>;
       expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
       expect(Object.keys(value)).toEqual(['__proto__', 'x']);
       expect(encodeJson(value as JsonValue)).toBe(text);
@@ -80,8 +113,17 @@ describe('decodeJson', () => {
     '{1.5:2}',
     '{"a":1,12345678901234567:3}',
     '[{"a":2.5},{-1e3:"x"}]',
+    '[1.0]]',
+    '{"a":1.0',
+    '["\u0001"]',
+    '["\\x41", 1.0]',
+    '["\\u12", 1.0]',
+    '[nul, 1.0]',
+    '\ufeff[1.0]',
+    '[1.0,]',
+    '{"a" 1.0}',
   ])('rejects the invalid text %j with a SyntaxError', (text) => {
-    expect(() => decodeJson(text)).toThrow(SyntaxError);
+    expect(() => read(text)).toThrow(SyntaxError);
   });
 });
 
@@ -122,16 +164,23 @@ describe('encodeJson', () => {
     expect(encodeJson(value)).toBe(text);
   });
 
-  it('reads every written real back as the same real', () => {
-    for (const value of [42, 0.75, 1e21, 1.5e-7, -2.5e300, 1e20, 5e-324, Infinity]) {
-      expect(decodeJson(encodeJson(new JsonReal(value)))).toEqual(new JsonReal(value));
-    }
+  it.each<[number, JsonValue]>([
+    [42, new JsonReal(42)],
+    [0.75, 0.75],
+    [1e21, new JsonReal(1e21)],
+    [1.5e-7, 1.5e-7],
+    [-2.5e300, new JsonReal(-2.5e300)],
+    [1e20, new JsonReal(1e20)],
+    [5e-324, 5e-324],
+    [Infinity, new JsonReal(Infinity)],
+  ])('reads the written real %p back as the same real', (value, expected) => {
+    expect(decodeJson(encodeJson(new JsonReal(value)))).toEqual(expected);
   });
 
   it('writes an app-made integer as an integer and a fraction as a real', () => {
     expect(decodeJson(encodeJson({ whole: 12, part: 12.5 }))).toEqual({
       whole: 12,
-      part: new JsonReal(12.5),
+      part: 12.5,
     });
   });
 
@@ -140,68 +189,107 @@ describe('encodeJson', () => {
   });
 });
 
-describe('encodeJson against the tree-walking writer', () => {
-  function generator(seed: number) {
-    let state = seed >>> 0;
-    const next = () => {
-      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-      return state / 2 ** 32;
-    };
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-    // Characters that JSON.stringify escapes or that look like the writer's own markers.
-    const pieces = [
-      'a',
-      'ß',
-      '"',
-      '\\',
-      '\\u0001',
-      '\u0001',
-      '\u0000',
-      '\n',
-      '\u2028',
-      '\ud800',
-      '😀',
-      'u0001',
-      '1.5',
-      'e',
-      ' ',
-    ];
-    const text = () => Array.from({ length: Math.floor(next() * 5) }, () => pick(pieces)).join('');
-    const numbers: (() => JsonValue)[] = [
-      () => Math.floor((next() - 0.5) * 2e6),
-      () => (next() - 0.5) * 10 ** Math.floor(next() * 40 - 20),
-      () =>
-        pick([0, -0, 1e21, -1e21, 2 ** 80, Number.MAX_SAFE_INTEGER, Infinity, -Infinity, 5e-324]),
-      () => BigInt(Math.floor((next() - 0.5) * 1e6)) * 10n ** BigInt(Math.floor(next() * 30)),
-      () => new JsonReal(Math.floor((next() - 0.5) * 1000)),
-      () => new JsonReal((next() - 0.5) * 10 ** Math.floor(next() * 60 - 30)),
-      () => new JsonReal(pick([-0, 1e20, 1e21, -2.5e300, 1.5e-7, Infinity, -Infinity])),
-    ];
-    const value = (depth: number): JsonValue => {
-      const kind = Math.floor(next() * (depth > 3 ? 4 : 6));
-      if (kind === 0) return pick([null, true, false]);
-      if (kind === 1) return text();
-      if (kind <= 3) return pick(numbers)();
-      if (kind === 4) return Array.from({ length: Math.floor(next() * 5) }, () => value(depth + 1));
-      const object: JsonObject = {};
-      for (let i = Math.floor(next() * 5); i > 0; i--) {
-        const key = next() < 0.2 ? String(Math.floor(next() * 20)) : text();
-        Object.defineProperty(object, key, {
-          value: value(depth + 1),
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      }
-      return object;
-    };
-    return value;
-  }
+// Random trees for the comparisons below: every JSON kind, every number kind, and text with the
+// characters that writers escape.
+function generator(seed: number, nativeOnly = false) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  // Characters that JSON.stringify escapes, and text that looks like numbers or escapes.
+  const pieces = [
+    'a',
+    'ß',
+    '"',
+    '\\',
+    '\\u0001',
+    '\u0001',
+    '\u0000',
+    '\n',
+    '\u2028',
+    '\ud800',
+    '😀',
+    'u0001',
+    '1.5',
+    'e',
+    ' ',
+  ];
+  const text = () => Array.from({ length: Math.floor(next() * 5) }, () => pick(pieces)).join('');
+  const nativeNumbers: (() => JsonValue)[] = [
+    () => Math.floor((next() - 0.5) * 2e6),
+    () => (next() - 0.5) * 10 ** Math.floor(next() * 40 - 20) || 0.5,
+    () => new JsonReal((Math.floor((next() - 0.5) * 1000) + 0.25) * 10 ** -Math.floor(next() * 9)),
+  ];
+  const allNumbers: (() => JsonValue)[] = [
+    () => Math.floor((next() - 0.5) * 2e6),
+    () => (next() - 0.5) * 10 ** Math.floor(next() * 40 - 20),
+    () => pick([0, -0, 1e21, -1e21, 2 ** 80, Number.MAX_SAFE_INTEGER, Infinity, -Infinity, 5e-324]),
+    () => BigInt(Math.floor((next() - 0.5) * 1e6)) * 10n ** BigInt(Math.floor(next() * 30)),
+    () => new JsonReal(Math.floor((next() - 0.5) * 1000)),
+    () => new JsonReal((next() - 0.5) * 10 ** Math.floor(next() * 60 - 30)),
+    () => new JsonReal(pick([-0, 1e20, 1e21, -2.5e300, 1.5e-7, Infinity, -Infinity])),
+  ];
+  const numbers = nativeOnly ? nativeNumbers : allNumbers;
+  const value = (depth: number): JsonValue => {
+    const kind = Math.floor(next() * (depth > 3 ? 4 : 6));
+    if (kind === 0) return pick([null, true, false]);
+    if (kind === 1) return text();
+    if (kind <= 3) return pick(numbers)();
+    if (kind === 4) return Array.from({ length: Math.floor(next() * 5) }, () => value(depth + 1));
+    const object: JsonObject = {};
+    for (let i = Math.floor(next() * 5); i > 0; i--) {
+      const key = next() < 0.2 ? String(Math.floor(next() * 20)) : text();
+      Object.defineProperty(object, key, {
+        value: value(depth + 1),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    return object;
+  };
+  return { value, next, pick };
+}
 
-  it('writes the same text for seeded random trees', () => {
-    for (let seed = 1; seed <= 400; seed++) {
-      const value = generator(seed)(0);
-      expect([seed, encodeJson(value)]).toEqual([seed, encodeJsonByTreeWalk(value)]);
+/** The writer's number rules written out once more, for the independent reference writer. */
+const REFERENCE_NUMBERS = [
+  {
+    test: (value: unknown) => typeof value === 'number',
+    stringify: (value: unknown) => {
+      const number = value as number;
+      if (Number.isNaN(number)) throw new TypeError('NaN');
+      if (!Number.isFinite(number)) return number > 0 ? '1e999' : '-1e999';
+      if (!Number.isInteger(number)) return String(number);
+      return Math.abs(number) < 1e21 ? String(number) : BigInt(number).toString();
+    },
+  },
+  {
+    test: (value: unknown) => value instanceof JsonReal,
+    stringify: (value: unknown) => {
+      const real = (value as JsonReal).value;
+      if (Number.isNaN(real)) throw new TypeError('NaN');
+      if (!Number.isFinite(real)) return real > 0 ? '1e999' : '-1e999';
+      if (Object.is(real, -0)) return '-0.0';
+      return /[.e]/.test(String(real)) ? String(real) : `${String(real)}.0`;
+    },
+  },
+];
+
+describe('encodeJson against the tree-walking writer', () => {
+  it.each([
+    ['with every kind of number', false],
+    ['with only numbers that the native writer takes', true],
+  ])('writes the same text for seeded random trees %s', (_name, nativeOnly) => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const value = generator(seed, nativeOnly).value(0);
+      const text = encodeJsonByTreeWalk(value);
+      expect([seed, encodeJson(value)]).toEqual([seed, text]);
+      expect([seed, text]).toEqual([
+        seed,
+        losslessStringify(value, null, undefined, REFERENCE_NUMBERS),
+      ]);
     }
   });
 

@@ -4,13 +4,19 @@
 // The server's answers and the cached snapshot must come back exactly as they were written, so
 // decoding keeps three kinds of numbers apart:
 //
-//   - a safe integer literal (|n| <= 2^53 - 1)         -> `number`
-//   - any other integer literal                          -> `bigint` (exact)
-//   - a literal with ".", "e" or "E" (a real, a double)  -> `JsonReal`
+//   - a safe integer literal (|n| <= 2^53 - 1)              -> `number` (whole)
+//   - any other integer literal                               -> `bigint` (exact)
+//   - a literal with ".", "e" or "E" (a real, a double):
+//       whose double is whole or infinite ("42.0", "1e3")     -> `JsonReal`
+//       any other ("0.75", "1.5e-7")                          -> `number` (not whole)
+//
+// So a `number` is an integer exactly when it is whole, and a real otherwise; a real that a
+// `number` could not tell from an integer is a `JsonReal`. The app may also hold a non-whole
+// real as a `JsonReal`; it means the same.
 //
 // Encoding writes them back the same way: a `bigint` as its digits, a `JsonReal` always as a
-// real (42.0 stays "42.0"), and a plain `number` made by the app as an integer when
-// `Number.isInteger` holds, otherwise as a real.
+// real (42.0 stays "42.0"), and a plain `number` as an integer when `Number.isInteger` holds,
+// otherwise as a real.
 //
 // Text form of reals. A real is written in the shortest form that reads back as the same
 // double (ECMAScript's Number-to-String), with ".0" appended when that form has neither a
@@ -26,9 +32,12 @@
 // ascending order, before the other keys in insertion order; an object with such keys is
 // therefore written back with those keys first. Every other key keeps its order. A repeated
 // key keeps its last value, as with `JSON.parse`.
-
-import { parse, stringify } from 'lossless-json';
-import type { NumberStringifier } from 'lossless-json';
+//
+// Depth. Reader and writer take values nested to any depth: every text `JSON.parse` accepts is
+// read, and every value read is written back, however deep (100,000 levels and more; only
+// memory bounds it). Nothing here recurses on the nesting: the own reader and writer keep
+// their place on an explicit stack, and the native `JSON.parse` / `JSON.stringify` are used only
+// where they cannot run out of stack (see the fast paths below).
 
 /** A JSON real (a double read from a literal with ".", "e" or "E"), always written as a real. */
 export class JsonReal {
@@ -36,6 +45,11 @@ export class JsonReal {
 
   toString(): string {
     return realText(this.value);
+  }
+
+  /** What `JSON.stringify` writes for it: its double, so a whole real loses its ".0" there. */
+  toJSON(): number {
+    return this.value;
   }
 }
 
@@ -122,270 +136,533 @@ export function jsonTextForm(value: JsonValue | undefined): string {
 // Decoding
 
 const INTEGER_LITERAL = /^-?\d+$/;
+const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 function decodeNumber(literal: string): JsonNumber {
   if (INTEGER_LITERAL.test(literal)) {
     const value = Number(literal);
     return Number.isSafeInteger(value) ? value : BigInt(literal);
   }
-  return new JsonReal(Number(literal));
+  const value = Number(literal);
+  return Number.isInteger(value) || !Number.isFinite(value) ? new JsonReal(value) : value;
 }
 
-const LOSSLESS_OPTIONS = {
-  parseNumber: decodeNumber,
-  // Same rule as JSON.parse: the last of repeated keys wins.
-  onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
-};
-
-// The fast read. `JSON.parse` (native) is several times faster than the lossless reader, and it
-// reads safe integers exactly. So every number literal outside strings that it would not keep
-// apart (a real, or an integer of more than 15 digits) is replaced in the text by a marker
-// string: U+0001 followed by the literal. `JSON.parse` reads the marked text, and one walk over
-// the result turns the markers back into numbers.
+// The fast read. `JSON.parse` (native) reads every number to the nearest double, which is what
+// this reader keeps too, except for two kinds of literals:
 //
-// Why this reads exactly what the lossless reader reads:
-//   - A JSON string cannot hold a raw U+0001; it can only come from the escape "\u0001". Texts
-//     holding that escape go to the lossless reader, so every string starting with U+0001 after
-//     `JSON.parse` is a marker.
-//   - Strings are skipped by the JSON rule (a quote ends a string unless an odd number of
-//     backslashes stands before it), so literals are found only where `JSON.parse` sees them.
-//   - Only runs that are valid JSON number literals are replaced, by a string token in the same
-//     place, which keeps a valid text valid. An invalid one stays invalid with one exception: a
-//     number where a key belongs (`{1.5:2}`) becomes a string key. No key of a valid text can
-//     start with U+0001, so such a key sends the text to the lossless reader, which reports it,
-//     as does a run that is not a valid literal.
-//   - Should the scan ever misjudge a string boundary in an invalid text, the inserted quote
-//     would end the string early and the escape after it would stand outside any string, which
-//     `JSON.parse` rejects.
+//   - an integer literal beyond 2^53 (rounded; kept here as a `bigint`),
+//   - a real literal whose double is whole or infinite ("42.0", "1e3", "1e400"; kept here as a
+//     `JsonReal`).
+//
+// When the text holds neither, `JSON.parse` reads exactly what the own reader reads. Whether it
+// holds one is told from the text without following its strings, at places that every such
+// literal shows:
+//
+//   - an integer beyond 2^53, and a real of 1e15 or more without an exponent, have 16 digits
+//     in a row;
+//   - a real with an exponent has a digit before its "e" or "E";
+//   - a whole real below 1e15 without an exponent is within 1/16 of its whole value (half the
+//     spacing of doubles there), so its fraction starts with "0" or "9": the text holds ".0" or
+//     ".9" at it. When the fraction is all zeros, the literal ends with them; otherwise it has at
+//     least 16 digits (a decimal of at most 15 significant digits that is not whole never rounds
+//     to a whole double), 17 characters with its point. Either way a blank, ",", "]", "}" or the
+//     end of the text follows it.
+//
+// At each such place the whole run of number characters around it is taken; when that run is a
+// literal of one of the two kinds, the own reader reads the text. Outside strings such a run is
+// exactly one literal; inside strings (a timestamp, a phone number) it is text that at worst
+// sends the text to the own reader, which reads it the same. The searches are plain enough for
+// the regular expression engine to skip most of the text (the 16 digits are spelled out for
+// that reason).
 
-const CODE_BACKSLASH = 92;
-const CODE_DOT = 46;
-const CODE_MINUS = 45;
+const SIXTEEN_DIGITS = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
+const EXPONENT = /\d[eE]/g;
+
+const CODE_TAB = 9;
+const CODE_LF = 10;
+const CODE_CR = 13;
+const CODE_SPACE = 32;
+const CODE_QUOTE = 34;
 const CODE_PLUS = 43;
+const CODE_COMMA = 44;
+const CODE_MINUS = 45;
+const CODE_DOT = 46;
 const CODE_0 = 48;
 const CODE_9 = 57;
-const CODE_LOWER_E = 101;
+const CODE_COLON = 58;
 const CODE_UPPER_E = 69;
-const CODE_MARK = 1;
-// Integer literals of up to 15 digits are always safe integers.
-const MAX_PLAIN_DIGITS = 15;
-const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-const MARK_ESCAPE = '\\u0001';
+const CODE_OPEN_LIST = 91;
+const CODE_BACKSLASH = 92;
+const CODE_CLOSE_LIST = 93;
+const CODE_LOWER_E = 101;
+const CODE_OPEN_OBJECT = 123;
+const CODE_CLOSE_OBJECT = 125;
 
-/**
- * The text with its lossy number literals replaced by marker strings (the text itself when it has
- * none), or null when the text must be read by the lossless reader.
- */
-function markLossyNumbers(text: string): string | null {
-  const length = text.length;
-  let marked = '';
-  let copied = 0;
-  let i = 0;
-  while (i < length) {
-    const quote = text.indexOf('"', i);
-    const end = quote < 0 ? length : quote;
-    let k = i;
-    while (k < end) {
-      const code = text.charCodeAt(k);
-      if (code !== CODE_MINUS && (code < CODE_0 || code > CODE_9)) {
-        k++;
-        continue;
-      }
-      const start = k;
-      let digits = 0;
-      let lossy = false;
-      for (; k < end; k++) {
-        const c = text.charCodeAt(k);
-        if (c >= CODE_0 && c <= CODE_9) {
-          digits++;
-        } else if (c === CODE_DOT || c === CODE_LOWER_E || c === CODE_UPPER_E) {
-          lossy = true;
-        } else if (c !== CODE_MINUS && c !== CODE_PLUS) {
-          break;
-        }
-      }
-      if (lossy || digits > MAX_PLAIN_DIGITS) {
-        const literal = text.slice(start, k);
-        if (!NUMBER_LITERAL.test(literal)) return null;
-        marked += `${text.slice(copied, start)}"\\u0001${literal}"`;
-        copied = k;
-      }
-    }
-    if (quote < 0) break;
-    // Skip the string: find the closing quote that is not escaped.
-    let from = quote + 1;
-    for (;;) {
-      const close = text.indexOf('"', from);
-      if (close < 0) return null; // unterminated: the lossless reader reports it
-      let backslashes = 0;
-      for (let b = close - 1; text.charCodeAt(b) === CODE_BACKSLASH; b--) backslashes++;
-      if (backslashes % 2 === 0) {
-        i = close + 1;
-        break;
-      }
-      from = close + 1;
-    }
-  }
-  if (copied === 0) return text;
-  if (text.includes(MARK_ESCAPE)) return null;
-  return marked + text.slice(copied);
+function isNumberCode(code: number): boolean {
+  return (
+    (code >= CODE_0 && code <= CODE_9) ||
+    code === CODE_DOT ||
+    code === CODE_MINUS ||
+    code === CODE_PLUS ||
+    code === CODE_LOWER_E ||
+    code === CODE_UPPER_E
+  );
 }
 
-/** A marker stood where a key belongs: the marked text was not valid JSON. */
-class MarkedKey {}
+/** Whether `JSON.parse` would read the run of number characters otherwise than this reader. */
+function isLossyRun(text: string, start: number, end: number): boolean {
+  const run = text.slice(start, end);
+  if (!NUMBER_LITERAL.test(run)) return false;
+  const value = Number(run);
+  if (INTEGER_LITERAL.test(run)) return !Number.isSafeInteger(value);
+  return Number.isInteger(value) || !Number.isFinite(value);
+}
 
-/**
- * Turns the marker strings in a tree read from marked text back into numbers, in place.
- * Throws MarkedKey for a key that is a marker.
- */
-function restoreNumbers(node: JsonValue[] | JsonObject): void {
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) {
-      const item = node[i];
-      if (typeof item === 'string') {
-        if (item.charCodeAt(0) === CODE_MARK) node[i] = decodeNumber(item.slice(1));
-      } else if (typeof item === 'object' && item !== null) {
-        restoreNumbers(item as JsonValue[] | JsonObject);
-      }
-    }
-    return;
+function runStart(text: string, at: number): number {
+  while (at > 0 && isNumberCode(text.charCodeAt(at - 1))) at--;
+  return at;
+}
+
+function runEnd(text: string, at: number): number {
+  while (at < text.length && isNumberCode(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** Whether a literal may end at `end`: a blank, ",", "]", "}" or the end of the text follows. */
+function endsLiteral(text: string, end: number): boolean {
+  if (end >= text.length) return true;
+  const code = text.charCodeAt(end);
+  return (
+    code === CODE_COMMA ||
+    code === CODE_CLOSE_LIST ||
+    code === CODE_CLOSE_OBJECT ||
+    code === CODE_SPACE ||
+    code === CODE_LF ||
+    code === CODE_CR ||
+    code === CODE_TAB
+  );
+}
+
+/** Whether a run of number characters at a match of `pattern` is a lossy literal. */
+function hasLossyRunAt(text: string, pattern: RegExp): boolean {
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const end = runEnd(text, match.index + 1);
+    if (isLossyRun(text, runStart(text, match.index), end)) return true;
+    // Every other match inside this run gives the same run.
+    pattern.lastIndex = end;
   }
-  for (const key of Object.keys(node)) {
-    if (key.charCodeAt(0) === CODE_MARK) throw new MarkedKey();
-    const item = node[key];
-    if (typeof item === 'string') {
-      if (item.charCodeAt(0) !== CODE_MARK) continue;
-      const number = decodeNumber(item.slice(1));
-      if (key === '__proto__') {
-        // An assignment would set the prototype; keep it an ordinary property as JSON.parse does.
-        Object.defineProperty(node, key, {
-          value: number,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else {
-        node[key] = number;
-      }
-    } else if (typeof item === 'object' && item !== null) {
-      restoreNumbers(item as JsonValue[] | JsonObject);
-    }
+  return false;
+}
+
+/** Whether the text may hold a whole real below 1e15 at one of the places of `point`. */
+function mayHoldWholeRealAt(text: string, point: '.0' | '.9'): boolean {
+  for (let at = text.indexOf(point); at >= 0; at = text.indexOf(point, at + 2)) {
+    // Most places are in strings (".000Z" of a timestamp): no literal ends where their run does.
+    const end = runEnd(text, at + 2);
+    if (!endsLiteral(text, end)) continue;
+    const before = text.charCodeAt(at - 1);
+    if (before < CODE_0 || before > CODE_9) continue;
+    let zeros = at + 1;
+    while (text.charCodeAt(zeros) === CODE_0) zeros++;
+    const start = runStart(text, at);
+    if ((zeros === end || end - start >= 17) && isLossyRun(text, start, end)) return true;
   }
+  return false;
+}
+
+/** Whether the text may hold a literal that `JSON.parse` would read otherwise than this reader. */
+function mayHoldLossyLiteral(text: string): boolean {
+  return (
+    mayHoldWholeRealAt(text, '.0') ||
+    mayHoldWholeRealAt(text, '.9') ||
+    hasLossyRunAt(text, EXPONENT) ||
+    hasLossyRunAt(text, SIXTEEN_DIGITS)
+  );
 }
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
 export function decodeJson(text: string): JsonValue {
-  const marked = markLossyNumbers(text);
-  if (marked === null) return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
-  const value = JSON.parse(marked) as JsonValue;
-  if (marked === text) return value;
-  if (typeof value === 'string') return decodeNumber(value.slice(1));
+  if (mayHoldLossyLiteral(text)) return decodeJsonByScan(text);
+  let value: JsonValue;
   try {
-    restoreNumbers(value as JsonValue[] | JsonObject);
+    value = JSON.parse(text) as JsonValue;
   } catch (error) {
-    if (error instanceof MarkedKey) return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
+    // An engine whose native reader recurses gives up on a deep text with a RangeError; V8's
+    // does not recurse. The own reader has no such limit.
+    if (error instanceof RangeError) return decodeJsonByScan(text);
     throw error;
   }
   return value;
 }
 
+// The own reader: the grammar of `JSON.parse` (RFC 8259: blanks are space, tab, line feed and
+// carriage return; no raw control characters in strings; lone surrogates are kept), with the
+// open lists and objects on an explicit stack.
+
+const PLAIN_STRING = /"([^"\\\u0000-\u001f]*)"/y;
+const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+function setMember(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    // An assignment would set the prototype; keep it an ordinary property as JSON.parse does.
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+/**
+ * The own reader: reads the same values as `decodeJson`, character by character. `decodeJson`
+ * uses it for texts that `JSON.parse` would read lossily.
+ */
+export function decodeJsonByScan(text: string): JsonValue {
+  const length = text.length;
+  let at = 0;
+
+  const fail = (): SyntaxError =>
+    new SyntaxError(
+      at >= length
+        ? 'Unexpected end of JSON input'
+        : `Unexpected ${JSON.stringify(text[at])} in JSON at position ${at}`,
+    );
+  const skipBlanks = () => {
+    for (; at < length; at++) {
+      const code = text.charCodeAt(at);
+      if (code !== CODE_SPACE && code !== CODE_LF && code !== CODE_CR && code !== CODE_TAB) break;
+    }
+  };
+  const readString = (): string => {
+    PLAIN_STRING.lastIndex = at;
+    const plain = PLAIN_STRING.exec(text);
+    if (plain !== null) {
+      at = PLAIN_STRING.lastIndex;
+      return plain[1];
+    }
+    let result = '';
+    let from = ++at;
+    for (;;) {
+      if (at >= length) throw fail();
+      const code = text.charCodeAt(at);
+      if (code === CODE_QUOTE) break;
+      if (code < CODE_SPACE) throw fail();
+      if (code !== CODE_BACKSLASH) {
+        at++;
+        continue;
+      }
+      result += text.slice(from, at);
+      at++;
+      const escape = text[at];
+      if (escape === 'u') {
+        const hex = text.slice(at + 1, at + 5);
+        if (!HEX4.test(hex)) throw fail();
+        result += String.fromCharCode(parseInt(hex, 16));
+        at += 5;
+      } else {
+        const replacement = escape === undefined ? undefined : ESCAPES[escape];
+        if (replacement === undefined) throw fail();
+        result += replacement;
+        at++;
+      }
+      from = at;
+    }
+    result += text.slice(from, at);
+    at++;
+    return result;
+  };
+  const readKey = (): string => {
+    skipBlanks();
+    if (text.charCodeAt(at) !== CODE_QUOTE) throw fail();
+    const key = readString();
+    skipBlanks();
+    if (text.charCodeAt(at) !== CODE_COLON) throw fail();
+    at++;
+    return key;
+  };
+
+  // The open lists and objects, and for each open object the key of the member being read.
+  const open: (JsonValue[] | JsonObject)[] = [];
+  const keys: string[] = [];
+  for (;;) {
+    skipBlanks();
+    let value: JsonValue;
+    const code = text.charCodeAt(at);
+    if (code === CODE_OPEN_OBJECT) {
+      at++;
+      skipBlanks();
+      if (text.charCodeAt(at) !== CODE_CLOSE_OBJECT) {
+        open.push({});
+        keys.push(readKey());
+        continue;
+      }
+      at++;
+      value = {};
+    } else if (code === CODE_OPEN_LIST) {
+      at++;
+      skipBlanks();
+      if (text.charCodeAt(at) !== CODE_CLOSE_LIST) {
+        open.push([]);
+        keys.push('');
+        continue;
+      }
+      at++;
+      value = [];
+    } else if (code === CODE_QUOTE) {
+      value = readString();
+    } else if (code === CODE_MINUS || (code >= CODE_0 && code <= CODE_9)) {
+      NUMBER_TOKEN.lastIndex = at;
+      const literal = NUMBER_TOKEN.exec(text);
+      if (literal === null) throw fail();
+      at = NUMBER_TOKEN.lastIndex;
+      value = decodeNumber(literal[0]);
+    } else if (text.startsWith('true', at)) {
+      at += 4;
+      value = true;
+    } else if (text.startsWith('false', at)) {
+      at += 5;
+      value = false;
+    } else if (text.startsWith('null', at)) {
+      at += 4;
+      value = null;
+    } else {
+      throw fail();
+    }
+
+    // Put the value in its list or object, and close every one that ends after it.
+    for (;;) {
+      skipBlanks();
+      const depth = open.length;
+      if (depth === 0) {
+        if (at < length) throw fail();
+        return value;
+      }
+      const container = open[depth - 1];
+      const next = text.charCodeAt(at);
+      if (Array.isArray(container)) {
+        container.push(value);
+        if (next === CODE_COMMA) {
+          at++;
+          break;
+        }
+        if (next !== CODE_CLOSE_LIST) throw fail();
+      } else {
+        setMember(container, keys[depth - 1], value);
+        if (next === CODE_COMMA) {
+          at++;
+          keys[depth - 1] = readKey();
+          break;
+        }
+        if (next !== CODE_CLOSE_OBJECT) throw fail();
+      }
+      at++;
+      value = open.pop()!;
+      keys.pop();
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
-const NUMBER_STRINGIFIERS: NumberStringifier[] = [
-  {
-    test: (value) => typeof value === 'number',
-    stringify: (value) => numberLiteral(value as number),
-  },
-  {
-    test: (value) => value instanceof JsonReal,
-    stringify: (value) => realLiteral((value as JsonReal).value),
-  },
-];
+// The fast write. `JSON.stringify` (native) writes strings, keys, lists, objects and most
+// numbers exactly as the own writer does: a safe or any other integer-valued `number` below
+// 1e21 as its digits, a non-whole finite `number` or `JsonReal` (through `JsonReal.toJSON`) as
+// ECMAScript's shortest form. One walk over the value checks that it holds nothing else:
+//
+//   - no `bigint` (JSON.stringify refuses it),
+//   - no whole `JsonReal` ("42.0", "-0.0") and no infinite one ("1e999"),
+//   - no `number` that is NaN, infinite, or whole at 1e21 and above (all its digits),
+//   - only plain objects and lists, nested at most NATIVE_DEPTH levels, so that the native
+//     writer, which recurses, stays far from the end of the stack.
+//
+// Anything else is written by the own writer. Should the native writer run out of stack all the
+// same (a deep call stack on an engine with a small one), the own writer writes the value.
 
-/**
- * The tree-walking writer: the same text as `encodeJson`, built value by value by the lossless
- * writer. Several times slower on large trees; `encodeJson` uses it only for values whose text
- * could be mistaken for its number markers.
- */
-export function encodeJsonByTreeWalk(value: JsonValue): string {
-  const text = stringify(value, null, undefined, NUMBER_STRINGIFIERS);
-  if (text === undefined) throw new TypeError('The value has no JSON form');
-  return text;
+const NATIVE_DEPTH = 1000;
+
+/** 0: `JSON.stringify` writes it as the own writer does; 1: a list or plain object; -1: neither. */
+function nativeKind(item: unknown): number {
+  switch (typeof item) {
+    case 'string':
+    case 'boolean':
+      return 0;
+    case 'number':
+      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item))
+        ? 0
+        : -1;
+    case 'object': {
+      if (item === null) return 0;
+      if (item instanceof JsonReal) {
+        return Number.isFinite(item.value) && !Number.isInteger(item.value) ? 0 : -1;
+      }
+      if (Array.isArray(item)) return 1;
+      const proto = Object.getPrototypeOf(item);
+      return proto === Object.prototype || proto === null ? 1 : -1;
+    }
+    default:
+      return -1;
+  }
 }
 
-// The fast write. `JSON.stringify` (native, linear) writes strings, keys, lists, objects and
-// most numbers exactly as the tree-walking writer does; only some number literals differ. A
-// replacer hands those to `JSON.stringify` as marker strings, U+0001 followed by the literal,
-// which come out as `"\u0001<literal>"`; one pass over the text then puts the bare literals in
-// their place. What needs a marker:
-//
-//   - a `bigint` (JSON.stringify refuses it),
-//   - a whole `JsonReal` below 1e21 ("42.0", "-0.0"), and an infinite one ("1e999"),
-//   - a plain `number` that is infinite, or whole at 1e21 and above (all its digits).
-//
-// Every other number is written by `JSON.stringify` as ECMAScript's shortest form, which is the
-// literal the tree-walking writer gives it (a non-whole `JsonReal` is handed over as its double).
-//
-// Collisions: `JSON.stringify` escapes a raw U+0001 in every string and key, so the six
-// characters `\u0001` appear in its text once per marker and otherwise only where a string or
-// key of the value holds U+0001 or that very escape text. The markers are substituted only when
-// the text holds exactly as many of them as markers were made; otherwise the tree-walking writer
-// writes the value.
-
-const MARK = '\u0001';
-const MARK_ESCAPE_LENGTH = MARK_ESCAPE.length;
-const MARKED_LITERAL = /"\\u0001([-+.0-9e]+)"/g;
-
-function countMarks(text: string): number {
-  let count = 0;
-  for (
-    let at = text.indexOf(MARK_ESCAPE);
-    at >= 0;
-    at = text.indexOf(MARK_ESCAPE, at + MARK_ESCAPE_LENGTH)
-  ) {
-    count++;
+/** Whether `JSON.stringify` writes the value exactly as `encodeJsonByTreeWalk` does. */
+function isNativeWritable(root: JsonValue): boolean {
+  const rootKind = nativeKind(root);
+  if (rootKind <= 0) return rootKind === 0;
+  const nodes: unknown[] = [root];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const node = nodes.pop() as unknown[] | Record<string, unknown>;
+    const depth = depths.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const kind = nativeKind(node[i]);
+        if (kind < 0 || (kind > 0 && depth >= NATIVE_DEPTH)) return false;
+        if (kind > 0) {
+          nodes.push(node[i]);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      // Inherited keys, which JSON.stringify leaves out, can only make the answer false.
+      for (const key in node) {
+        const item = node[key];
+        const kind = nativeKind(item);
+        if (kind < 0 || (kind > 0 && depth >= NATIVE_DEPTH)) return false;
+        if (kind > 0) {
+          nodes.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    }
   }
-  return count;
+  return true;
 }
 
 /** Compact JSON text of a value; numbers as described at the top of this file. */
 export function encodeJson(value: JsonValue): string {
-  let marks = 0;
-  const replacer = (_key: string, item: unknown): unknown => {
+  if (isNativeWritable(value)) {
+    try {
+      return JSON.stringify(value);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+    }
+  }
+  return encodeJsonByTreeWalk(value);
+}
+
+// The own writer, with the open lists and objects on an explicit stack. Beyond the JSON values
+// it follows `JSON.stringify` for what a value should not hold but might: `toJSON` methods are
+// called, members that are undefined, functions or symbols are left out, and list items of
+// those kinds are written as null; a value that holds itself is refused with a TypeError.
+
+type OpenContainer = {
+  node: unknown[] | Record<string, unknown>;
+  /** The keys of an object; null for a list. */
+  keys: string[] | null;
+  next: number;
+  written: number;
+};
+
+/**
+ * The own writer: the same text as `encodeJson`, built value by value. `encodeJson` uses it for
+ * values that `JSON.stringify` would write differently or that are nested too deep for it.
+ */
+export function encodeJsonByTreeWalk(value: JsonValue): string {
+  const open: OpenContainer[] = [];
+  const onPath = new Set<object>();
+  let text = '';
+
+  // Writes the item, or opens it when it is a list or object; false when it has no JSON form.
+  const put = (key: string, item: unknown): boolean => {
+    if (
+      typeof item === 'object' &&
+      item !== null &&
+      !(item instanceof JsonReal) &&
+      typeof (item as { toJSON?: unknown }).toJSON === 'function'
+    ) {
+      item = (item as { toJSON: (key: string) => unknown }).toJSON(key);
+    }
     switch (typeof item) {
-      case 'object':
-        if (item instanceof JsonReal) {
-          const real = item.value;
-          if (Number.isInteger(real)) {
-            if (real >= 1e21 || real <= -1e21) return real;
-            marks++;
-            return Object.is(real, -0) ? `${MARK}-0.0` : `${MARK}${real}.0`;
-          }
-          if (Number.isFinite(real)) return real;
-          marks++;
-          return MARK + realLiteral(real);
-        }
-        return item;
+      case 'string':
+        text += JSON.stringify(item);
+        return true;
       case 'number':
-        if (Number.isInteger(item)) {
-          if (item < 1e21 && item > -1e21) return item;
-          marks++;
-          return MARK + integerText(item);
-        }
-        if (Number.isFinite(item)) return item;
-        marks++;
-        return MARK + realLiteral(item);
+        text += numberLiteral(item);
+        return true;
       case 'bigint':
-        marks++;
-        return MARK + item.toString();
+        text += item.toString();
+        return true;
+      case 'boolean':
+        text += item ? 'true' : 'false';
+        return true;
+      case 'object': {
+        if (item === null) {
+          text += 'null';
+          return true;
+        }
+        if (item instanceof JsonReal) {
+          text += realLiteral(item.value);
+          return true;
+        }
+        if (onPath.has(item)) throw new TypeError('The value holds itself and has no JSON form');
+        onPath.add(item);
+        if (Array.isArray(item)) {
+          text += '[';
+          open.push({ node: item, keys: null, next: 0, written: 0 });
+        } else {
+          text += '{';
+          const keys = Object.keys(item);
+          open.push({ node: item as Record<string, unknown>, keys, next: 0, written: 0 });
+        }
+        return true;
+      }
       default:
-        return item;
+        return false;
     }
   };
-  const text = JSON.stringify(value, replacer) as string | undefined;
-  if (text === undefined) throw new TypeError('The value has no JSON form');
-  if (marks === 0) return text;
-  if (countMarks(text) !== marks) return encodeJsonByTreeWalk(value);
-  return text.replace(MARKED_LITERAL, '$1');
+
+  if (!put('', value)) throw new TypeError('The value has no JSON form');
+  while (open.length > 0) {
+    const container = open[open.length - 1];
+    const { node, keys } = container;
+    if (keys === null) {
+      const list = node as unknown[];
+      if (container.next < list.length) {
+        const index = container.next++;
+        if (index > 0) text += ',';
+        if (!put(String(index), list[index])) text += 'null';
+        continue;
+      }
+      text += ']';
+    } else {
+      if (container.next < keys.length) {
+        const key = keys[container.next++];
+        const before = text.length;
+        text += `${container.written > 0 ? ',' : ''}${JSON.stringify(key)}:`;
+        if (put(key, (node as Record<string, unknown>)[key])) container.written++;
+        else text = text.slice(0, before);
+        continue;
+      }
+      text += '}';
+    }
+    onPath.delete(node);
+    open.pop();
+  }
+  return text;
 }

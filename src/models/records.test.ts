@@ -95,7 +95,7 @@ describe('BootstrapPayload JSON', () => {
     expect(encodeJson(second.toJson())).toBe(written);
     expect(second.stops.map((s) => s.id)).toEqual(['100', '101', '102']);
     expect(second.tours.map((t) => t.id)).toEqual(['12', '13']);
-    expect(second.stops[0].geocodeScore).toEqual(new JsonReal(0.75));
+    expect(second.stops[0].geocodeScore).toBe(0.75);
     expect(second.stops[0].geocodedAt?.toIsoString()).toBe('2025-03-02T09:15:00.000001Z');
     expect(second.tours[0].routeUpdatedAt?.toIsoString()).toBe('2025-03-04T17:00:00.000Z');
     expect(second.tours[0].createdAt?.isUtc).toBe(false);
@@ -280,6 +280,8 @@ describe('whole numbers', () => {
     [new JsonReal(2.9), 2],
     [new JsonReal(-2.9), -2],
     [new JsonReal(-0.5), 0],
+    [2.9, 2],
+    [-2.9, -2],
     ['3', 3],
     [' -12 ', -12],
     ['+4', 4],

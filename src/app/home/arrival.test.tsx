@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { JsonReal } from '../../models';
 import { locationServiceOver } from '../../platform/location/adapter';
 import type { LocationPermission } from '../../platform/location/types';
 import { createGate } from '../testing';
@@ -61,10 +60,7 @@ describe('arrival marking', () => {
       'distanceMeters',
       'note',
     ]);
-    expect(action.payload).toMatchObject({
-      latitude: new JsonReal(49.7913),
-      longitude: new JsonReal(9.9534),
-    });
+    expect(action.payload).toMatchObject({ latitude: 49.7913, longitude: 9.9534 });
     const note = action.payload.note as string;
     expect(note).toMatch(
       /^Ankunft markiert \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · GPS 49\.791300, 9\.953400 · Abstand ca\. \d+ m$/,
