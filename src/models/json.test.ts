@@ -363,3 +363,149 @@ describe('isJsonObject', () => {
     expect(isJsonObject(value)).toBe(expected);
   });
 });
+
+describe('decodeJson against the own reader and an independent one', () => {
+  // The number kinds of decodeJson, applied by the independent reader to each literal.
+  const referenceNumber = (literal: string): JsonValue => {
+    const value = Number(literal);
+    if (/^-?\d+$/.test(literal)) return Number.isSafeInteger(value) ? value : BigInt(literal);
+    return Number.isInteger(value) || !Number.isFinite(value) ? new JsonReal(value) : value;
+  };
+  const reference = (text: string) =>
+    losslessParse(text, null, {
+      parseNumber: referenceNumber,
+      onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
+    }) as JsonValue;
+
+  /** JSON text of a random tree with random blanks and random spellings of each number. */
+  function spelled(seed: number): string {
+    const { value, next, pick } = generator(seed);
+    const blank = () => pick(['', '', '', ' ', '\n  ', '\t', '\r\n']);
+    const realSpellings = (real: number): string[] => {
+      if (!Number.isFinite(real)) return [real > 0 ? '1e999' : '-1e400'];
+      const shortest = encodeJson(new JsonReal(real));
+      const exponent = real.toExponential();
+      return [shortest, exponent, exponent.replace('e+', 'e').toUpperCase(), `${shortest}000`];
+    };
+    const write = (item: JsonValue): string => {
+      if (Array.isArray(item))
+        return `[${blank()}${item.map(write).join(`${blank()},`)}${blank()}]`;
+      if (item instanceof JsonReal) return pick(realSpellings(item.value));
+      if (typeof item === 'number' && !Number.isInteger(item)) return pick(realSpellings(item));
+      if (isJsonObject(item)) {
+        const members = Object.keys(item).map(
+          (key) => `${blank()}${JSON.stringify(key)}${blank()}:${blank()}${write(item[key])}`,
+        );
+        return `{${members.join(',')}${blank()}}`;
+      }
+      return encodeJson(item);
+    };
+    return blank() + write(value(0)) + blank();
+  }
+
+  it('reads seeded random texts as the independent reader does', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = spelled(seed);
+      const expected = reference(text);
+      expect([seed, decodeJson(text)]).toEqual([seed, expected]);
+      expect([seed, decodeJsonByScan(text)]).toEqual([seed, expected]);
+    }
+  });
+
+  it('accepts exactly the damaged texts that JSON.parse accepts, and reads them alike', () => {
+    const damage = ['', '"', '\\', ',', ':', '[', ']', '{', '}', '0', '.', 'e', '-', ' ', '\u0001'];
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = spelled(seed);
+      const { next, pick } = generator(seed + 1000);
+      const at = Math.floor(next() * text.length);
+      const damaged = text.slice(0, at) + pick(damage) + text.slice(at + Math.floor(next() * 2));
+      let accepted = true;
+      try {
+        JSON.parse(damaged);
+      } catch {
+        accepted = false;
+      }
+      for (const [, read] of READERS) {
+        if (accepted) expect([seed, read(damaged)]).toEqual([seed, reference(damaged)]);
+        else expect(() => read(damaged)).toThrow(SyntaxError);
+      }
+    }
+  });
+});
+
+describe('any depth', () => {
+  const LEVELS = 100_000;
+
+  /** The depth of nested lists and objects and the value at the bottom, found without recursion. */
+  function bottom(value: JsonValue): { depth: number; value: JsonValue } {
+    let depth = 0;
+    let node = value;
+    for (;;) {
+      if (Array.isArray(node) && node.length === 1) node = node[0];
+      else if (isJsonObject(node) && Object.keys(node).length === 1) node = Object.values(node)[0];
+      else return { depth, value: node };
+      depth++;
+    }
+  }
+
+  it.each<[string, string, JsonValue]>([
+    ['lists around a real', `${'['.repeat(LEVELS)}2.5${']'.repeat(LEVELS)}`, 2.5],
+    [
+      'lists around a whole real',
+      `${'['.repeat(LEVELS)}42.0${']'.repeat(LEVELS)}`,
+      new JsonReal(42),
+    ],
+    [
+      'objects around a big integer',
+      `${'{"a":'.repeat(LEVELS)}12345678901234567890${'}'.repeat(LEVELS)}`,
+      12345678901234567890n,
+    ],
+    ['lists and objects', `${'[{"k":'.repeat(LEVELS / 2)}null${'}]'.repeat(LEVELS / 2)}`, null],
+  ])('reads and writes back %s nested %#', (_name, text, innermost) => {
+    for (const [, read] of READERS) {
+      const value = read(text);
+      expect(bottom(value)).toEqual({ depth: LEVELS, value: innermost });
+      expect(encodeJson(value) === text).toBe(true);
+    }
+  });
+
+  it('writes an app-made value of any depth, around the native writer limit and far beyond', () => {
+    for (const levels of [999, 1000, 1001, LEVELS]) {
+      let value: JsonValue = [1.5, 'x'];
+      for (let i = 1; i < levels; i++) value = i % 2 ? { n: value } : [value];
+      const text = encodeJson(value);
+      expect(text === encodeJsonByTreeWalk(value)).toBe(true);
+      expect(bottom(decodeJson(text)).depth).toBe(levels - 1);
+    }
+  });
+
+  it.each([
+    ['an unclosed list', '['.repeat(LEVELS)],
+    ['a list closed as an object', `${'['.repeat(LEVELS)}1.0${'}'.repeat(LEVELS)}`],
+    ['a missing value', `${'{"a":'.repeat(LEVELS)}${'}'.repeat(LEVELS)}`],
+  ])('rejects %s nested deep with a SyntaxError', (_name, text) => {
+    for (const [, read] of READERS) expect(() => read(text)).toThrow(SyntaxError);
+  });
+
+  it('reads with the own reader when the native one gives up with a RangeError', () => {
+    const parse = jest.spyOn(JSON, 'parse').mockImplementationOnce(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    try {
+      expect(decodeJson('{"a":[1,2.5,"x"]}')).toEqual({ a: [1, 2.5, 'x'] });
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('writes with the own writer when the native one gives up with a RangeError', () => {
+    const stringify = jest.spyOn(JSON, 'stringify').mockImplementationOnce(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    try {
+      expect(encodeJson({ a: [1, 2.5, 'x'] })).toBe('{"a":[1,2.5,"x"]}');
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+});

@@ -565,3 +565,44 @@ describe('SyncAction', () => {
     },
   );
 });
+
+describe('records with values nested 100,000 levels', () => {
+  const HALF = 50_000;
+  const deep = (inner: string) => `${'{"x":['.repeat(HALF)}${inner}${']}'.repeat(HALF)}`;
+
+  it('reads and writes back a snapshot whose meta is nested that deep', () => {
+    const text = `{"user":{"id":3},"tours":[],"stops":[],"meta":${deep('42.0')}}`;
+    const written = encodeJson(BootstrapPayload.fromJson(object(text)).toJson());
+    expect(written.endsWith(`,"meta":${deep('42.0')}}`)).toBe(true);
+    const again = encodeJson(BootstrapPayload.fromJson(object(written)).toJson());
+    expect(again === written).toBe(true);
+  });
+
+  it('reads and writes back an action whose payload is nested that deep', () => {
+    const head =
+      '{"clientActionId":"a","type":"note_updated","tourId":"1","stopId":"2",' +
+      '"occurredAt":"2025-03-05T08:07:00.000Z","payload":';
+    const text = `${head}${deep('12345678901234567890')}}`;
+    expect(encodeJson(SyncAction.fromJson(object(text)).toJson()) === text).toBe(true);
+  });
+
+  it('reads such a value in any other field by that field’s rule', () => {
+    const value = decodeJson(deep('1.5'));
+    const read = stop({ id: value, quantity: value, createdAt: value });
+    expect(read.id).toHaveLength(deep('1.5').length);
+    expect([read.quantity, read.createdAt]).toEqual([null, null]);
+    expect(() => stop({ label: value })).toThrow(
+      new TypeError('StopItem.label must be a string or null, but is an object'),
+    );
+    const action = {
+      clientActionId: 'a',
+      type: 't',
+      tourId: 1,
+      stopId: 2,
+      occurredAt: '2025-03-05',
+    };
+    expect(() => SyncAction.fromJson({ ...action, payload: [value] })).toThrow(
+      new TypeError('SyncAction.payload must be an object or null, but is a list'),
+    );
+  });
+});
