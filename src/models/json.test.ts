@@ -448,7 +448,7 @@ describe('any depth', () => {
     }
   }
 
-  it.each<[string, string, JsonValue]>([
+  const deepTexts: [string, string, JsonValue][] = [
     ['lists around a real', `${'['.repeat(LEVELS)}2.5${']'.repeat(LEVELS)}`, 2.5],
     [
       'lists around a whole real',
@@ -461,12 +461,16 @@ describe('any depth', () => {
       12345678901234567890n,
     ],
     ['lists and objects', `${'[{"k":'.repeat(LEVELS / 2)}null${'}]'.repeat(LEVELS / 2)}`, null],
-  ])('reads and writes back %s nested %#', (_name, text, innermost) => {
-    for (const [, read] of READERS) {
-      const value = read(text);
-      expect(bottom(value)).toEqual({ depth: LEVELS, value: innermost });
-      expect(encodeJson(value) === text).toBe(true);
-    }
+  ];
+
+  it.each(
+    READERS.flatMap(([reader, read]) =>
+      deepTexts.map(([name, text, innermost]) => ({ reader, read, name, text, innermost })),
+    ),
+  )('$reader reads $name, and encodeJson writes it back', ({ read, text, innermost }) => {
+    const value = read(text);
+    expect(bottom(value)).toEqual({ depth: LEVELS, value: innermost });
+    expect(encodeJson(value) === text).toBe(true);
   });
 
   it('writes an app-made value of any depth, around the native writer limit and far beyond', () => {

@@ -39,7 +39,10 @@
 // their place on an explicit stack, and the native `JSON.parse` / `JSON.stringify` are used only
 // where they cannot run out of stack (see the fast paths below).
 
-/** A JSON real (a double read from a literal with ".", "e" or "E"), always written as a real. */
+/**
+ * A JSON real (a double), always written as a real. The reader gives one for a real literal
+ * whose double is whole or infinite; the app may wrap any real in it.
+ */
 export class JsonReal {
   constructor(readonly value: number) {}
 
@@ -539,7 +542,8 @@ function isNativeWritable(root: JsonValue): boolean {
         }
       }
     } else {
-      // Inherited keys, which JSON.stringify leaves out, can only make the answer false.
+      // `for in` also visits inherited keys, which JSON.stringify leaves out: checking them
+      // can turn the answer to false, never wrongly to true.
       for (const key in node) {
         const item = node[key];
         const kind = nativeKind(item);

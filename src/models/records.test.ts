@@ -571,11 +571,11 @@ describe('records with values nested 100,000 levels', () => {
   const deep = (inner: string) => `${'{"x":['.repeat(HALF)}${inner}${']}'.repeat(HALF)}`;
 
   it('reads and writes back a snapshot whose meta is nested that deep', () => {
-    const text = `{"user":{"id":3},"tours":[],"stops":[],"meta":${deep('42.0')}}`;
-    const written = encodeJson(BootstrapPayload.fromJson(object(text)).toJson());
-    expect(written.endsWith(`,"meta":${deep('42.0')}}`)).toBe(true);
-    const again = encodeJson(BootstrapPayload.fromJson(object(written)).toJson());
-    expect(again === written).toBe(true);
+    const user =
+      '{"id":"3","email":"","displayName":null,"role":"","preferredNavApp":null,' +
+      '"createdAt":null,"updatedAt":null}';
+    const text = `{"user":${user},"tours":[],"stops":[],"meta":${deep('42.0')}}`;
+    expect(encodeJson(BootstrapPayload.fromJson(object(text)).toJson()) === text).toBe(true);
   });
 
   it('reads and writes back an action whose payload is nested that deep', () => {
