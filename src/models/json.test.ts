@@ -379,7 +379,7 @@ describe('decodeJson against the own reader and an independent one', () => {
 
   /** JSON text of a random tree with random blanks and random spellings of each number. */
   function spelled(seed: number): string {
-    const { value, next, pick } = generator(seed);
+    const { value, pick } = generator(seed);
     const blank = () => pick(['', '', '', ' ', '\n  ', '\t', '\r\n']);
     const realSpellings = (real: number): string[] => {
       if (!Number.isFinite(real)) return [real > 0 ? '1e999' : '-1e400'];
