@@ -59,6 +59,9 @@ async function operationsOver(store: LocalStore) {
       onLogout: async () => {},
       onUnauthorized: async () => {},
       onBootstrapChanged: () => {},
+      onUndoAction: async (clientActionId) => {
+        await workspace.lane.run(() => workspace.undo(clientActionId));
+      },
       message: null,
       workspace,
     }),

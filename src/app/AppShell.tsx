@@ -192,6 +192,20 @@ export function AppShell(props: AppShellProps) {
     }
   }, [deps, endSession]);
 
+  /**
+   * Takes back one action that has not been sent: it leaves the outbox and the snapshot is
+   * replayed without it. Fails with `UndoRefusedError` (its message is for the driver) when a
+   * running sync has sent the action or it is no longer in the outbox.
+   */
+  const _undoAction = useCallback(
+    (clientActionId: string) =>
+      deps.lane.run(async () => {
+        const shown = await deps.workspace.undo(clientActionId);
+        if (shown !== null) update({ snapshot: shown, shellMessage: null });
+      }),
+    [deps, update],
+  );
+
   const onBootstrapChanged = useCallback(
     (snapshot: BootstrapPayload) => update({ snapshot, shellMessage: null }),
     [update],
@@ -239,6 +253,7 @@ export function AppShell(props: AppShellProps) {
         onLogout={_handleLogout}
         onUnauthorized={_handleUnauthorized}
         onBootstrapChanged={onBootstrapChanged}
+        onUndoAction={_undoAction}
         message={state.shellMessage}
         workspace={deps.workspace}
         services={props.services}

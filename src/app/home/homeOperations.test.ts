@@ -36,6 +36,9 @@ async function operationsOver(initial: BootstrapPayload | null) {
       onBootstrapChanged: (snapshot) => {
         handedOver.push(snapshot);
       },
+      onUndoAction: async (clientActionId) => {
+        await workspace.lane.run(() => workspace.undo(clientActionId));
+      },
       message: null,
       workspace,
     }),

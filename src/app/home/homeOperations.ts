@@ -164,11 +164,7 @@ export function createHomeOperations(ctx: HomeContext) {
    * store's error.
    */
   async function _undoAction(clientActionId: string): Promise<void> {
-    const { workspace } = ctx.inputs();
-    await workspace.lane.run(async () => {
-      const shown = await workspace.undo(clientActionId);
-      if (shown !== null) ctx.inputs().onBootstrapChanged(shown);
-    });
+    await ctx.inputs().onUndoAction(clientActionId);
     await _reloadQuietly();
   }
 

@@ -24,6 +24,11 @@ export type HomePageProps = {
   onUnauthorized: () => Promise<void>;
   /** Makes a locally changed snapshot the shell's current one. */
   onBootstrapChanged: (snapshot: BootstrapPayload) => void;
+  /**
+   * Takes back one unsent action by its client action id; fails with `UndoRefusedError`
+   * when a running sync has sent it or it is no longer in the outbox.
+   */
+  onUndoAction: (clientActionId: string) => Promise<void>;
   /** The shell message. */
   message: string | null;
   /**

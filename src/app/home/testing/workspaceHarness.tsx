@@ -283,6 +283,13 @@ export class ShellDouble {
     }
   };
 
+  readonly onUndoAction = async (clientActionId: string): Promise<void> => {
+    await this.workspace.lane.run(async () => {
+      const shown = await this.workspace.undo(clientActionId);
+      if (shown !== null) this.set({ snapshot: shown, message: null });
+    });
+  };
+
   readonly onUnauthorized = async (): Promise<void> => {
     await this.store.clearSessionKeepingOutbox(this._state.snapshot?.user.id ?? null);
     this.workspace.reset();
@@ -324,6 +331,7 @@ function ShellView({ shell, apiClient, launcher, services }: ShellViewProps) {
       onLogout={shell.onLogout}
       onUnauthorized={shell.onUnauthorized}
       onBootstrapChanged={shell.onBootstrapChanged}
+      onUndoAction={shell.onUndoAction}
       message={state.message}
       workspace={shell.workspace}
       services={services}
