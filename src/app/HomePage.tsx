@@ -1,12 +1,13 @@
 // The driver's workspace: tours, stops, counters and messages from the cached
 // snapshot, and the controls that start the driver's operations.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import type { StopItem } from '../models';
-import { driverName, formatDateTime } from './rules';
+import { driverName, formatDateTime, isFreshlyMoved, trackRowMoves } from './rules';
+import type { RowPlaces } from './rules';
 import { useAppTheme } from './theme';
 import { DecorativeIcon } from './home/DecorativeIcon';
 import { DoneStopLine } from './home/DoneStopLine';
@@ -25,6 +26,7 @@ import type { HomePageProps } from './home/homePageProps';
 import { useExpandedTours } from './home/useExpandedTours';
 import { useHomeScreen } from './home/useHomeScreen';
 import { useOnline } from './home/useOnline';
+import { systemClock } from './home/workspaceServices';
 
 export type { HomePageProps } from './home/homePageProps';
 export type { WorkspaceServices } from './home/workspaceServices';
@@ -100,17 +102,26 @@ export function HomePage(props: HomePageProps) {
     void operations._syncNow();
   }, [operations]);
   const logout = useCallback(() => void operations._logout(), [operations]);
-  const onNavigate = useCallback(
-    (stop: StopItem) => void operations._openNavigation(stop),
-    [operations],
+
+  // Where each row stood at the last change of the snapshot, to ignore taps on a row that
+  // has just slid under the finger. Noted when the change is on the screen, before any tap.
+  const clock = props.services?.clock ?? systemClock;
+  const rowPlaces = useRef<RowPlaces>(new Map());
+  useLayoutEffect(() => {
+    rowPlaces.current = trackRowMoves(rowPlaces.current, bootstrap, clock.now());
+  }, [bootstrap, clock]);
+  const onStop = useCallback(
+    (work: (stop: StopItem) => unknown) => (stop: StopItem) => {
+      if (isFreshlyMoved(rowPlaces.current, stop, clock.now())) return;
+      void work(stop);
+    },
+    [clock],
   );
-  const onArrival = useCallback(
-    (stop: StopItem) => void operations._markArrival(stop),
-    [operations],
-  );
-  const onNote = useCallback((stop: StopItem) => void operations._editNote(stop), [operations]);
-  const onSkip = useCallback((stop: StopItem) => void operations._skip(stop), [operations]);
-  const onDone = useCallback((stop: StopItem) => void operations._markDone(stop), [operations]);
+  const onNavigate = useMemo(() => onStop(operations._openNavigation), [onStop, operations]);
+  const onArrival = useMemo(() => onStop(operations._markArrival), [onStop, operations]);
+  const onNote = useMemo(() => onStop(operations._editNote), [onStop, operations]);
+  const onSkip = useMemo(() => onStop(operations._skip), [onStop, operations]);
+  const onDone = useMemo(() => onStop(operations._markDone), [onStop, operations]);
 
   const extraData = useMemo(() => ({ fields, query }), [fields, query]);
   const doneCount = bootstrap.stops.filter(isDone).length;

@@ -13,6 +13,7 @@ import {
   rowOf,
   settle,
   shownAfterRestart,
+  waitOutRowMoves,
 } from './testing/workspaceHarness';
 
 let testStore: TestStore;
@@ -222,9 +223,10 @@ describe('note editing', () => {
   ])(
     'queues nothing and keeps the message when the dialog is closed by %s',
     async (_case, close) => {
-      await showFirstTour();
+      const { services } = await showFirstTour();
       fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Überspringen' }));
       await findOutcome('Stopp lokal übersprungen.');
+      waitOutRowMoves(services);
 
       fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
       fireEvent.changeText(screen.getByLabelText('Notiz'), 'verworfen');
@@ -237,4 +239,80 @@ describe('note editing', () => {
       expect(screen.getByText('Klingel defekt')).toBeOnTheScreen();
     },
   );
+});
+
+describe('taps on a row that slid under the finger', () => {
+  it('ignores a tap on a moved row within 600 ms of the move, and takes it after', async () => {
+    const { services } = await showFirstTour();
+    const titles = ['Bäckerei Kunz', 'Apotheke am Markt', 'Blumen Roth'];
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Überspringen' }));
+    await findOutcome('Stopp lokal übersprungen.');
+    expect(stopTitlesInOrder(titles)).toEqual([
+      'Bäckerei Kunz',
+      'Blumen Roth',
+      'Apotheke am Markt',
+    ]);
+
+    // 150 ms later the second tap lands where "Apotheke am Markt" stood: on "Blumen Roth".
+    services.clock.advance(150);
+    fireEvent.press(rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
+    await settle();
+    expect(screen.queryByLabelText('Notiz')).toBeNull();
+    expect(await testStore.store.readPendingActions()).toHaveLength(1);
+    expect(rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+
+    // The row above the skipped one did not move and takes taps at once.
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Notiz' }));
+    expect(await screen.findByLabelText('Notiz')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
+
+    services.clock.advance(450);
+    fireEvent.press(rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' }));
+    await findOutcome('Stopp lokal als erledigt markiert.');
+    expect((await testStore.store.readPendingActions()).map((action) => action.stopId)).toEqual([
+      '12',
+      '13',
+    ]);
+  });
+
+  it('ignores a tap on a row that moved up because the stop above it was done', async () => {
+    const { services } = await showFirstTour();
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+    await findOutcome('Stopp lokal als erledigt markiert.');
+    services.clock.advance(150);
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    await settle();
+    expect(await testStore.store.readPendingActions()).toHaveLength(1);
+
+    services.clock.advance(450);
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    await settle();
+    expect(await testStore.store.readPendingActions()).toHaveLength(2);
+  });
+
+  it('ignores taps on rows that a refresh put in another order', async () => {
+    const { shell, services } = await showFirstTour();
+    // The server's snapshot has "Bäckerei Kunz" last now.
+    const server = tourSnapshot();
+    const reordered = snapshotOf({
+      tours: server.tours,
+      stops: server.stops.map((item) =>
+        item.id === '11' ? item.copyWith({ orderIndex: 9 }) : item,
+      ),
+    });
+    await act(async () => {
+      const shown = await shell.workspace.lane.run(() =>
+        shell.workspace.adoptServerSnapshot(reordered),
+      );
+      shell.set({ snapshot: shown });
+    });
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    await settle();
+    expect(await testStore.store.readPendingActions()).toEqual([]);
+
+    services.clock.advance(600);
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    await findOutcome('Stopp lokal als erledigt markiert.');
+  });
 });

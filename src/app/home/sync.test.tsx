@@ -26,6 +26,8 @@ import {
   settle,
   shownAfterRestart,
   testServices,
+  waitOutRowMoves,
+  type TestServices,
 } from './testing/workspaceHarness';
 
 let testStore: TestStore;
@@ -63,8 +65,11 @@ describe('sync with the dev server', () => {
       token: session.token,
     });
     fireEvent.press(screen.getByText('Tour München Innenstadt'));
+    shownServices = view.services;
     return view;
   }
+
+  let shownServices: TestServices | null = null;
 
   async function serverState(): Promise<{
     stops: { id: JsonValue; label: string; status: string; note: string | null }[];
@@ -76,10 +81,12 @@ describe('sync with the dev server', () => {
     return answer.body;
   }
 
+  /** Marks the stop done and waits until the rows below it, which moved up, take taps. */
   async function markDone(title: string) {
     fireEvent.press(rowOf(title).getByRole('button', { name: 'Erledigt' }));
     await findOutcome('Stopp lokal als erledigt markiert.');
     await settle();
+    waitOutRowMoves(shownServices!);
   }
 
   it('sends the outbox, removes the accepted actions and shows the summary', async () => {
@@ -102,10 +109,11 @@ describe('sync with the dev server', () => {
   });
 
   it('keeps the effects of unsent actions when the snapshot is refreshed', async () => {
-    const { UNSAFE_getByType } = await signedIn();
+    const { UNSAFE_getByType, services } = await signedIn();
     await markDone('Bäckerei Huber');
     fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
     await findOutcome('Stopp lokal übersprungen.');
+    waitOutRowMoves(services);
     fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
     fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
@@ -174,12 +182,13 @@ describe('through the app shell', () => {
   afterAll(() => server.close());
 
   it('keeps three unsent actions over a refresh and then syncs them', async () => {
+    const services = testServices();
     renderWithProviders(
       <AppShell
         store={testStore.store}
         apiClient={new MobileApiClient({ baseUrl: server.api })}
         launcher={new NavigationLauncher({ links: noApps })}
-        services={testServices()}
+        services={services}
       />,
     );
     fireEvent.changeText(await screen.findByLabelText('E-Mail'), DEMO_EMAIL);
@@ -189,8 +198,10 @@ describe('through the app shell', () => {
 
     fireEvent.press(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' }));
     await findOutcome('Stopp lokal als erledigt markiert.');
+    waitOutRowMoves(services);
     fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
     await findOutcome('Stopp lokal übersprungen.');
+    waitOutRowMoves(services);
     fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
     fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));

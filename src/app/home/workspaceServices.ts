@@ -7,10 +7,17 @@ import type { Connectivity } from '../../platform/network/types';
 import { defaultUuidSource } from '../../platform/uuid';
 import type { UuidSource } from '../../platform/uuid/types';
 
+/** Milliseconds since the epoch; a seam so tests can set the time. */
+export type Clock = { now(): number };
+
+export const systemClock: Clock = { now: () => Date.now() };
+
 export type WorkspaceServices = {
   connectivity: Connectivity;
   location: LocationService;
   uuid: UuidSource;
+  /** The system clock when not given. */
+  clock?: Clock;
 };
 
 /** The services of the device this app runs on. */

@@ -5,3 +5,4 @@ export * from './glance';
 export * from './search';
 export * from './sessionTexts';
 export * from './syncAnswer';
+export * from './rowMoves';

@@ -20,6 +20,7 @@ import { NavigationLauncher } from '../../../services/navigationLauncher';
 import { DATABASE_FILE, type LocalStore } from '../../../storage/localStore';
 import { HomePage } from '../../HomePage';
 import { LocalWorkspace } from '../../localWorkspace';
+import { MOVED_ROW_GUARD_MS } from '../../rules';
 import { createTestDevice, renderWithProviders } from '../../testing';
 import type { WorkspaceServices } from '../workspaceServices';
 
@@ -115,13 +116,32 @@ export function fakeLocation(init: Partial<FakeLocation> = {}): FakeLocation {
   return fake;
 }
 
+/** A clock that stands still until the test moves it on. */
+export type ManualClock = { now(): number; advance(ms: number): void };
+
+export function manualClock(start = Date.UTC(2025, 2, 5, 7, 0)): ManualClock {
+  let time = start;
+  return { now: () => time, advance: (ms) => (time += ms) };
+}
+
 export type TestServices = WorkspaceServices & {
   connectivity: FakeConnectivity;
   location: FakeLocation;
+  clock: ManualClock;
 };
 
 export function testServices(): TestServices {
-  return { connectivity: fakeConnectivity(), location: fakeLocation(), uuid: { v4: randomUUID } };
+  return {
+    connectivity: fakeConnectivity(),
+    location: fakeLocation(),
+    uuid: { v4: randomUUID },
+    clock: manualClock(),
+  };
+}
+
+/** Lets the time pass after which rows that moved take taps again. */
+export function waitOutRowMoves(services: TestServices): void {
+  services.clock.advance(MOVED_ROW_GUARD_MS);
 }
 
 /** Links that no app on the phone can open. */
