@@ -15,7 +15,7 @@ import { AppShell } from '../AppShell';
 import { stopsForTour } from '../rules';
 import { createGate, renderWithProviders } from '../testing';
 import { snapshotOf, stop, tour } from './testing/fixtures';
-import type { TestStore } from './testing/workspaceHarness';
+import type { TestServices, TestStore } from './testing/workspaceHarness';
 import {
   findOutcome,
   noApps,
@@ -27,7 +27,6 @@ import {
   shownAfterRestart,
   testServices,
   waitOutRowMoves,
-  type TestServices,
 } from './testing/workspaceHarness';
 
 let testStore: TestStore;
