@@ -14,9 +14,15 @@ import { NavigationLauncher } from '../services/navigationLauncher';
 import { DATABASE_FILE, TOKEN_KEY, type LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
 import { HomePage, type WorkspaceServices } from './HomePage';
-import { doneLineOf, findOutcome, openDoneRow, rowOf } from './home/testing/workspaceHarness';
+import {
+  doneLineOf,
+  findOutcome,
+  manualClock,
+  openDoneRow,
+  rowOf,
+} from './home/testing/workspaceHarness';
 import { LocalWorkspace, UNDO_MESSAGES, UndoRefusedError } from './localWorkspace';
-import { applyLocalMutation, stopsForTour } from './rules';
+import { applyLocalMutation, MOVED_ROW_GUARD_MS, stopsForTour } from './rules';
 import {
   createGate,
   createTestDevice,
@@ -41,6 +47,8 @@ const CAFE = 'Café Frauenhofer';
 const MAIER = 'Getränke Maier';
 const LEHNER = 'Praxis Dr. Lehner';
 
+// Taps on rows that have just moved are ignored for a moment; each tap here waits that out.
+const clock = manualClock();
 const services: WorkspaceServices = {
   connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
   location: {
@@ -50,6 +58,7 @@ const services: WorkspaceServices = {
     currentPosition: async () => ({ latitude: 48.1374, longitude: 11.5755 }),
   },
   uuid: { v4: () => randomUUID() },
+  clock,
 };
 const launcher = new NavigationLauncher({
   links: { canOpen: async () => false, open: async () => false },
@@ -112,6 +121,7 @@ async function tap(title: string, name: string, message: string) {
   fireEvent.press(button(title, name));
   await findOutcome(message);
   await settle();
+  clock.advance(MOVED_ROW_GUARD_MS);
 }
 
 async function sync(message: string | RegExp) {
