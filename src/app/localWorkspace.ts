@@ -182,7 +182,8 @@ export class LocalWorkspace {
     const lookup = new StopLookup(base.stops);
     const actions = this._accepted.length > 0 ? [...this._accepted, ...this._outbox] : this._outbox;
     this._shown = lookup.applyAll(actions, this._unaccepted) ? withStops(base, lookup.stops) : base;
-    this._lookup = lookup;
+    // The lookups are built here, beside the replay, so the driver's next tap finds them ready.
+    this._lookup = lookup.prepare();
     return this._shown;
   }
 }

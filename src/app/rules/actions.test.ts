@@ -15,6 +15,7 @@ import {
   payloadCompletionIndex,
   replayOutbox,
   stopAlreadyHasEffect,
+  StopLookup,
 } from './actions';
 import { stopsForTour } from './format';
 
@@ -357,4 +358,40 @@ describe('replayOutbox', () => {
     const snapshot = server();
     expect(replayOutbox(snapshot, pending, rejected)).toBe(snapshot);
   });
+});
+
+describe('StopLookup', () => {
+  it.each([
+    ['built lazily', (stops: StopItem[]) => new StopLookup(stops)],
+    ['prepared', (stops: StopItem[]) => new StopLookup(stops).prepare()],
+  ])(
+    '%s: follows the actions as applying them one by one does, never changing a handed-out list',
+    (_case, make) => {
+      const given = fixture();
+      const lookup = make(given);
+      expect(lookup.nextCompletionIndex('7')).toBe(5);
+      const steps = [
+        action(ACTION_TYPES.done, 'b', { completionIndex: 5 }, '1'),
+        action(ACTION_TYPES.skip, 'b', {}, '2'),
+        // Lowers the tour's highest completion index: a counts again.
+        action(ACTION_TYPES.done, 'a', { completionIndex: 1 }, '3'),
+        action(ACTION_TYPES.done, 'b', { completionIndex: 2 }, '4'),
+        action(ACTION_TYPES.skip, 'a', {}, '5'),
+      ];
+      let expected = given;
+      for (const step of steps) {
+        const before = lookup.stops;
+        const beforeJson = before.map((stop) => stop.toJson());
+        lookup.apply(step);
+        expected = applyLocalMutation(expected, step);
+        expect(lookup.stops.map((stop) => stop.toJson())).toEqual(
+          expected.map((stop) => stop.toJson()),
+        );
+        expect(before.map((stop) => stop.toJson())).toEqual(beforeJson);
+        expect(lookup.nextCompletionIndex('7')).toBe(nextCompletionIndex(expected, '7'));
+        expect(lookup.find('b')).toBe(lookup.stops[1]);
+      }
+      expect(given.map((stop) => stop.toJson())).toEqual(fixture().map((stop) => stop.toJson()));
+    },
+  );
 });

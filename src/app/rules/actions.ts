@@ -214,6 +214,17 @@ export class StopLookup {
     return (this._completion.get(tourId) ?? 0) + 1;
   }
 
+  /**
+   * Builds every lookup now (one pass each), so that the next `find`, `nextCompletionIndex`
+   * and `apply` cost the same whatever the size of the list.
+   */
+  prepare(): this {
+    this._indexOf('');
+    this.nextCompletionIndex('');
+    this._top ??= orderTop(this._current());
+    return this;
+  }
+
   /** Applies the action's local effect; true when a stop changed. */
   apply(action: SyncAction): boolean {
     return this._change(action) !== null;
