@@ -11,3 +11,13 @@ beforeAll(() => {
     originalError(...args);
   });
 });
+
+// better-sqlite3's native addon is loaded once per Jest worker and keeps the error class
+// of the first test file that opened a database. Each test file runs in a realm of its
+// own, so in every later file SQLite errors would not be `instanceof Error` there, and
+// `rejects.toThrow` would see no error at all. Every file hands the addon its own class.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const sqliteAddon = require('better-sqlite3/build/Release/better_sqlite3.node');
+sqliteAddon.setErrorConstructor(require('better-sqlite3/lib/sqlite-error'));
+sqliteAddon.isInitialized = true;
+/* eslint-enable @typescript-eslint/no-require-imports */
