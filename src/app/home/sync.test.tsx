@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RefreshControl } from 'react-native';
@@ -193,7 +193,7 @@ describe('through the app shell', () => {
     fireEvent.changeText(await screen.findByLabelText('E-Mail'), DEMO_EMAIL);
     fireEvent.changeText(screen.getByLabelText('Passwort'), TEST_PASSWORD);
     fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-    fireEvent.press(await screen.findByText('Tour München Innenstadt', {}, { timeout: 4000 }));
+    fireEvent.press(await screen.findByText('Tour München Innenstadt'));
 
     fireEvent.press(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' }));
     await findOutcome('Stopp lokal als erledigt markiert.');
@@ -406,9 +406,7 @@ describe('sync answers', () => {
       fireEvent.press(appBarSync());
     });
     await screen.findByText('App liest lokal zuerst und synchronisiert gesammelt.');
-    await act(async () => {
-      while (api.syncBodies.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    });
+    await waitFor(() => expect(api.syncBodies).toHaveLength(1));
     expect(syncButton()).toBeDisabled();
     expect(appBarSync()).toBeDisabled();
     fireEvent.press(syncButton());

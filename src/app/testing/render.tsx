@@ -1,9 +1,13 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { configure, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { lightTheme } from '../theme';
+
+// findBy… and waitFor wait for a condition; the bound only ends a wait that would never
+// be met. Screens here run on real SQLite and HTTP, which a loaded machine makes slow.
+configure({ asyncUtilTimeout: 10_000 });
 
 /** A phone-sized window without insets, so safe-area consumers render at once in tests. */
 export const TEST_METRICS: Metrics = {
