@@ -161,25 +161,24 @@ function decodeNumber(literal: string): JsonNumber {
 // holds one is told from the text without following its strings, at places that every such
 // literal shows:
 //
-//   - an integer beyond 2^53, and a real of 1e15 or more without an exponent, have 16 digits
-//     in a row;
 //   - a real with an exponent has a digit before its "e" or "E";
-//   - a whole real below 1e15 without an exponent is within 1/16 of its whole value (half the
-//     spacing of doubles there), so its fraction starts with "0" or "9": the text holds ".0" or
-//     ".9" at it. When the fraction is all zeros, the literal ends with them; otherwise it has at
-//     least 16 digits (a decimal of at most 15 significant digits that is not whole never rounds
-//     to a whole double), 17 characters with its point. Either way a blank, ",", "]", "}" or the
-//     end of the text follows it.
+//   - a real whose fraction is all zeros ("42.0") holds ".0" followed by zeros only, and then a
+//     blank, ",", "]", "}" or the end of the text;
+//   - every other one has at least 16 digits, so 16 digits or points in a row: an integer beyond
+//     2^53 and a real of 1e15 or more have 16 digits before any point, and a real below 1e15
+//     whose fraction is not all zeros rounds to a whole double only with 16 significant digits
+//     or more (a decimal of at most 15 that is not whole never does).
 //
 // At each such place the whole run of number characters around it is taken; when that run is a
 // literal of one of the two kinds, the own reader reads the text. Outside strings such a run is
 // exactly one literal; inside strings (a timestamp, a phone number) it is text that at worst
 // sends the text to the own reader, which reads it the same. The searches are plain enough for
-// the regular expression engine to skip most of the text (the 16 digits are spelled out for
-// that reason).
+// the regular expression engine to skip most of the text (the sixteen characters are spelled out
+// for that reason).
 
-const SIXTEEN_DIGITS = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
-const EXPONENT = /\d[eE]/g;
+const LOWER_EXPONENT = /\de/g;
+const LONG_RUN =
+  /[\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.]/g;
 
 const CODE_TAB = 9;
 const CODE_LF = 10;
@@ -258,18 +257,31 @@ function hasLossyRunAt(text: string, pattern: RegExp): boolean {
   return false;
 }
 
-/** Whether the text may hold a whole real below 1e15 at one of the places of `point`. */
-function mayHoldWholeRealAt(text: string, point: '.0' | '.9'): boolean {
-  for (let at = text.indexOf(point); at >= 0; at = text.indexOf(point, at + 2)) {
-    // Most places are in strings (".000Z" of a timestamp): no literal ends where their run does.
-    const end = runEnd(text, at + 2);
+/** Whether the text may hold a real literal whose fraction is all zeros. */
+function mayHoldZeroFraction(text: string): boolean {
+  for (let at = text.indexOf('.0'); at >= 0; at = text.indexOf('.0', at + 2)) {
+    let end = at + 2;
+    while (text.charCodeAt(end) === CODE_0) end++;
+    // Most places are in strings (".000Z" of a timestamp), where no literal ends.
     if (!endsLiteral(text, end)) continue;
     const before = text.charCodeAt(at - 1);
-    if (before < CODE_0 || before > CODE_9) continue;
-    let zeros = at + 1;
-    while (text.charCodeAt(zeros) === CODE_0) zeros++;
-    const start = runStart(text, at);
-    if ((zeros === end || end - start >= 17) && isLossyRun(text, start, end)) return true;
+    if (before >= CODE_0 && before <= CODE_9 && isLossyRun(text, runStart(text, at), end)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Whether the text may hold a real literal with the exponent mark "E". */
+function mayHoldUpperExponent(text: string): boolean {
+  // "E" is rare enough in text to be found faster than by a regular expression.
+  for (let at = text.indexOf('E'); at >= 0; at = text.indexOf('E', at + 1)) {
+    const before = text.charCodeAt(at - 1);
+    if (before >= CODE_0 && before <= CODE_9) {
+      const end = runEnd(text, at);
+      if (isLossyRun(text, runStart(text, at), end)) return true;
+      at = end;
+    }
   }
   return false;
 }
@@ -277,10 +289,10 @@ function mayHoldWholeRealAt(text: string, point: '.0' | '.9'): boolean {
 /** Whether the text may hold a literal that `JSON.parse` would read otherwise than this reader. */
 function mayHoldLossyLiteral(text: string): boolean {
   return (
-    mayHoldWholeRealAt(text, '.0') ||
-    mayHoldWholeRealAt(text, '.9') ||
-    hasLossyRunAt(text, EXPONENT) ||
-    hasLossyRunAt(text, SIXTEEN_DIGITS)
+    mayHoldZeroFraction(text) ||
+    hasLossyRunAt(text, LOWER_EXPONENT) ||
+    mayHoldUpperExponent(text) ||
+    hasLossyRunAt(text, LONG_RUN)
   );
 }
 
