@@ -2,8 +2,15 @@
 // text against `JSON.parse` and `JSON.stringify` of the same text in the same process. The
 // floor for writing is `JSON.stringify` of the plain tree that `JSON.parse` gives for the text,
 // which writes the same characters except the kinds of numbers it cannot keep apart.
+//
+// For reference: the same snapshot with 1,000 whole reals in its text (every geocodeAttempts
+// written as 1.0, as a server may write its numbers), which `decodeJson` reads by marking them
+// and `encodeJson` writes with the own writer; and the own reader and writer on the snapshot
+// itself, which take over for texts and values that the native ones cannot take (nesting
+// beyond 1,000 levels for the writer, a text with the escape of U+0001 beside a whole real).
 
 import { decodeJson, encodeJson, type JsonValue } from '../src/models';
+import { decodeJsonByScan, encodeJsonByTreeWalk } from '../src/models/json';
 import { makeSnapshot } from './storeBench';
 import { compareRuns, ms, printTable, type BenchSection } from './support';
 
@@ -20,6 +27,9 @@ export const jsonBench: BenchSection = {
     const text = encodeJson(json);
     const plain = JSON.parse(text) as unknown;
     if (JSON.stringify(plain).length !== text.length) throw new Error('floor text differs');
+    const wholeRealsText = text.replaceAll('"geocodeAttempts":1,', '"geocodeAttempts":1.0,');
+    const wholeRealsJson = decodeJson(wholeRealsText);
+    const wholeRealsPlain = JSON.parse(wholeRealsText) as unknown;
 
     const times = await compareRuns(
       {
@@ -27,6 +37,12 @@ export const jsonBench: BenchSection = {
         parse: () => JSON.parse(text),
         encodeJson: () => encodeJson(json),
         stringify: () => JSON.stringify(plain),
+        wholeReals: () => decodeJson(wholeRealsText),
+        wholeRealsParse: () => JSON.parse(wholeRealsText),
+        wholeRealsEncode: () => encodeJson(wholeRealsJson),
+        wholeRealsStringify: () => JSON.stringify(wholeRealsPlain),
+        ownReader: () => decodeJsonByScan(text),
+        ownWriter: () => encodeJsonByTreeWalk(json),
       },
       { runs: RUNS, warmups: WARMUPS },
     );
@@ -54,6 +70,18 @@ export const jsonBench: BenchSection = {
           `≤ ${TARGET.encode}×`,
         ],
       ],
+    );
+    const own = (time: number, native: number) => `${(time / native).toFixed(2)}×`;
+    console.log(
+      `\nWith 1,000 whole reals in the text: decode ${ms(times.wholeReals)} ` +
+        `(${own(times.wholeReals, times.wholeRealsParse)} JSON.parse of that text), ` +
+        `encode ${ms(times.wholeRealsEncode)} ` +
+        `(${own(times.wholeRealsEncode, times.wholeRealsStringify)} JSON.stringify).`,
+    );
+    console.log(
+      `Own reader ${ms(times.ownReader)} (${own(times.ownReader, times.parse)} JSON.parse), ` +
+        `own writer ${ms(times.ownWriter)} (${own(times.ownWriter, times.stringify)} ` +
+        'JSON.stringify): the cost when a text or value needs them.',
     );
     console.log('');
     for (const [name, ratio, target] of [

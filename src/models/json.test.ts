@@ -76,6 +76,9 @@ describe.each(READERS)('%s', (_name, read) => {
       '["Tor 3.0","v12.0","12:00:10.000Z","1e5x","x1234567890123456789"]',
       ['Tor 3.0', 'v12.0', '12:00:10.000Z', '1e5x', 'x1234567890123456789'],
     ],
+    // a whole real beside the same text in a string, or beside the escape of U+0001
+    ['["Preis 1.0, bitte", 1.0]', ['Preis 1.0, bitte', new JsonReal(1)]],
+    ['["\\u00011.0", 1.0, "\\u0001"]', ['\u00011.0', new JsonReal(1), '\u0001']],
     ['"text"', 'text'],
     ['" \\u00e4\\n\\t\\/\\ud83d\\ude00\\ud800"', ' ä\n\t/😀\ud800'],
   ])('reads %s', (text, expected) => {
@@ -122,6 +125,8 @@ describe.each(READERS)('%s', (_name, read) => {
     '\ufeff[1.0]',
     '[1.0,]',
     '{"a" 1.0}',
+    '[1.0 2.0]',
+    '{"a":1.0,1.0:2}',
   ])('rejects the invalid text %j with a SyntaxError', (text) => {
     expect(() => read(text)).toThrow(SyntaxError);
   });
@@ -491,16 +496,22 @@ describe('any depth', () => {
     for (const [, read] of READERS) expect(() => read(text)).toThrow(SyntaxError);
   });
 
-  it('reads with the own reader when the native one gives up with a RangeError', () => {
-    const parse = jest.spyOn(JSON, 'parse').mockImplementationOnce(() => {
-      throw new RangeError('Maximum call stack size exceeded');
-    });
-    try {
-      expect(decodeJson('{"a":[1,2.5,"x"]}')).toEqual({ a: [1, 2.5, 'x'] });
-    } finally {
-      parse.mockRestore();
-    }
-  });
+  it.each<[string, JsonValue]>([
+    ['{"a":[1,2.5,"x"]}', { a: [1, 2.5, 'x'] }],
+    ['{"a":[1.0,2.5,"x"]}', { a: [new JsonReal(1), 2.5, 'x'] }],
+  ])(
+    'reads %s with the own reader when the native one gives up with a RangeError',
+    (text, value) => {
+      const parse = jest.spyOn(JSON, 'parse').mockImplementation(() => {
+        throw new RangeError('Maximum call stack size exceeded');
+      });
+      try {
+        expect(decodeJson(text)).toEqual(value);
+      } finally {
+        parse.mockRestore();
+      }
+    },
+  );
 
   it('writes with the own writer when the native one gives up with a RangeError', () => {
     const stringify = jest.spyOn(JSON, 'stringify').mockImplementationOnce(() => {

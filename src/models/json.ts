@@ -157,9 +157,9 @@ function decodeNumber(literal: string): JsonNumber {
 //   - a real literal whose double is whole or infinite ("42.0", "1e3", "1e400"; kept here as a
 //     `JsonReal`).
 //
-// When the text holds neither, `JSON.parse` reads exactly what the own reader reads. Whether it
-// holds one is told from the text without following its strings, at places that every such
-// literal shows:
+// When the text holds neither, `JSON.parse` reads exactly what the own reader reads (and the
+// marked read below takes the texts that do). Whether it holds one is told from the text
+// without following its strings, at places that every such literal shows:
 //
 //   - a real with an exponent has a digit before its "e" or "E";
 //   - a real whose fraction is all zeros ("42.0") holds ".0" followed by zeros only, and then a
@@ -170,8 +170,8 @@ function decodeNumber(literal: string): JsonNumber {
 //     or more (a decimal of at most 15 that is not whole never does).
 //
 // At each such place the whole run of number characters around it is taken; when that run is a
-// literal of one of the two kinds, the own reader reads the text. Outside strings such a run is
-// exactly one literal; inside strings (a timestamp, a phone number) it is text that at worst
+// literal of one of the two kinds, the marked read takes the text. Outside strings such a run
+// is exactly one literal; inside strings (a timestamp, a phone number) it is text that at worst
 // sends the text to the own reader, which reads it the same. The searches are plain enough for
 // the regular expression engine to skip most of the text (the sixteen characters are spelled out
 // for that reason).
@@ -245,70 +245,139 @@ function endsLiteral(text: string, end: number): boolean {
   );
 }
 
-/** Whether a run of number characters at a match of `pattern` is a lossy literal. */
-function hasLossyRunAt(text: string, pattern: RegExp): boolean {
+// The runs found are kept by their start, with their end.
+type Runs = Map<number, number>;
+
+/** Adds each lossy run of number characters at a match of `pattern`. */
+function addLossyRunsAt(text: string, pattern: RegExp, runs: Runs): void {
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const start = runStart(text, match.index);
     const end = runEnd(text, match.index + 1);
-    if (isLossyRun(text, runStart(text, match.index), end)) return true;
+    if (isLossyRun(text, start, end)) runs.set(start, end);
     // Every other match inside this run gives the same run.
     pattern.lastIndex = end;
   }
-  return false;
 }
 
-/** Whether the text may hold a real literal whose fraction is all zeros. */
-function mayHoldZeroFraction(text: string): boolean {
+/** Adds each real literal whose fraction is all zeros. */
+function addZeroFractions(text: string, runs: Runs): void {
   for (let at = text.indexOf('.0'); at >= 0; at = text.indexOf('.0', at + 2)) {
     let end = at + 2;
     while (text.charCodeAt(end) === CODE_0) end++;
     // Most places are in strings (".000Z" of a timestamp), where no literal ends.
     if (!endsLiteral(text, end)) continue;
     const before = text.charCodeAt(at - 1);
-    if (before >= CODE_0 && before <= CODE_9 && isLossyRun(text, runStart(text, at), end)) {
-      return true;
-    }
+    if (before < CODE_0 || before > CODE_9) continue;
+    const start = runStart(text, at);
+    if (isLossyRun(text, start, end)) runs.set(start, end);
   }
-  return false;
 }
 
-/** Whether the text may hold a real literal with the exponent mark "E". */
-function mayHoldUpperExponent(text: string): boolean {
+/** Adds each lossy real literal with the exponent mark "E". */
+function addUpperExponents(text: string, runs: Runs): void {
   // "E" is rare enough in text to be found faster than by a regular expression.
   for (let at = text.indexOf('E'); at >= 0; at = text.indexOf('E', at + 1)) {
     const before = text.charCodeAt(at - 1);
-    if (before >= CODE_0 && before <= CODE_9) {
-      const end = runEnd(text, at);
-      if (isLossyRun(text, runStart(text, at), end)) return true;
-      at = end;
-    }
+    if (before < CODE_0 || before > CODE_9) continue;
+    const start = runStart(text, at);
+    const end = runEnd(text, at);
+    if (isLossyRun(text, start, end)) runs.set(start, end);
+    at = end;
   }
-  return false;
 }
 
-/** Whether the text may hold a literal that `JSON.parse` would read otherwise than this reader. */
-function mayHoldLossyLiteral(text: string): boolean {
-  return (
-    mayHoldZeroFraction(text) ||
-    hasLossyRunAt(text, LOWER_EXPONENT) ||
-    mayHoldUpperExponent(text) ||
-    hasLossyRunAt(text, LONG_RUN)
-  );
+/** The runs that may be literals `JSON.parse` would read otherwise than this reader, in order. */
+function lossyRuns(text: string): [number, number][] {
+  const runs: Runs = new Map();
+  addZeroFractions(text, runs);
+  addLossyRunsAt(text, LOWER_EXPONENT, runs);
+  addUpperExponents(text, runs);
+  addLossyRunsAt(text, LONG_RUN, runs);
+  return [...runs].sort((a, b) => a[0] - b[0]);
+}
+
+// The marked read, for a text that holds such literals. Each run found is replaced by a marker
+// string, U+0001 followed by the run, `JSON.parse` reads the marked text, and one walk turns
+// the markers back into numbers. This reads exactly what the own reader reads, or gives up:
+//
+//   - A JSON string cannot hold a raw U+0001; it can only come from the escape "\u0001". A text
+//     holding those six characters is left to the own reader, so every string starting with
+//     U+0001 after `JSON.parse` is a marker.
+//   - A run outside strings is one literal and becomes a string token in its place, which keeps
+//     a valid text valid. A run inside a string ends that string at the marker's first quote,
+//     and the backslash after it stands outside any string, which `JSON.parse` rejects: the own
+//     reader then reads the text. So does it for any other text that `JSON.parse` rejects once
+//     marked, and for a marker that stands where a key belongs (`{1.0:2}`, not valid JSON).
+
+const CODE_MARK = 1;
+const MARK_ESCAPE = '\\u0001';
+
+/** Turns the markers in a tree read from marked text back into numbers; false for a marked key. */
+function restoreMarkers(root: JsonValue[] | JsonObject): boolean {
+  // Assigning to a key "__proto__" is safe here: `JSON.parse` made it an own data property.
+  const stack: (JsonValue[] | JsonObject)[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'string') {
+          if (item.charCodeAt(0) === CODE_MARK) node[i] = decodeNumber(item.slice(1));
+        } else if (typeof item === 'object' && item !== null) {
+          stack.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    } else {
+      for (const key of Object.keys(node)) {
+        if (key.charCodeAt(0) === CODE_MARK) return false;
+        const item = node[key];
+        if (typeof item === 'string') {
+          if (item.charCodeAt(0) === CODE_MARK) node[key] = decodeNumber(item.slice(1));
+        } else if (typeof item === 'object' && item !== null) {
+          stack.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    }
+  }
+  return true;
+}
+
+/** Reads the text with its runs marked; null when the own reader must read it. */
+function decodeMarked(text: string, runs: readonly [number, number][]): JsonValue | null {
+  if (text.includes(MARK_ESCAPE)) return null;
+  let marked = '';
+  let copied = 0;
+  for (const [start, end] of runs) {
+    marked += `${text.slice(copied, start)}"${MARK_ESCAPE}${text.slice(start, end)}"`;
+    copied = end;
+  }
+  marked += text.slice(copied);
+  let value: JsonValue;
+  try {
+    value = JSON.parse(marked) as JsonValue;
+  } catch {
+    return null;
+  }
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === CODE_MARK ? decodeNumber(value.slice(1)) : value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  return restoreMarkers(value as JsonValue[] | JsonObject) ? value : null;
 }
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
 export function decodeJson(text: string): JsonValue {
-  if (mayHoldLossyLiteral(text)) return decodeJsonByScan(text);
-  let value: JsonValue;
+  const runs = lossyRuns(text);
+  if (runs.length > 0) return decodeMarked(text, runs) ?? decodeJsonByScan(text);
   try {
-    value = JSON.parse(text) as JsonValue;
+    return JSON.parse(text) as JsonValue;
   } catch (error) {
     // An engine whose native reader recurses gives up on a deep text with a RangeError; V8's
     // does not recurse. The own reader has no such limit.
     if (error instanceof RangeError) return decodeJsonByScan(text);
     throw error;
   }
-  return value;
 }
 
 // The own reader: the grammar of `JSON.parse` (RFC 8259: blanks are space, tab, line feed and
@@ -587,6 +656,14 @@ export function encodeJson(value: JsonValue): string {
 // called, members that are undefined, functions or symbols are left out, and list items of
 // those kinds are written as null; a value that holds itself is refused with a TypeError.
 
+// Text that JSON.stringify would write with escapes (a lone surrogate among them; a surrogate
+// pair is sent there too, which it writes unchanged).
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 type OpenContainer = {
   node: unknown[] | Record<string, unknown>;
   /** The keys of an object; null for a list. */
@@ -602,6 +679,8 @@ type OpenContainer = {
 export function encodeJsonByTreeWalk(value: JsonValue): string {
   const open: OpenContainer[] = [];
   const onPath = new Set<object>();
+  // The written form of each key met so far: the keys of a snapshot repeat for every stop.
+  const keyTexts = new Map<string, string>();
   let text = '';
 
   // Writes the item, or opens it when it is a list or object; false when it has no JSON form.
@@ -616,7 +695,7 @@ export function encodeJsonByTreeWalk(value: JsonValue): string {
     }
     switch (typeof item) {
       case 'string':
-        text += JSON.stringify(item);
+        text += quoted(item);
         return true;
       case 'number':
         text += numberLiteral(item);
@@ -670,7 +749,12 @@ export function encodeJsonByTreeWalk(value: JsonValue): string {
       if (container.next < keys.length) {
         const key = keys[container.next++];
         const before = text.length;
-        text += `${container.written > 0 ? ',' : ''}${JSON.stringify(key)}:`;
+        let keyText = keyTexts.get(key);
+        if (keyText === undefined) {
+          keyText = `${quoted(key)}:`;
+          keyTexts.set(key, keyText);
+        }
+        text += container.written > 0 ? `,${keyText}` : keyText;
         if (put(key, (node as Record<string, unknown>)[key])) container.written++;
         else text = text.slice(0, before);
         continue;
