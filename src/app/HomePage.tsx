@@ -102,6 +102,7 @@ export function HomePage(props: HomePageProps) {
     void operations._syncNow();
   }, [operations]);
   const logout = useCallback(() => void operations._logout(), [operations]);
+  const onUndo = useCallback((id: string) => void operations._undo(id), [operations]);
 
   // Where each row stood at the last change of the snapshot, to ignore taps on a row that
   // has just slid under the finger. Noted when the change is on the screen, before any tap.
@@ -306,7 +307,7 @@ export function HomePage(props: HomePageProps) {
           />
         }
       />
-      <OutcomeSnackbar outcome={fields.outcome} />
+      <OutcomeSnackbar outcome={fields.outcome} syncing={fields.syncing} onUndo={onUndo} />
       <NoteDialog request={noteRequest} />
       <LogoutDialog request={logoutRequest} />
     </View>

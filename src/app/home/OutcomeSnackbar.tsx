@@ -3,26 +3,39 @@ import { Snackbar } from 'react-native-paper';
 
 import type { Outcome } from './homeOperations';
 
-export type OutcomeSnackbarProps = { outcome: Outcome | null };
+export type OutcomeSnackbarProps = {
+  outcome: Outcome | null;
+  /** While a sync runs no action is taken back: "Rückgängig" is not offered. */
+  syncing: boolean;
+  onUndo: (clientActionId: string) => void;
+};
 
 /** How long a plain outcome stays at the bottom of the screen. */
 const OUTCOME_MS = 4000;
+/** How long "Rückgängig" is offered after an action was queued. */
+const UNDO_MS = 8000;
 
 /**
  * The last outcome of the screen's operations at the bottom of the screen, where the driver is
- * looking; each new outcome shows for its full time.
+ * looking; each new outcome shows for its full time. After a queued action it carries
+ * "Rückgängig".
  */
-export function OutcomeSnackbar({ outcome }: OutcomeSnackbarProps) {
+export function OutcomeSnackbar({ outcome, syncing, onUndo }: OutcomeSnackbarProps) {
   const [dismissed, setDismissed] = useState<number | null>(null);
   if (outcome === null) return null;
-  const { serial, text } = outcome;
+  const { serial, text, undo } = outcome;
+  const action =
+    undo !== null && !syncing
+      ? { label: 'Rückgängig', accessibilityLabel: 'Rückgängig', onPress: () => onUndo(undo) }
+      : undefined;
   return (
     <Snackbar
       key={serial}
+      testID="outcome"
       visible={dismissed !== serial}
       onDismiss={() => setDismissed(serial)}
-      duration={OUTCOME_MS}
-      testID="outcome"
+      duration={undo !== null ? UNDO_MS : OUTCOME_MS}
+      action={action}
     >
       {text}
     </Snackbar>

@@ -56,7 +56,7 @@ async function operationsOver(initial: BootstrapPayload | null) {
     confirmLogout: async () => false,
     busy: { sync: false, arrival: false },
   });
-  return { operations, handedOver, fields: () => fields };
+  return { operations, handedOver, fields: () => fields, workspace };
 }
 
 const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
@@ -111,5 +111,49 @@ describe('the offline action queue', () => {
     expect(await testStore.store.readBootstrap()).toBeNull();
     expect(handedOver).toEqual([]);
     expect(fields().message).toBeNull();
+  });
+});
+
+describe('undo', () => {
+  it.each<[string, (workspace: LocalWorkspace) => void, string, number]>([
+    ['an unsent action is taken back', () => {}, 'Aktion rückgängig gemacht.', 0],
+    [
+      'one a running sync has sent is refused',
+      (workspace) => void workspace.beginSync(),
+      'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
+      1,
+    ],
+    [
+      'a failed removal from the store is reported',
+      () =>
+        testStore.sqlFaults.failWhen(
+          (call) => call.sql.startsWith('DELETE FROM "outbox"'),
+          'refuse',
+        ),
+      'Rückgängig fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+      1,
+    ],
+  ])('%s', async (_case, before, message, left) => {
+    const { operations, fields, workspace } = await operationsOver(snapshot);
+    await operations._markDone(stop('11', '7'));
+    const undo = fields().outcome?.undo;
+    expect(undo).toBe((await testStore.store.readPendingActions())[0].clientActionId);
+
+    before(workspace);
+    await operations._undo(undo!);
+    expect(fields().message).toBe(message);
+    expect(fields().outcome).toMatchObject({ text: message, undo: null });
+    expect(await testStore.store.readPendingActions()).toHaveLength(left);
+    expect(workspace.shown?.stops[0].status).toBe(left === 0 ? 'open' : 'done');
+  });
+
+  it('offers no undo when the stop already showed the effect and nothing was queued', async () => {
+    const { operations, fields } = await operationsOver(snapshot);
+    await operations._markDone(stop('11', '7'));
+    await operations._markDone(stop('11', '7'));
+    expect(fields().outcome).toMatchObject({
+      text: 'Stopp lokal als erledigt markiert.',
+      undo: null,
+    });
   });
 });

@@ -13,6 +13,7 @@ import {
   readSyncAnswer,
   syncSummary,
 } from '../rules';
+import { UndoRefusedError } from '../localWorkspace';
 import type { HomePageProps } from './homePageProps';
 import type { WorkspaceServices } from './workspaceServices';
 
@@ -31,8 +32,11 @@ export type HomeFields = {
   lastSyncAt: Timestamp | null;
 };
 
-/** An outcome of one of the screen's operations. */
-export type Outcome = { text: string; serial: number };
+/**
+ * An outcome of one of the screen's operations; `undo` is the client action id of the action
+ * it reports when that action can be taken back.
+ */
+export type Outcome = { text: string; serial: number; undo: string | null };
 
 export const initialHomeFields: HomeFields = {
   pendingActions: [],
@@ -77,6 +81,8 @@ export const HOME_MESSAGES = {
   permissionMissing: 'Standortfreigabe fehlt.',
   noNavigationApp: 'Keine Navi-App konnte für diesen Stopp gestartet werden.',
   logoutFailed: 'Abmelden fehlgeschlagen: ',
+  undone: 'Aktion rückgängig gemacht.',
+  undoFailed: 'Rückgängig fehlgeschlagen: ',
 } as const;
 
 function errorText(error: unknown): string {
@@ -89,8 +95,10 @@ export function createHomeOperations(ctx: HomeContext) {
   let outcomes = 0;
 
   /** Reports an outcome: in the outbox card and at the bottom of the screen. */
-  function show(message: string): void {
-    if (ctx.isShown()) ctx.update({ message, outcome: { text: message, serial: ++outcomes } });
+  function show(message: string, undo: string | null = null): void {
+    if (ctx.isShown()) {
+      ctx.update({ message, outcome: { text: message, serial: ++outcomes, undo } });
+    }
   }
 
   /**
@@ -153,7 +161,7 @@ export function createHomeOperations(ctx: HomeContext) {
     });
     // Also when nothing was queued: the stop shows the effect either way.
     await _reloadQuietly();
-    show(message);
+    show(message, queued?.clientActionId ?? null);
     return queued;
   }
 
@@ -166,6 +174,20 @@ export function createHomeOperations(ctx: HomeContext) {
   async function _undoAction(clientActionId: string): Promise<void> {
     await ctx.inputs().onUndoAction(clientActionId);
     await _reloadQuietly();
+  }
+
+  /** "Rückgängig" of an outcome: takes the action back and says how that went. */
+  async function _undo(clientActionId: string): Promise<void> {
+    try {
+      await _undoAction(clientActionId);
+      show(HOME_MESSAGES.undone);
+    } catch (error) {
+      show(
+        error instanceof UndoRefusedError
+          ? error.message
+          : HOME_MESSAGES.undoFailed + describeMobileError(error),
+      );
+    }
   }
 
   /** The queue as the stop row's buttons and the note dialog use it: a failure is shown. */
@@ -315,6 +337,7 @@ export function createHomeOperations(ctx: HomeContext) {
     _loadLocalState,
     _queueAction,
     _undoAction,
+    _undo,
     _markDone,
     _skip,
     _editNote,

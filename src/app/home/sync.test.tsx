@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RefreshControl } from 'react-native';
@@ -87,6 +87,51 @@ describe('sync with the dev server', () => {
     await settle();
     waitOutRowMoves(shownServices!);
   }
+
+  const undoButton = () =>
+    within(screen.getByTestId('outcome')).queryByRole('button', { name: 'Rückgängig' });
+
+  it('takes back the last action with "Rückgängig": the server never gets it, the one before stays', async () => {
+    await signedIn();
+    await markDone('Bäckerei Huber');
+    await markDone('Café Frauenhofer');
+    await act(async () => fireEvent.press(undoButton()!));
+    expect(await findOutcome('Aktion rückgängig gemacht.')).toBeOnTheScreen();
+    expect(rowOf('Café Frauenhofer').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+    expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+
+    await tapAndWait(
+      () => fireEvent.press(syncButton()),
+      'Sync abgeschlossen: 1 Aktionen übernommen.',
+    );
+    const state = await serverState();
+    const status = (label: string) => state.stops.find((item) => item.label === label)?.status;
+    expect([status('Bäckerei Huber'), status('Café Frauenhofer')]).toEqual(['done', 'open']);
+    expect(state.appliedActionCount).toBe(1);
+  });
+
+  it('does not offer "Rückgängig" while a sync runs', async () => {
+    await signedIn();
+    const gate = createGate();
+    const sync = MobileApiClient.prototype.sync;
+    const held = jest
+      .spyOn(MobileApiClient.prototype, 'sync')
+      .mockImplementationOnce(async function (this: MobileApiClient, ...args) {
+        await gate.promise;
+        return sync.apply(this, args);
+      });
+    await markDone('Bäckerei Huber');
+    expect(undoButton()).toBeOnTheScreen();
+    fireEvent.press(syncButton());
+    await waitFor(() => expect(held).toHaveBeenCalledTimes(1));
+    expect(undoButton()).toBeNull();
+    expect(screen.getByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+
+    gate.open();
+    await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.');
+    expect(undoButton()).toBeNull();
+    expect((await serverState()).appliedActionCount).toBe(1);
+  });
 
   it('sends the outbox, removes the accepted actions and shows the summary', async () => {
     await signedIn();
