@@ -524,6 +524,23 @@ describe('refresh and session end', () => {
     },
   );
 
+  it('an empty-outbox sync claims fresh data only when its refresh succeeded', async () => {
+    const { store } = await preparedDevice();
+    startApp(apiClient(relay.baseUrl), store);
+    await screen.findByText(DEMO_HOME);
+    await settle();
+
+    relay.offline();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
+    await findOutcome('Keine offenen Aktionen.');
+    expect(screen.getByText('Server-Sync fehlgeschlagen: ' + NO_CONNECTION)).toBeOnTheScreen();
+
+    relay.online();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
+    await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.');
+    expect(screen.queryByText(/^Server-Sync fehlgeschlagen/)).not.toBeOnTheScreen();
+  });
+
   it('logout without network asks first, clears everything and shows the login screen', async () => {
     const { store, snapshot } = await preparedDevice();
     await queueDoneOnPhone(store, snapshot);
@@ -807,5 +824,33 @@ describe('an expired session keeps the driver’s unsent work', () => {
     expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
     expect(screen.queryByText(/bleib/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
+  });
+});
+
+describe('tour cards', () => {
+  const augsburg = () => screen.getByRole('button', { name: /^Tour Augsburg Mitte, / });
+  const isOpen = (head: ReturnType<typeof augsburg>) => head.props.accessibilityState.expanded;
+
+  it('stay open across a restart and start closed again after a logout', async () => {
+    const { store } = await preparedDevice();
+    const first = startApp(apiClient(), store);
+    await screen.findByText(DEMO_HOME);
+    expect(isOpen(augsburg())).toBe(false);
+    fireEvent.press(augsburg());
+    expect(isOpen(augsburg())).toBe(true);
+    await settle();
+    first.unmount();
+
+    startApp(apiClient(), device.openStore());
+    await screen.findByText(DEMO_HOME);
+    await waitFor(() => expect(isOpen(augsburg())).toBe(true));
+    expect(isOpen(screen.getByRole('button', { name: /^Tour München Innenstadt, / }))).toBe(false);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    await screen.findByText('Kurvano Login');
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await screen.findByText(DEMO_HOME);
+    await settle();
+    expect(isOpen(augsburg())).toBe(false);
   });
 });

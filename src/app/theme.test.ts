@@ -52,6 +52,23 @@ const TEXT_ROLES: Role[] = [
     text: (t) => badgeColors(t.colors.primary, card(t)).text,
     on: (t) => badgeColors(t.colors.primary, card(t)).background,
   },
+  {
+    name: 'badge "Adresse prüfen"',
+    text: (t) => badgeColors(t.colors.error, card(t)).text,
+    on: (t) => badgeColors(t.colors.error, card(t)).background,
+  },
+  { name: 'done time of a done stop', text: (t) => t.colors.success, on: card },
+  {
+    name: 'line to the next stop',
+    text: (t) => t.colors.onPrimaryContainer,
+    on: (t) => t.colors.primaryContainer,
+  },
+  {
+    name: 'search field and its hint',
+    text: (t) => t.colors.onSurfaceVariant,
+    on: (t) => t.colors.elevation.level3,
+  },
+  { name: 'hit count', text: (t) => t.colors.onSurfaceVariant, on: (t) => t.colors.background },
   { name: 'dialog title and field', text: (t) => t.colors.onSurface, on: dialog },
   { name: 'dialog field label', text: (t) => t.colors.onSurfaceVariant, on: dialog },
   { name: 'dialog text button', text: (t) => t.colors.primary, on: dialog },

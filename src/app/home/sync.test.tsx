@@ -438,6 +438,25 @@ describe('sync answers', () => {
     expect(shell.refreshes).toBe(1);
   });
 
+  it('says "Wird gesendet …" with a progress bar in the outbox card while the request runs', async () => {
+    const { ids } = await withOutbox(1);
+    const gate = createGate();
+    api.answerSyncWith(async () => {
+      await gate.promise;
+      return { body: { ok: true, data: { accepted: [{ clientActionId: ids[0] }] } } };
+    });
+    expect(screen.queryByRole('progressbar', { name: 'Wird gesendet …' })).not.toBeOnTheScreen();
+
+    fireEvent.press(syncButton());
+    expect(await screen.findByText('Wird gesendet …')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: 'Wird gesendet …' })).toBeOnTheScreen();
+
+    gate.open();
+    await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.');
+    expect(screen.queryByText('Wird gesendet …')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar', { name: 'Wird gesendet …' })).not.toBeOnTheScreen();
+  });
+
   it('sends one request for quick taps and disables both controls while it runs', async () => {
     const { ids } = await withOutbox(2);
     const gate = createGate();

@@ -1,0 +1,268 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { JsonReal, Timestamp } from '../../models';
+import { snapshotOf, stop, tour } from './testing/fixtures';
+import type { TestStore } from './testing/workspaceHarness';
+import {
+  doneLineOf,
+  inNextStopLine,
+  openTestStore,
+  renderHome,
+  rowOf,
+  settle,
+  testServices,
+} from './testing/workspaceHarness';
+
+let testStore: TestStore;
+beforeEach(() => {
+  testStore = openTestStore();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  testStore.close();
+});
+
+const nextStopLine = () => screen.getByRole('button', { name: /^Nächster Stopp: / });
+const searchField = () => screen.getByLabelText('Stopps suchen');
+
+/** Whether the element stands in the one-line form of a done stop. */
+function inDoneLine(node: ReturnType<typeof screen.getByText>): boolean {
+  for (let at: typeof node | null = node; at; at = at.parent) {
+    const label: unknown = at.props.accessibilityLabel;
+    if (typeof label === 'string' && /, erledigt/.test(label)) return true;
+  }
+  return false;
+}
+
+const TITLES =
+  /^(Bäckerei Huber|Café Frauenhofer|Getränke Müller|Praxis Dr\. Lehner|Bäckerei Müller|Apotheke|Kiosk|Blumen Roth)$/;
+
+/** The titles of the full stop rows on the screen, in their order. */
+function rowTitles(): string[] {
+  return screen
+    .queryAllByText(TITLES)
+    .filter((node) => !inNextStopLine(node) && !inDoneLine(node))
+    .map((node) => node.props.children as string);
+}
+
+const doneAt = Timestamp.parse('2025-03-05T12:05:00')!;
+
+const munich = () =>
+  snapshotOf({
+    tours: [
+      tour('7', {
+        name: 'Tour München',
+        date: Timestamp.parse('2025-03-05T07:00:00'),
+        routeDistanceM: 64300,
+        routeDurationS: 14400,
+      }),
+    ],
+    stops: [
+      stop('11', '7', { label: 'Bäckerei Huber', orderIndex: 1, status: 'done', doneAt }),
+      stop('12', '7', { label: 'Café Frauenhofer', orderIndex: 2, status: 'done' }),
+      stop('13', '7', {
+        label: 'Getränke Müller',
+        address: 'Leopoldstraße 72',
+        city: 'München',
+        orderIndex: 3,
+        latitude: '48.16',
+        longitude: '11.58',
+        geocodeScore: new JsonReal(0.62),
+      }),
+      stop('14', '7', {
+        label: 'Praxis Dr. Lehner',
+        address: 'Ungererstraße 58',
+        product: 'Paket',
+        orderIndex: 4,
+        latitude: '48.17',
+        longitude: '11.60',
+        geocodeScore: new JsonReal(0.93),
+      }),
+    ],
+  });
+
+describe('the next open stop', () => {
+  it('leads the tour card with its first open stop and scrolls to that row on a tap', async () => {
+    await renderHome({ store: testStore.store, snapshot: munich() });
+    expect(within(nextStopLine()).getByText('Getränke Müller')).toBeOnTheScreen();
+
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    fireEvent.press(nextStopLine());
+    expect(scroll).toHaveBeenCalledTimes(1);
+    const { index, viewPosition } = scroll.mock.calls[0][0];
+    const target = screen.UNSAFE_getByType(FlatList).props.data[index];
+    expect(target).toMatchObject({ kind: 'stop', stop: { label: 'Getränke Müller' } });
+    expect(viewPosition).toBe(0);
+  });
+
+  it('follows the stop order and leaves out a tour whose stops are all done', async () => {
+    const snapshot = snapshotOf({
+      tours: [tour('7'), tour('8')],
+      stops: [
+        stop('71', '7', { label: 'Später', orderIndex: 9 }),
+        stop('72', '7', { label: 'Zuerst', orderIndex: 2 }),
+        stop('81', '8', { label: 'Fertig', status: 'done' }),
+      ],
+    });
+    await renderHome({ store: testStore.store, snapshot });
+    fireEvent.press(screen.getByText('Tour 7 Nord'));
+    fireEvent.press(screen.getByText('Tour 8 Nord'));
+    expect(screen.getAllByRole('button', { name: /^Nächster Stopp: / })).toHaveLength(1);
+    expect(nextStopLine()).toHaveProp('accessibilityLabel', 'Nächster Stopp: Zuerst');
+  });
+});
+
+describe('done stops', () => {
+  it('show as one line with their done time that opens to the full row and closes again', async () => {
+    await renderHome({ store: testStore.store, snapshot: munich() });
+    expect(doneLineOf('Bäckerei Huber')).toHaveProp(
+      'accessibilityLabel',
+      'Bäckerei Huber, erledigt 12:05',
+    );
+    expect(screen.getByText('erledigt 12:05')).toBeOnTheScreen();
+    // Without a done time the line still says that the stop is done.
+    expect(doneLineOf('Café Frauenhofer')).toHaveProp(
+      'accessibilityLabel',
+      'Café Frauenhofer, erledigt',
+    );
+    expect(rowTitles()).toEqual(['Getränke Müller', 'Praxis Dr. Lehner']);
+
+    fireEvent.press(doneLineOf('Bäckerei Huber'));
+    expect(rowTitles()).toEqual(['Bäckerei Huber', 'Getränke Müller', 'Praxis Dr. Lehner']);
+    const row = rowOf('Bäckerei Huber');
+    for (const name of ['Navigation', 'Ankunft', 'Notiz']) {
+      expect(row.getByRole('button', { name })).toBeEnabled();
+    }
+    expect(row.getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+
+    fireEvent.press(doneLineOf('Bäckerei Huber'));
+    expect(rowTitles()).toEqual(['Getränke Müller', 'Praxis Dr. Lehner']);
+  });
+
+  it('a stop marked done becomes one line and the next stop leads the card', async () => {
+    await renderHome({ store: testStore.store, snapshot: munich() });
+    fireEvent.press(rowOf('Getränke Müller').getByRole('button', { name: 'Erledigt' }));
+    expect(
+      await screen.findByRole('button', { name: /^Getränke Müller, erledigt \d\d:\d\d$/ }),
+    ).toBeOnTheScreen();
+    expect(nextStopLine()).toHaveProp('accessibilityLabel', 'Nächster Stopp: Praxis Dr. Lehner');
+    expect(rowTitles()).toEqual(['Praxis Dr. Lehner']);
+  });
+});
+
+describe('what the snapshot knows', () => {
+  it('shows the tour date, distance and duration, and warns of an uncertain address', async () => {
+    await renderHome({ store: testStore.store, snapshot: munich() });
+    expect(screen.getByText('05.03.2025 07:00 · 64,3 km · 4 h 00 min')).toBeOnTheScreen();
+    expect(rowOf('Getränke Müller').getByText('Adresse prüfen')).toBeOnTheScreen();
+    expect(rowOf('Praxis Dr. Lehner').queryByText('Adresse prüfen')).not.toBeOnTheScreen();
+  });
+
+  it('shows nothing of them for a tour without date and route, and warns of missing coordinates', async () => {
+    const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
+    await renderHome({ store: testStore.store, snapshot });
+    expect(
+      screen.getByRole('button', { name: 'Tour 7 Nord, 0/1 Stopps erledigt' }),
+    ).toBeOnTheScreen();
+    expect(rowOf('Kunde 11').getByText('Adresse prüfen')).toBeOnTheScreen();
+  });
+});
+
+describe('search', () => {
+  const twoTours = () =>
+    snapshotOf({
+      tours: [tour('7'), tour('8')],
+      stops: [
+        stop('11', '7', { label: 'Bäckerei Müller', address: 'Sendlinger Straße 45' }),
+        stop('12', '7', { label: 'Apotheke', city: 'Augsburg' }),
+        stop('21', '8', { label: 'Kiosk', address: 'Hauptstrasse 3', status: 'done' }),
+        stop('22', '8', { label: 'Blumen Roth', product: 'Rosen' }),
+      ],
+    });
+
+  it('narrows every tour to the matching stops with the count of hits; empty shows all again', async () => {
+    await renderHome({ store: testStore.store, snapshot: twoTours() });
+    expect(screen.queryByText(/Treffer$/)).not.toBeOnTheScreen();
+
+    fireEvent.changeText(searchField(), 'strasse');
+    expect(screen.getByText('2 Treffer')).toBeOnTheScreen();
+    // Every tour with a hit opens, no matter how its card was left.
+    expect(rowTitles()).toEqual(['Bäckerei Müller']);
+    expect(doneLineOf('Kiosk')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Nächster Stopp/ })).not.toBeOnTheScreen();
+    const head = screen.getByRole('button', { name: 'Tour 7 Nord, 0/2 Stopps erledigt' });
+    expect(head).toBeDisabled();
+
+    fireEvent.changeText(searchField(), 'ROSEN');
+    expect(screen.getByText('1 Treffer')).toBeOnTheScreen();
+    expect(rowTitles()).toEqual(['Blumen Roth']);
+    expect(screen.queryByText('Tour 7 Nord')).not.toBeOnTheScreen();
+
+    fireEvent.changeText(searchField(), 'mueller augsburg');
+    expect(screen.getByText('0 Treffer')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Tour /)).not.toBeOnTheScreen();
+
+    fireEvent.changeText(searchField(), '');
+    expect(screen.queryByText(/Treffer$/)).not.toBeOnTheScreen();
+    // The cards are as the driver left them: both closed.
+    expect(screen.getByText('Tour 7 Nord')).toBeOnTheScreen();
+    expect(screen.getByText('Tour 8 Nord')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button', { name: 'Notiz' })).toHaveLength(0);
+  });
+
+  it('keeps the field and its text while the list below changes', async () => {
+    await renderHome({ store: testStore.store, snapshot: twoTours() });
+    fireEvent.changeText(searchField(), 'Müller');
+    fireEvent.press(rowOf('Bäckerei Müller').getByRole('button', { name: 'Erledigt' }));
+    expect(
+      await screen.findByRole('button', { name: /^Bäckerei Müller, erledigt/ }),
+    ).toBeOnTheScreen();
+    expect(searchField()).toHaveProp('value', 'Müller');
+    expect(screen.getByText('1 Treffer')).toBeOnTheScreen();
+  });
+
+  it('leaves the stops that match out of no tour: "Stopp " and the id count as the title', async () => {
+    const snapshot = snapshotOf({
+      tours: [tour('7')],
+      stops: [stop('31', '7', { label: null }), stop('32', '7', { label: null })],
+    });
+    await renderHome({ store: testStore.store, snapshot });
+    fireEvent.changeText(searchField(), 'stopp 3');
+    expect(screen.getByText('2 Treffer')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^Stopp 3\d$/).filter((node) => !inNextStopLine(node))).toHaveLength(
+      2,
+    );
+  });
+});
+
+describe('the offline banner', () => {
+  const banner = 'Offline – Aktionen werden lokal gespeichert.';
+
+  it('shows while the device reports no network and goes when it returns', async () => {
+    const services = testServices();
+    const { unmount } = await renderHome({
+      store: testStore.store,
+      snapshot: munich(),
+      services,
+    });
+    expect(screen.queryByText(banner)).not.toBeOnTheScreen();
+    expect(services.connectivity.subscribers).toBe(1);
+
+    act(() => services.connectivity.report(false));
+    expect(screen.getByText(banner)).toBeOnTheScreen();
+    act(() => services.connectivity.report(true));
+    expect(screen.queryByText(banner)).not.toBeOnTheScreen();
+
+    unmount();
+    expect(services.connectivity.subscribers).toBe(0);
+  });
+
+  it('shows from the start when the device has no network', async () => {
+    const services = testServices();
+    services.connectivity.online = false;
+    await renderHome({ store: testStore.store, snapshot: munich(), services });
+    await settle();
+    expect(screen.getByText(banner)).toBeOnTheScreen();
+  });
+});
