@@ -21,3 +21,9 @@ const sqliteAddon = require('better-sqlite3/build/Release/better_sqlite3.node');
 sqliteAddon.setErrorConstructor(require('better-sqlite3/lib/sqlite-error'));
 sqliteAddon.isInitialized = true;
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// React Native's test preset runs animation frames from a zero-delay timer, so a looping
+// animation (an indeterminate progress bar while a sync runs) spins the event loop and
+// starves the sockets of the test's servers. Frames come every 16 ms here, as on a phone.
+global.requestAnimationFrame = (callback: FrameRequestCallback) =>
+  setTimeout(() => callback(Date.now()), 16) as unknown as number;
