@@ -7,6 +7,7 @@ import { NavigationLauncher } from '../services/navigationLauncher';
 import { createGate } from './testing';
 import { lightTheme } from './theme';
 import { driver, snapshotOf, stop, tour } from './home/testing/fixtures';
+import type { HomeListItem } from './home/homeListItems';
 import type { TestStore } from './home/testing/workspaceHarness';
 import {
   doneLineOf,
@@ -110,7 +111,14 @@ describe('HomePage layout', () => {
       .getAllByText(/^(Eins|Ohne Reihenfolge|Vorne|Neun|Zehn|Fremde Tour)$/)
       .filter((node) => !inNextStopLine(node))
       .map((node) => node.props.children);
-    expect(titles).toEqual(['Vorne', 'Ohne Reihenfolge', 'Eins', 'Zehn', 'Neun']);
+    const order = ['Vorne', 'Ohne Reihenfolge', 'Eins', 'Zehn', 'Neun'];
+    // The list renders its first rows at once and the rest as it scrolls.
+    expect(titles).toEqual(order.slice(0, titles.length));
+    expect(titles.length).toBeGreaterThanOrEqual(3);
+    const listed = (screen.UNSAFE_getByType(FlatList).props.data as HomeListItem[]).flatMap(
+      (item) => (item.kind === 'stop' ? [item.stop.label] : []),
+    );
+    expect(listed).toEqual(order);
   });
 
   it('starts two tours collapsed and opens and closes a tour by its head', async () => {

@@ -295,7 +295,7 @@ export function HomePage(props: HomePageProps) {
         extraData={extraData}
         onScrollToIndexFailed={onScrollToIndexFailed}
         keyboardShouldPersistTaps="handled"
-        initialNumToRender={10}
+        initialNumToRender={8}
         maxToRenderPerBatch={8}
         windowSize={7}
         contentContainerStyle={styles.content}

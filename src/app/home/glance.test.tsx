@@ -36,7 +36,7 @@ function inDoneLine(node: ReturnType<typeof screen.getByText>): boolean {
 }
 
 const TITLES =
-  /^(Bäckerei Huber|Café Frauenhofer|Getränke Müller|Praxis Dr\. Lehner|Bäckerei Müller|Apotheke|Kiosk|Blumen Roth)$/;
+  /^(Bäckerei Huber|Getränke Müller|Praxis Dr\. Lehner|Bäckerei Müller|Apotheke|Kiosk|Blumen Roth)$/;
 
 /** The titles of the full stop rows on the screen, in their order. */
 function rowTitles(): string[] {
@@ -60,7 +60,6 @@ const munich = () =>
     ],
     stops: [
       stop('11', '7', { label: 'Bäckerei Huber', orderIndex: 1, status: 'done', doneAt }),
-      stop('12', '7', { label: 'Café Frauenhofer', orderIndex: 2, status: 'done' }),
       stop('13', '7', {
         label: 'Getränke Müller',
         address: 'Leopoldstraße 72',
@@ -98,7 +97,7 @@ describe('the next open stop', () => {
 
   it('follows the stop order and leaves out a tour whose stops are all done', async () => {
     const snapshot = snapshotOf({
-      tours: [tour('7'), tour('8')],
+      tours: [tour('8'), tour('7')],
       stops: [
         stop('71', '7', { label: 'Später', orderIndex: 9 }),
         stop('72', '7', { label: 'Zuerst', orderIndex: 2 }),
@@ -110,6 +109,8 @@ describe('the next open stop', () => {
     fireEvent.press(screen.getByText('Tour 8 Nord'));
     expect(screen.getAllByRole('button', { name: /^Nächster Stopp: / })).toHaveLength(1);
     expect(nextStopLine()).toHaveProp('accessibilityLabel', 'Nächster Stopp: Zuerst');
+    // Without a done time the line still says that the stop is done.
+    expect(doneLineOf('Fertig')).toHaveProp('accessibilityLabel', 'Fertig, erledigt');
   });
 });
 
@@ -121,11 +122,6 @@ describe('done stops', () => {
       'Bäckerei Huber, erledigt 12:05',
     );
     expect(screen.getByText('erledigt 12:05')).toBeOnTheScreen();
-    // Without a done time the line still says that the stop is done.
-    expect(doneLineOf('Café Frauenhofer')).toHaveProp(
-      'accessibilityLabel',
-      'Café Frauenhofer, erledigt',
-    );
     expect(rowTitles()).toEqual(['Getränke Müller', 'Praxis Dr. Lehner']);
 
     fireEvent.press(doneLineOf('Bäckerei Huber'));
