@@ -312,6 +312,8 @@ describe('HomePage local state', () => {
     await testStore.store.enqueueAction(queuedAction('a1'));
     testStore.damageOutboxRow('a1');
     await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+    expect(screen.getByText('2 offene Offline-Aktionen, davon 1 unlesbar')).toBeOnTheScreen();
+    expect(chip('Offline: 2')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Abmelden'));
     expect(
       await screen.findByText(

@@ -6,7 +6,14 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import type { StopItem } from '../models';
-import { driverName, formatDateTime, isFreshlyMoved, trackRowMoves } from './rules';
+import {
+  driverName,
+  formatDateTime,
+  isFreshlyMoved,
+  outboxTitle,
+  stopSendStates,
+  trackRowMoves,
+} from './rules';
 import type { RowPlaces } from './rules';
 import { useAppTheme } from './theme';
 import { DecorativeIcon } from './home/DecorativeIcon';
@@ -126,7 +133,11 @@ export function HomePage(props: HomePageProps) {
 
   const extraData = useMemo(() => ({ fields, query }), [fields, query]);
   const doneCount = bootstrap.stops.filter(isDone).length;
-  const pendingCount = fields.pendingActions.length;
+  const pendingCount = fields.pendingActions.length + fields.unreadableActions;
+  const sendStates = useMemo(
+    () => stopSendStates(fields.pendingActions, fields.rejections),
+    [fields.pendingActions, fields.rejections],
+  );
 
   const renderItem: ListRenderItem<HomeListItem> = ({ item }) => {
     switch (item.kind) {
@@ -181,7 +192,7 @@ export function HomePage(props: HomePageProps) {
               <DecorativeIcon source="cloud-sync" size={28} color={theme.colors.primary} />
               <View style={styles.outboxTexts}>
                 <Text variant="titleMedium" style={styles.outboxTitle}>
-                  {`${pendingCount} offene Offline-Aktionen`}
+                  {outboxTitle(fields.pendingActions.length, fields.unreadableActions)}
                 </Text>
                 <Text
                   variant="bodyMedium"
@@ -240,7 +251,12 @@ export function HomePage(props: HomePageProps) {
         return (
           <TourCardBody last={item.last}>
             {item.done ? (
-              <DoneStopLine stop={item.stop} opened={item.opened} onToggle={toggleDoneStop} />
+              <DoneStopLine
+                stop={item.stop}
+                opened={item.opened}
+                onToggle={toggleDoneStop}
+                sendState={sendStates.get(item.stop.id)}
+              />
             ) : null}
             {item.done && !item.opened ? null : (
               <StopRow
@@ -251,6 +267,7 @@ export function HomePage(props: HomePageProps) {
                 onNote={onNote}
                 onSkip={onSkip}
                 onDone={onDone}
+                sendState={sendStates.get(item.stop.id)}
               />
             )}
           </TourCardBody>

@@ -3,19 +3,23 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
+import type { StopSendState } from '../rules';
 import { doneTimeText, stopTitle } from '../rules';
 import { useAppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
+import { SendBadges } from './SendBadges';
 
 export type DoneStopLineProps = {
   stop: StopItem;
   /** Whether the stop's full row is shown below the line. */
   opened: boolean;
   onToggle: (stop: StopItem) => void;
+  /** Its actions on the way to the server; none when nothing of the stop waits. */
+  sendState?: StopSendState;
 };
 
 /** A done stop in one line: status, title and done time; a tap opens or closes its full row. */
-function DoneStopLineView({ stop, opened, onToggle }: DoneStopLineProps) {
+function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLineProps) {
   const theme = useAppTheme();
   const title = stopTitle(stop);
   const done = doneTimeText(stop.doneAt) ?? 'erledigt';
@@ -40,6 +44,11 @@ function DoneStopLineView({ stop, opened, onToggle }: DoneStopLineProps) {
           size={22}
           color={theme.colors.onSurfaceVariant}
         />
+        {sendState === undefined ? null : (
+          <View style={styles.badges}>
+            <SendBadges state={sendState} />
+          </View>
+        )}
       </View>
     </TouchableRipple>
   );
@@ -58,4 +67,5 @@ const styles = StyleSheet.create({
   },
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 120, marginHorizontal: 8, fontWeight: '600' },
   time: { marginRight: 8, fontWeight: '600' },
+  badges: { flexBasis: '100%', flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
 });

@@ -3,10 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
+import type { StopSendState } from '../rules';
 import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../rules';
 import { useAppTheme, type AppTheme } from '../theme';
 import { DecorativeIcon } from './DecorativeIcon';
 import { InfoBadge } from './InfoBadge';
+import { SendBadges } from './SendBadges';
 import { isDone } from './homeListItems';
 
 export type StopRowProps = {
@@ -18,6 +20,8 @@ export type StopRowProps = {
   onNote: (stop: StopItem) => void;
   onSkip: (stop: StopItem) => void;
   onDone: (stop: StopItem) => void;
+  /** Its actions on the way to the server; none when nothing of the stop waits. */
+  sendState?: StopSendState;
 };
 
 function isBlank(text: string | null): text is null {
@@ -57,6 +61,7 @@ function StopRowView({
   onNote,
   onSkip,
   onDone,
+  sendState,
 }: StopRowProps) {
   const theme = useAppTheme();
   const done = isDone(stop);
@@ -94,6 +99,7 @@ function StopRowView({
         {needsAddressCheck(stop) ? (
           <InfoBadge icon="map-marker-alert" text="Adresse prüfen" color={theme.colors.error} />
         ) : null}
+        <SendBadges state={sendState} />
       </View>
       {isBlank(stop.note) ? null : (
         <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>

@@ -23,6 +23,8 @@ export type HomeFields = {
   pendingActions: readonly SyncAction[];
   /** Outbox rows that cannot be read: kept, never sent. */
   unreadableActions: number;
+  /** The actions the last sync answer rejected: client action id → the server's message or null. */
+  rejections: ReadonlyMap<string, string | null>;
   syncing: boolean;
   markingArrival: boolean;
   /** The screen's one-line message. */
@@ -41,6 +43,7 @@ export type Outcome = { text: string; serial: number; undo: string | null };
 export const initialHomeFields: HomeFields = {
   pendingActions: [],
   unreadableActions: 0,
+  rejections: new Map(),
   syncing: false,
   markingArrival: false,
   message: null,
@@ -250,6 +253,7 @@ export function createHomeOperations(ctx: HomeContext) {
         const shown = await workspace.takeSyncAnswer(actions, answer.acceptedIds);
         if (shown !== null) ctx.inputs().onBootstrapChanged(shown);
       });
+      if (ctx.isShown()) ctx.update({ rejections: answer.rejections });
       await store.saveLastSyncAt(Timestamp.nowUtc());
       await onRefresh({ silent: false });
       await _loadLocalState();

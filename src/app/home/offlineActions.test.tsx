@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { BootstrapPayload } from '../../models';
 import { snapshotOf, stop, tour } from './testing/fixtures';
 import type { TestStore } from './testing/workspaceHarness';
 import {
+  doneLineOf,
   findOutcome,
   getOutcome,
   inNextStopLine,
@@ -74,6 +75,9 @@ describe('done and skip', () => {
     expect(shell.state.snapshot?.stops[0].status).toBe('done');
     // The stored snapshot stays the server's.
     expect((await testStore.store.readBootstrap())?.stops[0].status).toBe('open');
+    // The done line says the change has not reached the server; the other rows say nothing.
+    expect(within(doneLineOf('Bäckerei Kunz')).getByText('Nicht gesendet')).toBeOnTheScreen();
+    expect(screen.getAllByText('Nicht gesendet')).toHaveLength(1);
 
     const row = openDoneRow('Bäckerei Kunz');
     expect(row.getByRole('button', { name: 'Erledigt' })).toBeDisabled();

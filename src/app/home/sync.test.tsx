@@ -351,8 +351,17 @@ describe('sync answers', () => {
   const pendingIds = async () =>
     (await testStore.store.readPendingActions()).map((action) => action.clientActionId);
 
-  it('counts a partial answer and keeps the rejected and unnamed actions', async () => {
+  it('counts a partial answer, keeps the rejected and unnamed actions and marks their stops', async () => {
     const { ids } = await withOutbox(3);
+    const badges = (title: string) =>
+      ['Nicht gesendet', 'Abgelehnt', 'Stopp nicht gefunden oder nicht zugewiesen.'].filter(
+        (text) => rowOf(title).queryByText(text) !== null,
+      );
+    expect(['Kunde 11', 'Kunde 12', 'Kunde 13'].map(badges)).toEqual([
+      ['Nicht gesendet'],
+      ['Nicht gesendet'],
+      ['Nicht gesendet'],
+    ]);
     api.answerSyncWith(async () => ({
       body: {
         ok: true,
@@ -377,6 +386,12 @@ describe('sync answers', () => {
     expect(api.syncBodies).toHaveLength(1);
     expect((api.syncBodies[0] as { actions: unknown[] }).actions).toHaveLength(3);
     expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
+    // Accepted: no badge; rejected with the server's message; named neither way: still unsent.
+    expect(['Kunde 11', 'Kunde 12', 'Kunde 13'].map(badges)).toEqual([
+      [],
+      ['Abgelehnt', 'Stopp nicht gefunden oder nicht zugewiesen.'],
+      ['Abgelehnt'],
+    ]);
   });
 
   it('removes nothing for an answer without members but stores the sync time', async () => {

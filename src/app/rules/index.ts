@@ -6,3 +6,4 @@ export * from './search';
 export * from './sessionTexts';
 export * from './syncAnswer';
 export * from './rowMoves';
+export * from './sendStates';

@@ -4,11 +4,15 @@ import { readSyncAnswer, syncSummary } from './syncAnswer';
 
 describe('readSyncAnswer', () => {
   it.each<[string, JsonObject, ReturnType<typeof readSyncAnswer>]>([
-    ['an empty answer', {}, { acceptedIds: [], rejectedMessages: [], rejectedIds: [] }],
+    [
+      'an empty answer',
+      {},
+      { acceptedIds: [], rejectedMessages: [], rejectedIds: [], rejections: new Map() },
+    ],
     [
       'null members',
       { accepted: null, rejected: null },
-      { acceptedIds: [], rejectedMessages: [], rejectedIds: [] },
+      { acceptedIds: [], rejectedMessages: [], rejectedIds: [], rejections: new Map() },
     ],
     [
       'accepted objects; ids without value drop out, numbers become their digits',
@@ -25,6 +29,7 @@ describe('readSyncAnswer', () => {
         acceptedIds: ['3f2504e0-4f89-41d3-9a0c-0305e82c3301', '17', '42.0'],
         rejectedMessages: [],
         rejectedIds: [],
+        rejections: new Map(),
       },
     ],
     [
@@ -42,6 +47,11 @@ describe('readSyncAnswer', () => {
         acceptedIds: ['a'],
         rejectedMessages: ['Stopp gehört nicht zu deinen Touren.', '404'],
         rejectedIds: ['b', 'c', '5'],
+        rejections: new Map([
+          ['b', 'Stopp gehört nicht zu deinen Touren.'],
+          ['c', null],
+          ['5', null],
+        ]),
       },
     ],
   ])('%s', (_case, data, expected) => {

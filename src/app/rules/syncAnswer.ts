@@ -10,6 +10,8 @@ export type SyncAnswer = {
   rejectedMessages: string[];
   /** Client action ids of the rejected actions, where the server named them. */
   rejectedIds: string[];
+  /** The rejected actions the server named: id → its message, or null when it gave none. */
+  rejections: Map<string, string | null>;
 };
 
 function kindOf(value: JsonValue): string {
@@ -46,6 +48,20 @@ function texts(list: readonly JsonObject[], member: string): string[] {
   return result;
 }
 
+function rejectionsOf(rejected: readonly JsonObject[]): Map<string, string | null> {
+  const result = new Map<string, string | null>();
+  for (const element of rejected) {
+    const id = element['clientActionId'];
+    if (id === undefined || id === null) continue;
+    const message = element['message'];
+    result.set(
+      jsonTextForm(id),
+      message === undefined || message === null ? null : jsonTextForm(message),
+    );
+  }
+  return result;
+}
+
 /**
  * Reads "accepted" (objects with "clientActionId") and "rejected" (objects with "message" and,
  * where given, "clientActionId"). Throws a TypeError when a member is not a list or an element
@@ -58,6 +74,7 @@ export function readSyncAnswer(data: JsonObject): SyncAnswer {
     acceptedIds: texts(accepted, 'clientActionId'),
     rejectedMessages: texts(rejected, 'message'),
     rejectedIds: texts(rejected, 'clientActionId'),
+    rejections: rejectionsOf(rejected),
   };
 }
 

@@ -1,0 +1,34 @@
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { StopSendState } from '../rules';
+import { useAppTheme } from '../theme';
+import { InfoBadge } from './InfoBadge';
+
+/** "Nicht gesendet" and "Abgelehnt" (with the server's message) of a stop's waiting actions. */
+export function SendBadges({ state }: { state: StopSendState | undefined }) {
+  const theme = useAppTheme();
+  if (state === undefined) return null;
+  return (
+    <>
+      {state.unsent ? <InfoBadge icon="cloud-upload-outline" text="Nicht gesendet" /> : null}
+      {state.rejected ? (
+        <InfoBadge icon="cloud-alert" text="Abgelehnt" color={theme.colors.error} />
+      ) : null}
+      {state.messages.map((message) => (
+        <Text
+          key={message}
+          variant="bodyMedium"
+          style={[styles.message, { color: theme.colors.error }]}
+        >
+          {message}
+        </Text>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Beside the badge, wrapping below it when the line is full.
+  message: { flexShrink: 1, marginRight: 6, marginBottom: 6, fontWeight: '600' },
+});
