@@ -85,7 +85,9 @@ export async function startHarness(): Promise<Harness> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kurvano-e2e-'));
   const outDir = path.join(ROOT, 'e2e', 'out');
   mkdirSync(outDir, { recursive: true });
-  const apiPort = await freePort();
+  // A web build kept in E2E_WEB_DIR holds the API address it was built for: reusing it
+  // needs the same port again (E2E_API_PORT).
+  const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
   const webPort = await freePort();
   const apiOrigin = `http://127.0.0.1:${apiPort}`;
   const webDir = process.env.E2E_WEB_DIR || path.join(work, 'web');

@@ -36,7 +36,7 @@ import {
   tokenHash,
   verifyPassword,
 } from './security';
-import { seedDatabase } from './seed';
+import { growDemoTour, seedDatabase } from './seed';
 import { applySyncActions, type IncomingAction } from './sync';
 
 export const API_PREFIX = '/api/mobile';
@@ -198,6 +198,14 @@ const stopsQuerySchema = {
     type: 'object',
     required: ['email'],
     properties: { email: { type: 'string' } },
+  },
+} as const;
+
+const growQuerySchema = {
+  querystring: {
+    type: 'object',
+    required: ['stops'],
+    properties: { stops: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
   },
 } as const;
 
@@ -438,6 +446,12 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
           await seedDatabase(db, { password: options.demoPassword });
           return _success({});
         });
+
+        control.post<{ Querystring: { stops: string } }>(
+          '/grow-demo-tour',
+          { schema: growQuerySchema },
+          async (request) => _success({ stops: growDemoTour(db, Number(request.query.stops)) }),
+        );
 
         control.post('/drop-next-sync-answer', async () => {
           dropNextSyncAnswer = true;

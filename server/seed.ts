@@ -449,3 +449,44 @@ export async function seedDatabase(
     });
   })();
 }
+
+/**
+ * Gives the demo driver `stopCount` stops in all: the demo tours' stops, and the rest as
+ * generated stops at the end of his first tour (for measurements on large tours). Fewer
+ * than the demo's own stops removes nothing.
+ */
+export function growDemoTour(db: ServerDatabase, stopCount: number): number {
+  const tour = DRIVERS[0].tours[0];
+  const existing = DRIVERS[0].tours.reduce((sum, t) => sum + t.stops.length, 0);
+  const created = new Date().toISOString();
+  const insertStop = db.prepare(
+    `INSERT INTO stops (id, tour_id, label, address, city, product, quantity, note,
+       latitude, longitude, geocode_status, geocode_source, geocode_score, geocode_attempts,
+       geocode_error, geocoded_at, status, done_at, completion_index, order_index,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 'ok', 'geocoder', 0.9, 1, NULL, ?, 'open', NULL,
+       NULL, ?, ?, ?)`,
+  );
+  const added = Math.max(0, stopCount - existing);
+  db.transaction(() => {
+    for (let i = 0; i < added; i += 1) {
+      const n = tour.stops.length + i + 1;
+      insertStop.run(
+        1_000_000 + i,
+        tour.id,
+        `Kunde ${n}`,
+        `Musterstraße ${n}`,
+        '80331 München',
+        'Paket',
+        1 + (i % 5),
+        (48.1 + (i % 100) / 1000).toFixed(6),
+        (11.5 + (i % 97) / 1000).toFixed(6),
+        created,
+        n,
+        created,
+        created,
+      );
+    }
+  })();
+  return existing + added;
+}
