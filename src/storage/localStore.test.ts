@@ -124,6 +124,7 @@ function instrumented(
       const wrapped: SqlDatabase = {
         ...wrap(db),
         transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+        checkpoint: () => db.checkpoint(),
       };
       return wrapped;
     },

@@ -345,9 +345,10 @@ export class LocalStore {
   // --- everything --------------------------------------------------------------------------
 
   /**
-   * Deletes the stored state and the outbox in one transaction, then the token. A failure
-   * of the first step leaves everything as it was; a failure of the token delete leaves a
-   * token without data, which the next start shows as the login screen.
+   * Deletes the stored state and the outbox in one transaction, empties the database's log
+   * of what was deleted, then deletes the token. A failure of the first step leaves
+   * everything as it was; a failure of a later step leaves a token without data, which the
+   * next start shows as the login screen.
    */
   async clearAll(): Promise<void> {
     const db = await this._db();
@@ -355,6 +356,7 @@ export class LocalStore {
       await tx.delete(APP_STATE);
       await tx.delete(OUTBOX);
     });
+    await db.checkpoint();
     await this.clearToken();
   }
 
@@ -362,8 +364,8 @@ export class LocalStore {
    * Ends an expired session but keeps the driver's unsent actions for his next login: in one
    * transaction the snapshot, the sync time and everything else of the session go, the outbox
    * stays, tagged with its owner (the stored owner, else `sessionUserId`); then the token goes.
-   * An outbox whose owner is unknown is deleted with the rest. Returns the number of kept
-   * outbox rows.
+   * An outbox whose owner is unknown is deleted with the rest. The database's log is emptied
+   * of what was deleted. Returns the number of kept outbox rows.
    */
   async clearSessionKeepingOutbox(sessionUserId: string | null): Promise<number> {
     const db = await this._db();
@@ -379,6 +381,7 @@ export class LocalStore {
       await tx.insert(APP_STATE, { key: OUTBOX_OWNER_KEY, value: owner }, 'replace');
       return rows;
     });
+    await db.checkpoint();
     await this.clearToken();
     return kept;
   }
@@ -396,6 +399,8 @@ export class LocalStore {
       }
       await tx.insert(APP_STATE, { key: OUTBOX_OWNER_KEY, value: userId }, 'replace');
     });
+    // Another driver's outbox may have gone: nothing of it stays in the database's log.
+    await db.checkpoint();
   }
 
   /** The number of outbox rows, readable or not. */

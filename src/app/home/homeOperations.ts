@@ -2,7 +2,7 @@
 // manual sync, arrival marking, note editing and the hand-off to a navigation
 // app. Plain async functions over a small context, so the view only binds them.
 import { ApiException, describeMobileError } from '../../api/mobileApiClient';
-import type { JsonObject, StopItem } from '../../models';
+import type { BootstrapPayload, JsonObject, StopItem } from '../../models';
 import { SyncAction, Timestamp } from '../../models';
 import {
   ACTION_MESSAGES,
@@ -96,12 +96,36 @@ export type HomeOperations = ReturnType<typeof createHomeOperations>;
 
 export function createHomeOperations(ctx: HomeContext) {
   let outcomes = 0;
+  /** The last snapshot this screen handed to the shell after a change of its own. */
+  let handedOver: BootstrapPayload | null = null;
 
   /** Reports an outcome: in the outbox card and at the bottom of the screen. */
   function show(message: string, undo: string | null = null): void {
     if (ctx.isShown()) {
       ctx.update({ message, outcome: { text: message, serial: ++outcomes, undo } });
     }
+  }
+
+  /** Makes the workspace's shown snapshot the shell's, after a change made on this screen. */
+  function _handOver(shown: BootstrapPayload): void {
+    handedOver = shown;
+    ctx.inputs().onBootstrapChanged(shown);
+  }
+
+  /**
+   * The outbox counters as the workspace holds them, with the outcome `message` when given,
+   * in one state change: a tap costs one render of the screen, and no read of the store.
+   */
+  function _showCounters(message?: string, undo: string | null = null): void {
+    if (!ctx.isShown()) return;
+    const { workspace } = ctx.inputs();
+    ctx.update({
+      pendingActions: workspace.pendingActions,
+      unreadableActions: workspace.unreadableActions,
+      ...(message === undefined
+        ? {}
+        : { message, outcome: { text: message, serial: ++outcomes, undo } }),
+    });
   }
 
   /**
@@ -120,13 +144,14 @@ export function createHomeOperations(ctx: HomeContext) {
     }
   }
 
-  /** Reloads the counters; on a failure they keep their last values until the next reload. */
-  async function _reloadQuietly(): Promise<void> {
-    try {
-      await _loadLocalState();
-    } catch {
-      // Nothing to tell: what was done is stored.
-    }
+  /**
+   * The shell shows a new snapshot. One that this screen handed over itself needs nothing
+   * more (its counters are set); any other one (a refresh, the first one) reloads the outbox
+   * counters and the last sync time.
+   */
+  async function _snapshotShown(snapshot: BootstrapPayload): Promise<void> {
+    if (snapshot === handedOver) return;
+    await _loadLocalState();
   }
 
   /**
@@ -157,14 +182,12 @@ export function createHomeOperations(ctx: HomeContext) {
           payload: buildPayloadForAction(payload, current, type, stops),
         });
       });
-      if (action !== null && workspace.shown !== null) {
-        ctx.inputs().onBootstrapChanged(workspace.shown);
-      }
+      if (action !== null && workspace.shown !== null) _handOver(workspace.shown);
+      // Also when nothing was queued: the stop shows the effect either way. Set in the same
+      // turn as the snapshot, so both come in one render.
+      _showCounters(message, action?.clientActionId ?? null);
       return action;
     });
-    // Also when nothing was queued: the stop shows the effect either way.
-    await _reloadQuietly();
-    show(message, queued?.clientActionId ?? null);
     return queued;
   }
 
@@ -176,7 +199,7 @@ export function createHomeOperations(ctx: HomeContext) {
    */
   async function _undoAction(clientActionId: string): Promise<void> {
     await ctx.inputs().onUndoAction(clientActionId);
-    await _reloadQuietly();
+    _showCounters();
   }
 
   /** "Rückgängig" of an outcome: takes the action back and says how that went. */
@@ -339,6 +362,7 @@ export function createHomeOperations(ctx: HomeContext) {
   return {
     _logout,
     _loadLocalState,
+    _snapshotShown,
     _queueAction,
     _undoAction,
     _undo,

@@ -37,6 +37,13 @@ type Setters = {
   setLogoutRequest: (update: (previous: LogoutRequest | null) => LogoutRequest | null) => void;
 };
 
+/** The fields with `patch` applied; the same object when it changes nothing (no render). */
+function _patched(previous: HomeFields, patch: Partial<HomeFields>): HomeFields {
+  const keys = Object.keys(patch) as (keyof HomeFields)[];
+  if (keys.every((key) => Object.is(previous[key], patch[key]))) return previous;
+  return { ...previous, ...patch };
+}
+
 /** The part of the screen that outlives renders: latest inputs, "still shown", the operations. */
 class HomeSession {
   private _props: HomePageProps;
@@ -51,7 +58,7 @@ class HomeSession {
       inputs: () => this._props,
       services: () => this._services(),
       isShown: () => this._shown,
-      update: (patch) => setters.setFields((previous) => ({ ...previous, ...patch })),
+      update: (patch) => setters.setFields((previous) => _patched(previous, patch)),
       fields: () => this._fields,
       askNote: (stop) =>
         new Promise<string | null>((resolve) => {
@@ -132,10 +139,10 @@ export function useHomeScreen(props: HomePageProps): HomeScreen {
     return () => session.show(false);
   }, [session]);
 
-  // Every new snapshot object, the first one included, reloads the outbox and
-  // the last sync time. Failures keep the previous values.
+  // Every new snapshot object that the screen did not make itself, the first one included,
+  // reloads the outbox and the last sync time. Failures keep the previous values.
   useEffect(() => {
-    session.operations._loadLocalState().catch(() => {});
+    session.operations._snapshotShown(props.bootstrap).catch(() => {});
   }, [session, props.bootstrap]);
 
   const refresh = useCallback(async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { createExpoSqliteOpener, type ExpoConnection } from './expo';
 import type { SqlValue } from './types';
+import { setUpWebConnection, WEB_PAGE_SIZE } from './webSetup';
 
 // A stand-in for an expo-sqlite connection: real SQLite underneath, each call answered
 // after a random delay (as from a thread pool), with a record of overlapping calls.
@@ -156,4 +157,61 @@ describe('expo-sqlite adapter', () => {
     await made[1].connection.closeAsync();
     fs.rmSync(directory, { recursive: true, force: true });
   });
+});
+
+describe('the browser file setup', () => {
+  const DRIVER_TEXT = 'Bäckerei Huber, Hintereingang';
+  let directory: string;
+  let file: string;
+  beforeEach(() => {
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'web-setup-'));
+    file = path.join(directory, 'app.db');
+  });
+  afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+  /** A file as the app wrote it before: default page size, rollback journal, one row. */
+  function writeOldFile() {
+    const old = new Database(file);
+    old.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    old.prepare('INSERT INTO kv VALUES (?, ?)').run('note', DRIVER_TEXT);
+    old.pragma('user_version = 1');
+    old.close();
+  }
+
+  const fileText = (name: string) =>
+    fs.existsSync(name) ? fs.readFileSync(name).toString('utf8') : '';
+
+  it.each([
+    ['a new file', false],
+    ['a file written with the old page size', true],
+  ])(
+    'gives %s its page size and a write-ahead log, keeping its rows; a checkpoint empties the log',
+    async (_case, old) => {
+      if (old) writeOldFile();
+      const fake = fakeConnection(file);
+      const db = await createExpoSqliteOpener(async () => fake.connection, {
+        setup: setUpWebConnection,
+      }).open('app.db', 1, createTable);
+      if (!old) await db.insert('kv', { key: 'note', value: DRIVER_TEXT }, 'abort');
+      await db.insert('kv', { key: 'later', value: DRIVER_TEXT }, 'abort');
+
+      expect(fake.log.includes('VACUUM')).toBe(old);
+      expect(await db.query('pragma_page_size')).toEqual([{ page_size: WEB_PAGE_SIZE }]);
+      expect(await db.query('pragma_journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      expect(await db.query('pragma_synchronous')).toEqual([{ synchronous: 2 }]);
+      expect(await db.query('pragma_secure_delete')).toEqual([{ secure_delete: 1 }]);
+      expect(await db.query('kv', { orderBy: 'key' })).toEqual([
+        { key: 'later', value: DRIVER_TEXT },
+        { key: 'note', value: DRIVER_TEXT },
+      ]);
+
+      await db.delete('kv');
+      // The log still holds the row written through it, until the checkpoint.
+      expect(fileText(`${file}-wal`)).toContain(DRIVER_TEXT);
+      await db.checkpoint();
+      expect(fs.statSync(`${file}-wal`).size).toBe(0);
+      expect(fileText(file)).not.toContain(DRIVER_TEXT);
+      fake.close();
+    },
+  );
 });

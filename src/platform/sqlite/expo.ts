@@ -3,7 +3,7 @@
 
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { createSqliteOpener, type SqlDriver } from './queuedDatabase';
+import { createSqliteOpener, type ConnectionSetup, type SqlDriver } from './queuedDatabase';
 import type { SqliteOpener, SqlRow } from './types';
 
 export type ExpoConnection = Pick<SQLiteDatabase, 'runAsync' | 'getAllAsync' | 'closeAsync'>;
@@ -24,6 +24,7 @@ export function expoDriver(connection: ExpoConnection): SqlDriver {
  */
 export function createExpoSqliteOpener(
   openDatabase: (fileName: string) => Promise<ExpoConnection>,
+  options: ConnectionSetup = {},
 ): SqliteOpener {
-  return createSqliteOpener(async (fileName) => expoDriver(await openDatabase(fileName)));
+  return createSqliteOpener(async (fileName) => expoDriver(await openDatabase(fileName)), options);
 }

@@ -201,7 +201,17 @@ export function createQueuedDatabase(connect: SqlConnect): ClosableSqlDatabase {
       return result;
     });
 
-  return { ...queued, transaction, close: () => queue.run(() => connection.close()) };
+  const checkpoint = () =>
+    queue.run(async () => {
+      await (await connection.current()).all('PRAGMA wal_checkpoint(TRUNCATE)', []);
+    });
+
+  return {
+    ...queued,
+    transaction,
+    checkpoint,
+    close: () => queue.run(() => connection.close()),
+  };
 }
 
 /**
@@ -230,6 +240,12 @@ export async function prepareVersion(
   });
 }
 
+/** What every new connection of an opener runs before its first statement. */
+export type ConnectionSetup = {
+  /** Runs after `PRAGMA secure_delete = ON`, e.g. the file's page size and journal. */
+  setup?: (driver: SqlDriver) => Promise<void>;
+};
+
 /**
  * An opener over a driver that connects to a file: each file is opened once, and a second
  * open while the first is still under way gets the same promise. A failed open closes what
@@ -237,6 +253,7 @@ export async function prepareVersion(
  */
 export function createSqliteOpener(
   connect: (fileName: string) => Promise<SqlDriver>,
+  options: ConnectionSetup = {},
 ): SqliteOpener & { forgetAll(): void } {
   const opened = new Map<string, Promise<SqlDatabase>>();
   // Every connection, also a reopened one, is set up the same way.
@@ -246,6 +263,7 @@ export function createSqliteOpener(
       // Deleted rows are overwritten, not left in free pages: after a logout nothing
       // of the driver may remain readable in the database file.
       await driver.run('PRAGMA secure_delete = ON', []);
+      await options.setup?.(driver);
     } catch (error) {
       await driver.close().catch(() => undefined);
       throw error;

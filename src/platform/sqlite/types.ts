@@ -30,6 +30,11 @@ export interface SqlDatabase extends SqlExecutor {
    * transaction to end and never return).
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Writes what a write-ahead log holds into the main file and empties the log, so that
+   * nothing deleted stays readable there. Does nothing for a file without a log.
+   */
+  checkpoint(): Promise<void>;
 }
 
 export interface SqliteOpener {
