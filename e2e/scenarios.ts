@@ -81,6 +81,11 @@ function stopRow(page: Page, title: string): Locator {
     .last();
 }
 
+/** An outcome of the driver's operations, as the bar at the bottom of the screen shows it. */
+async function outcome(page: Page, text: string) {
+  await page.getByTestId('outcome').getByText(text, { exact: true }).waitFor();
+}
+
 async function expandTour(page: Page, name: string) {
   await page.getByText(name, { exact: true }).first().click();
 }
@@ -209,16 +214,16 @@ export const scenarios: Scenario[] = [
       await expandTour(page, tour.name);
 
       await stopRow(page, doneStop.label!).getByRole('button', { name: 'Erledigt' }).click();
-      await page.getByText('Stopp lokal als erledigt markiert.').waitFor();
+      await outcome(page, 'Stopp lokal als erledigt markiert.');
       await stopRow(page, skipStop.label!).getByRole('button', { name: 'Überspringen' }).click();
-      await page.getByText('Stopp lokal übersprungen.').waitFor();
+      await outcome(page, 'Stopp lokal übersprungen.');
       await stopRow(page, noteStop.label!).getByRole('button', { name: 'Notiz' }).click();
       await page.getByLabel('Notiz', { exact: true }).fill('  Hintereingang benutzen  ');
       await shot(ctx, '04-note-dialog');
       await page.getByRole('button', { name: 'Speichern' }).click();
-      await page.getByText('Notiz lokal gespeichert.').waitFor();
+      await outcome(page, 'Notiz lokal gespeichert.');
       await stopRow(page, arrivalStop.label!).getByRole('button', { name: 'Ankunft' }).click();
-      await page.getByText('Ankunft lokal markiert.').waitFor();
+      await outcome(page, 'Ankunft lokal markiert.');
       await page.getByText('4 offene Offline-Aktionen').waitFor();
       await page.getByText('Hintereingang benutzen').waitFor();
       await shot(ctx, '05-four-actions');
@@ -241,7 +246,7 @@ export const scenarios: Scenario[] = [
       await ctx.context.unroute('**/api/mobile/bootstrap');
 
       await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await page.getByText('Sync abgeschlossen: 4 Aktionen übernommen.').waitFor();
+      await outcome(page, 'Sync abgeschlossen: 4 Aktionen übernommen.');
       await page.getByText('0 offene Offline-Aktionen').waitFor();
       await shot(ctx, '06-after-sync');
 
@@ -264,12 +269,12 @@ export const scenarios: Scenario[] = [
       await signInWithOneAction(ctx);
       await ctx.context.setOffline(true);
       await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await page.getByText('Kein Netz. Offline-Daten bleiben lokal gespeichert.').waitFor();
+      await outcome(page, 'Kein Netz. Offline-Daten bleiben lokal gespeichert.');
       await page.getByText('1 offene Offline-Aktionen').waitFor();
       await shot(ctx, '07-offline');
       await ctx.context.setOffline(false);
       await page.getByRole('button', { name: 'Jetzt synchronisieren' }).click();
-      await page.getByText('Sync abgeschlossen: 1 Aktionen übernommen.').waitFor();
+      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
       await page.getByText('0 offene Offline-Aktionen').waitFor();
     },
   },
@@ -328,6 +333,8 @@ export const scenarios: Scenario[] = [
       await page.goto(harness.webUrl);
       await page.getByText('1 offene Offline-Aktionen').waitFor();
       await page.getByRole('button', { name: 'Abmelden' }).click();
+      // One action is unsent: the driver is asked first.
+      await page.getByRole('button', { name: 'Trotzdem abmelden' }).click();
       await page.getByText('Kurvano Login').waitFor();
       await page.screenshot({ path: path.join(harness.outDir, '09-logged-out.png') });
       await expectNothingOfDriver(ctx, [stop.label!, tour.name]);
