@@ -3,11 +3,12 @@
 
 import { jsonBench } from './jsonBench';
 import { replayBench } from './replayBench';
+import { searchBench } from './searchBench';
 import { storeBench } from './storeBench';
 import { syncBench } from './syncBench';
 import type { BenchSection } from './support';
 
-const sections: BenchSection[] = [storeBench, syncBench, replayBench, jsonBench];
+const sections: BenchSection[] = [storeBench, syncBench, replayBench, jsonBench, searchBench];
 
 async function main() {
   const only = process.argv[2];

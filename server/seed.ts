@@ -96,7 +96,9 @@ const MUNICH: SeedTour = {
       product: 'Holzleim 10 kg',
       quantity: 3,
       position: ['48.164180', '11.565050'],
-      score: 0.96,
+      // Placed on the street, not on the house: the geocoder is unsure.
+      score: 0.64,
+      geocodeError: 'Hausnummer nicht gefunden, Straßenmitte verwendet.',
     },
     {
       label: 'Gasthaus Zum Löwen',

@@ -55,6 +55,17 @@ describe('stopMatches', () => {
   });
 });
 
+describe('stopMatches over changing snapshots', () => {
+  it('reads the texts of a stop anew when they changed under the same id', () => {
+    const before = new StopItem({ id: '77', tourId: '7', label: 'Alte Post', city: 'Ulm' });
+    const after = new StopItem({ id: '77', tourId: '7', label: 'Neue Mühle', city: 'Ulm' });
+    expect(stopMatches(before, prepareQuery('post'))).toBe(true);
+    expect(stopMatches(after, prepareQuery('post'))).toBe(false);
+    expect(stopMatches(after, prepareQuery('muehle'))).toBe(true);
+    expect(stopMatches(before, prepareQuery('muehle'))).toBe(false);
+  });
+});
+
 describe('folds', () => {
   it.each([
     ['Straße', 'strasse', 'strasse'],

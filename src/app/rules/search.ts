@@ -15,33 +15,96 @@ import type { StopItem } from '../../models';
 import { stopTitle } from './format';
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const NOT_ASCII = /[^\u0000-\u007f]/;
+const GERMAN_LETTERS = /[äöüß]/g;
+const GERMAN_FOLDS: Record<string, string> = { ä: 'a', ö: 'o', ü: 'u', ß: 'ss' };
 const UMLAUT_SPELLINGS = /([aou])e/g;
-/** Separates the fields of a stop in its search text, so no query spans two fields. */
-const FIELD_SEPARATOR = '\u0000';
 
 /** Lower case, "ß" as "ss", accents and umlaut dots dropped. */
 export function letterFold(text: string): string {
-  return text.toLowerCase().replace(/ß/g, 'ss').normalize('NFD').replace(COMBINING_MARKS, '');
+  // German letters directly; the Unicode decomposition only for what is left (é, ç, …).
+  const lower = text.toLowerCase();
+  if (!NOT_ASCII.test(lower)) return lower;
+  const german = lower.replace(GERMAN_LETTERS, (letter) => GERMAN_FOLDS[letter]);
+  if (!NOT_ASCII.test(german)) return german;
+  return german.normalize('NFD').replace(COMBINING_MARKS, '');
+}
+
+function spellingOf(letters: string): string {
+  return letters.replace(UMLAUT_SPELLINGS, '$1');
 }
 
 /** The letter fold with "ae", "oe" and "ue" read as "a", "o" and "u". */
 export function spellingFold(text: string): string {
-  return letterFold(text).replace(UMLAUT_SPELLINGS, '$1');
+  return spellingOf(letterFold(text));
 }
 
 type SearchText = { letters: string; spelling: string };
 
-// One search text per stop object; a snapshot's stops are immutable, so it never goes stale.
-const _searchTexts = new WeakMap<StopItem, SearchText>();
+/** Entries per cache before it is emptied; far above the stops of a driver's day. */
+const CACHE_LIMIT = 50_000;
+
+// The folds of each field text seen, so the cities and products that many stops share are
+// folded once.
+const _fieldFolds = new Map<string, SearchText>();
+
+function foldField(text: string): SearchText {
+  let fold = _fieldFolds.get(text);
+  if (fold === undefined) {
+    if (_fieldFolds.size >= CACHE_LIMIT) _fieldFolds.clear();
+    const letters = letterFold(text);
+    fold = { letters, spelling: spellingOf(letters) };
+    _fieldFolds.set(text, fold);
+  }
+  return fold;
+}
+
+/** Separates the fields of a stop in its search text, so no term spans two fields. */
+const FIELD_SEPARATOR = '\u0000';
+
+type StopTexts = {
+  title: string;
+  address: string | null;
+  city: string | null;
+  product: string | null;
+  text: SearchText;
+};
+
+// The search text of each stop by its id, taken again while the stop's texts are unchanged:
+// every refresh and every local action brings new stop objects, mostly with the same texts.
+// (Keyed by id rather than by object: filling a WeakMap with 5,000 new objects after each
+// refresh costs more than a frame.)
+const _byId = new Map<string, StopTexts>();
 
 function searchText(stop: StopItem): SearchText {
-  let text = _searchTexts.get(stop);
-  if (text === undefined) {
-    const joined = [stopTitle(stop), stop.address, stop.city, stop.product]
-      .filter((field): field is string => field !== null)
-      .join(FIELD_SEPARATOR);
-    text = { letters: letterFold(joined), spelling: spellingFold(joined) };
-    _searchTexts.set(stop, text);
+  const title = stopTitle(stop);
+  const known = _byId.get(stop.id);
+  let text: SearchText;
+  if (
+    known !== undefined &&
+    known.title === title &&
+    known.address === stop.address &&
+    known.city === stop.city &&
+    known.product === stop.product
+  ) {
+    text = known.text;
+  } else {
+    const folds = [foldField(title)];
+    if (stop.address !== null) folds.push(foldField(stop.address));
+    if (stop.city !== null) folds.push(foldField(stop.city));
+    if (stop.product !== null) folds.push(foldField(stop.product));
+    text = {
+      letters: folds.map((fold) => fold.letters).join(FIELD_SEPARATOR),
+      spelling: folds.map((fold) => fold.spelling).join(FIELD_SEPARATOR),
+    };
+    if (_byId.size >= CACHE_LIMIT) _byId.clear();
+    _byId.set(stop.id, {
+      title,
+      address: stop.address,
+      city: stop.city,
+      product: stop.product,
+      text,
+    });
   }
   return text;
 }
