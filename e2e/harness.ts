@@ -7,7 +7,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 import { TEST_CONTROL_HEADER } from '../server/app';
 import { serveStatic, type StaticServer } from './staticServer';
@@ -70,6 +75,30 @@ async function waitForHttp(url: string, timeoutMs: number) {
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`dev server did not start at ${url}`);
+}
+
+/**
+ * A fresh browser profile at phone size (360×800), German, in Munich, with a position; it
+ * reaches nothing outside this machine. `options` adds to that (e.g. a dark colour scheme).
+ */
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 48.137154, longitude: 11.575382, accuracy: 5 },
+    ...options,
+  });
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) => route.abort(),
+  );
+  return context;
 }
 
 export type Harness = {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { expect } from './expect';
-import { startHarness, type Harness } from './harness';
+import { phoneContext, startHarness, type Harness } from './harness';
 import { scenarios } from './scenarios';
 
 async function main() {
@@ -15,19 +15,7 @@ async function main() {
     for (const scenario of scenarios) {
       if (only && !scenario.name.includes(only)) continue;
       await harness.control('reset');
-      const context = await harness.browser.newContext({
-        viewport: { width: 360, height: 800 },
-        deviceScaleFactor: 2,
-        locale: 'de-DE',
-        timezoneId: 'Europe/Berlin',
-        permissions: ['geolocation'],
-        geolocation: { latitude: 48.137154, longitude: 11.575382, accuracy: 5 },
-      });
-      // Nothing outside this machine is ever contacted.
-      await context.route(
-        (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-        (route) => route.abort(),
-      );
+      const context = await phoneContext(harness.browser);
       const page = await context.newPage();
       const started = Date.now();
       try {

@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { Expect } from './expect';
-import { TEST_CONTROL_HEADERS, type Harness } from './harness';
+import { fontScaleScript } from './fontScale';
+import { phoneContext, TEST_CONTROL_HEADERS, type Harness } from './harness';
+import { FOCUSED, LAYOUT_PROBLEMS } from './layout';
 
 type Ctx = { harness: Harness; context: BrowserContext; page: Page; expect: Expect };
 type Scenario = { name: string; slug: string; run: (ctx: Ctx) => Promise<void> };
@@ -177,6 +179,62 @@ async function expectNothingOfDriver(ctx: Ctx, markers: string[]) {
   }
 }
 
+/** A product text far longer than a badge's line: it has to wrap inside the stop row. */
+const LONG_PRODUCT =
+  'Mehl Type 550 in 25-kg-Säcken, 40 Säcke auf zwei Europaletten, an der Rampe hinten abladen';
+
+/** Serves the demo snapshot with a long product text on the given stop. */
+async function withLongProduct(context: BrowserContext, stopId: string | number) {
+  await context.route('**/api/mobile/bootstrap', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as {
+      data?: { stops?: { id: unknown; product: string }[] };
+    };
+    for (const stop of body.data?.stops ?? []) {
+      if (String(stop.id) === String(stopId)) stop.product = LONG_PRODUCT;
+    }
+    await route.fulfill({ response, json: body });
+  });
+}
+
+/** Every text of the screen inside the width, unclipped, no word broken that fits a line. */
+async function expectSoundLayout(page: Page, expect: Expect, where: string) {
+  const problems = (await page.evaluate(LAYOUT_PROBLEMS)) as string[];
+  expect({ where, problems }).toEqual({ where, problems: [] });
+}
+
+/** Every enabled control can be scrolled into view and then lies wholly on the screen. */
+async function expectControlsReachable(page: Page, expect: Expect, where: string) {
+  const viewport = page.viewportSize()!;
+  const controls = page.getByRole('button').or(page.getByRole('textbox'));
+  const off: string[] = [];
+  for (const control of await controls.all()) {
+    if (!(await control.isVisible())) continue;
+    await control.scrollIntoViewIfNeeded();
+    const box = (await control.boundingBox())!;
+    const inside =
+      box.x >= -0.5 &&
+      box.y >= -0.5 &&
+      box.x + box.width <= viewport.width + 0.5 &&
+      box.y + box.height <= viewport.height + 0.5;
+    if (!inside) off.push(`${await control.getAttribute('aria-label')} at ${JSON.stringify(box)}`);
+  }
+  expect({ where, off }).toEqual({ where, off: [] });
+}
+
+/**
+ * Accessible-tree lines of images, buttons and fields without a name, or named only by an
+ * icon font's private-use glyph.
+ */
+async function unnamedNodes(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree
+    .split('\n')
+    .filter((line) =>
+      /^\s*- (img|button|textbox)(:?\s*[\uE000-\uF8FF\u{F0000}-\u{FFFFD}"]*$| \[)/u.test(line),
+    );
+}
+
 export const scenarios: Scenario[] = [
   {
     name: 'first start, wrong password, demo login',
@@ -341,6 +399,126 @@ export const scenarios: Scenario[] = [
       const again = await ctx.context.newPage();
       await again.goto(harness.webUrl);
       await again.getByText('Kurvano Login').waitFor();
+    },
+  },
+  {
+    name: 'light and dark, font scale 1.0, 1.5 and 2.0: nothing runs off, is clipped or broken',
+    slug: 'look',
+    async run(ctx) {
+      const { harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+      for (const scheme of ['light', 'dark'] as const) {
+        for (const scale of [1, 1.5, 2]) {
+          const tag = `${scheme}-${scale.toFixed(1)}`;
+          const look = (name: string) => (scale === 1.5 ? Promise.resolve() : lookShot(name));
+          const context = await phoneContext(harness.browser, { colorScheme: scheme });
+          const page = await context.newPage();
+          const lookShot = (name: string) =>
+            page.screenshot({ path: path.join(harness.outDir, `look-${tag}-${name}.png`) });
+          try {
+            await page.addInitScript(fontScaleScript(scale));
+            await withLongProduct(context, stop.id);
+            await openApp(page, harness);
+            await page.getByText('Kurvano Login').waitFor();
+            await expectSoundLayout(page, expect, `${tag} login`);
+            await expectControlsReachable(page, expect, `${tag} login`);
+            await look('1-login');
+
+            await login(page, DEMO_EMAIL, DEMO_PASSWORD);
+            await page.getByText(/^Kurvano · /).waitFor();
+            await expectSoundLayout(page, expect, `${tag} home`);
+            await look('2-home');
+
+            await expandTour(page, tour.name);
+            const badge = page.getByText(LONG_PRODUCT, { exact: true });
+            await badge.scrollIntoViewIfNeeded();
+            const box = (await badge.boundingBox())!;
+            const row = (await stopRow(page, stop.label!).boundingBox())!;
+            expect({
+              tag,
+              inRow: box.x >= row.x && box.x + box.width <= row.x + row.width,
+            }).toEqual({ tag, inRow: true });
+            await expectSoundLayout(page, expect, `${tag} long badge`);
+            await look('3-long-badge');
+            await expectControlsReachable(page, expect, `${tag} home`);
+
+            await page.getByRole('button', { name: `Notiz, ${stop.label}`, exact: true }).click();
+            await page.getByRole('dialog').waitFor();
+            await expectSoundLayout(page, expect, `${tag} note dialog`);
+            await expectControlsReachable(page, expect, `${tag} note dialog`);
+            await look('4-note-dialog');
+          } finally {
+            await context.close();
+          }
+        }
+      }
+    },
+  },
+  {
+    name: 'screen reader and keyboard: named stop buttons, one focus stop per control, modal note dialog',
+    slug: 'a11y',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+      await openApp(page, harness);
+      await page.getByText('Kurvano Login').waitFor();
+      expect(await page.locator('html').getAttribute('lang')).toBe('de');
+      expect(await unnamedNodes(page)).toEqual([]);
+
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+      expect(await unnamedNodes(page)).toEqual([]);
+      for (const label of ['Navigation', 'Ankunft', 'Notiz', 'Überspringen', 'Erledigt']) {
+        const button = page.getByRole('button', { name: `${label}, ${stop.label}`, exact: true });
+        // The visible label stays the short one.
+        await button.getByText(label, { exact: true }).waitFor();
+      }
+
+      // From the app bar's title the next focus stops are its two actions, one each.
+      await page.getByText(/^Kurvano · /).click();
+      const stops: (string | null)[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        await page.keyboard.press('Tab');
+        stops.push(((await page.evaluate(FOCUSED('body'))) as { name: string | null }).name);
+      }
+      expect(stops.slice(0, 2)).toEqual(['Jetzt synchronisieren', 'Abmelden']);
+      await page.getByRole('button', { name: 'Abmelden', exact: true }).hover();
+      await page.getByText('Abmelden', { exact: true }).waitFor();
+
+      const note = page.getByRole('button', { name: `Notiz, ${stop.label}`, exact: true });
+      await note.click();
+      const dialog = page.getByRole('dialog', { name: stop.label!, exact: true });
+      await dialog.waitFor();
+      // Behind the dialog nothing is left to the reader, and Tab never reaches it: past the
+      // dialog's last control the focus goes to the browser, as with a native modal dialog.
+      expect(await page.getByRole('button', { name: /^Erledigt/ }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Abmelden' }).count()).toBe(0);
+      const focusStops = new Set<string | null>();
+      for (let i = 0; i < 8; i += 1) {
+        await page.keyboard.press('Tab');
+        const focused = (await page.evaluate(FOCUSED('[role="dialog"]'))) as {
+          name: string | null;
+          inside: boolean;
+        };
+        if (focused.name === null) continue;
+        expect({ name: focused.name, inside: focused.inside }).toEqual({
+          name: focused.name,
+          inside: true,
+        });
+        focusStops.add(focused.name);
+      }
+      expect([...focusStops].sort()).toEqual(['Abbrechen', 'Notiz', 'Speichern']);
+      await dialog.getByRole('textbox', { name: 'Notiz' }).fill('wird verworfen');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(((await page.evaluate(FOCUSED('body'))) as { name: string }).name).toBe(
+        `Notiz, ${stop.label}`,
+      );
+      await page.getByText('0 offene Offline-Aktionen').waitFor();
     },
   },
 ];

@@ -445,7 +445,9 @@ describe('refresh and session end', () => {
 
     // A locally changed snapshot clears the shell message.
     fireEvent.press(screen.getAllByText(/^Tour /)[0]);
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: /^Erledigt\b/ })[0]),
+    );
     await waitFor(() => expect(screen.queryByText(failed)).not.toBeOnTheScreen());
 
     await act(async () => pullToRefresh());
@@ -654,7 +656,9 @@ describe('refresh and session end', () => {
     await settle();
 
     fireEvent.press(screen.getAllByText(/^Tour /)[0]);
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: /^Erledigt\b/ })[0]),
+    );
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await settle();
     expect(logout).not.toHaveBeenCalled();
@@ -749,7 +753,9 @@ describe('an expired session keeps the driver’s unsent work', () => {
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     await screen.findByText(DEMO_HOME);
     fireEvent.press(screen.getAllByText(/^Tour /)[0]);
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Erledigt' })[0]));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: /^Erledigt\b/ })[0]),
+    );
     await screen.findByText('1 offene Offline-Aktionen');
     const [action] = await store.readPendingActions();
 

@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => testStore.close());
 
 const chip = (text: string) => screen.getByText(text);
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const buttons = (name: string) => screen.queryAllByRole('button', { name });
 
 function pad(value: number): string {
@@ -134,7 +134,7 @@ describe('HomePage layout', () => {
     expect(screen.queryByText('Apotheke')).toBeNull();
 
     fireEvent.press(screen.getByText('Tour 8'));
-    expect(rowOf('Apotheke').getByRole('button', { name: 'Erledigt' })).toBeOnTheScreen();
+    expect(rowOf('Apotheke').getByRole('button', { name: /^Erledigt\b/ })).toBeOnTheScreen();
     expect(screen.queryByText('Bäckerei Kunz')).toBeNull();
     expect(screen.getByRole('button', { name: 'Tour 8, 0/1 Stopps erledigt' })).toHaveProp(
       'accessibilityState',
@@ -172,7 +172,7 @@ describe('HomePage layout', () => {
     expect(row.getByText('Menge 3')).toBeOnTheScreen();
     expect(row.getByText('Hintereingang benutzen')).toBeOnTheScreen();
     for (const name of ['Navigation', 'Ankunft', 'Notiz', 'Überspringen', 'Erledigt']) {
-      expect(row.getByRole('button', { name })).toBeEnabled();
+      expect(row.getByRole('button', { name: `${name}, Hauptstraße 5` })).toBeEnabled();
     }
   });
 
@@ -201,11 +201,11 @@ describe('HomePage layout', () => {
       .filter((node) => StyleSheet.flatten(node.props.style).color === lightTheme.colors.success);
     expect(greenTexts).toHaveLength(1);
     expect(screen.queryByText(/^Menge/)).toBeNull();
-    expect(button('Überspringen')).toBeDisabled();
-    expect(button('Erledigt')).toBeDisabled();
-    expect(button('Navigation')).toBeEnabled();
-    expect(button('Ankunft')).toBeEnabled();
-    expect(button('Notiz')).toBeEnabled();
+    expect(button('Überspringen, Stopp 12')).toBeDisabled();
+    expect(button('Erledigt, Stopp 12')).toBeDisabled();
+    expect(button('Navigation, Stopp 12')).toBeEnabled();
+    expect(button('Ankunft, Stopp 12')).toBeEnabled();
+    expect(button('Notiz, Stopp 12')).toBeEnabled();
   });
 
   it('shows the last sync time in local time', async () => {
@@ -236,10 +236,42 @@ describe('HomePage layout', () => {
       snapshot: snapshotOf({ tours: [tour('7')], stops }),
     });
     expect(screen.getByText('0/300 Stopps erledigt')).toBeOnTheScreen();
-    expect(rowOf('Kunde 1').getByRole('button', { name: 'Erledigt' })).toBeOnTheScreen();
+    expect(rowOf('Kunde 1').getByRole('button', { name: /^Erledigt\b/ })).toBeOnTheScreen();
     const rendered = buttons('Erledigt').length;
     expect(rendered).toBeGreaterThan(0);
     expect(rendered).toBeLessThan(300);
+  });
+});
+
+describe('HomePage for screen readers', () => {
+  const twoStops = () =>
+    snapshotOf({
+      tours: [tour('7')],
+      stops: [stop('11', '7', { label: 'Bäckerei Huber' }), stop('12', '7', { label: '' })],
+    });
+
+  it('names every stop button after its stop and keeps the visible labels', async () => {
+    await renderHome({ store: testStore.store, snapshot: twoStops() });
+
+    for (const label of ['Navigation', 'Ankunft', 'Notiz', 'Überspringen', 'Erledigt']) {
+      expect(within(button(`${label}, Bäckerei Huber`)).getByText(label)).toBeOnTheScreen();
+      // A stop with an empty title has nothing to add to the label.
+      expect(within(screen.getByLabelText(label)).getByText(label)).toBeOnTheScreen();
+    }
+  });
+
+  it('hides the screen behind the open note dialog from the reader until it closes', async () => {
+    await renderHome({ store: testStore.store, snapshot: twoStops() });
+
+    fireEvent.press(button('Notiz, Bäckerei Huber'));
+    expect(await screen.findByRole('button', { name: 'Speichern' })).toBeOnTheScreen();
+    expect(buttons('Erledigt, Bäckerei Huber')).toHaveLength(0);
+    expect(screen.queryByLabelText('Abmelden')).toBeNull();
+
+    fireEvent.press(button('Abbrechen'));
+    expect(await screen.findByRole('button', { name: 'Erledigt, Bäckerei Huber' })).toBeEnabled();
+    expect(screen.getByLabelText('Abmelden')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Speichern' })).toBeNull();
   });
 });
 
@@ -349,7 +381,7 @@ describe('HomePage navigation', () => {
       snapshot: navigationSnapshot,
       launcher: new NavigationLauncher({ links }),
     });
-    fireEvent.press(button('Navigation'));
+    fireEvent.press(button(/^Navigation\b/));
     await settle();
     expect(asked[0]).toBe(
       'tomtomgo://x-callback-url/navigate?destination=Hauptstra%C3%9Fe%205%2C%20W%C3%BCrzburg%2C%20Deutschland',
@@ -378,7 +410,7 @@ describe('HomePage navigation', () => {
       snapshot: navigationSnapshot,
       launcher: new NavigationLauncher({ links }),
     });
-    fireEvent.press(button('Navigation'));
+    fireEvent.press(button(/^Navigation\b/));
     expect(
       await findOutcome('Keine Navi-App konnte für diesen Stopp gestartet werden.'),
     ).toBeOnTheScreen();

@@ -3,9 +3,10 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import type { StopItem } from '../models';
+import { behindModalProps } from '../platform/modal';
 import {
   driverName,
   formatDateTime,
@@ -16,7 +17,7 @@ import {
 } from './rules';
 import type { RowPlaces } from './rules';
 import { useAppTheme } from './theme';
-import { DecorativeIcon } from './home/DecorativeIcon';
+import { AppBarAction } from './home/AppBarAction';
 import { DoneStopLine } from './home/DoneStopLine';
 import { NextStopLine } from './home/NextStopLine';
 import { OfflineBanner } from './home/OfflineBanner';
@@ -148,7 +149,7 @@ export function HomePage(props: HomePageProps) {
             style={[styles.card, { backgroundColor: theme.colors.warningContainer }]}
           >
             <Card.Content style={styles.shellMessage}>
-              <DecorativeIcon
+              <Icon
                 source="alert-circle-outline"
                 size={24}
                 color={theme.colors.onWarningContainer}
@@ -189,7 +190,7 @@ export function HomePage(props: HomePageProps) {
         return (
           <Card style={styles.card}>
             <View style={styles.outbox}>
-              <DecorativeIcon source="cloud-sync" size={28} color={theme.colors.primary} />
+              <Icon source="cloud-sync" size={28} color={theme.colors.primary} />
               <View style={styles.outboxTexts}>
                 <Text variant="titleMedium" style={styles.outboxTitle}>
                   {outboxTitle(fields.pendingActions.length, fields.unreadableActions)}
@@ -277,54 +278,50 @@ export function HomePage(props: HomePageProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content
-          title={`Kurvano · ${driverName(bootstrap.user)}`}
-          titleStyle={styles.appbarTitle}
-        />
-        <Tooltip title="Jetzt synchronisieren">
-          <Appbar.Action
+      {/* While a dialog is open, what it covers is out of reach. */}
+      <View
+        style={styles.screen}
+        {...behindModalProps(noteRequest !== null || logoutRequest !== null)}
+      >
+        <Appbar.Header>
+          <Appbar.Content
+            title={`Kurvano · ${driverName(bootstrap.user)}`}
+            titleStyle={styles.appbarTitle}
+          />
+          <AppBarAction
             icon="sync"
+            label="Jetzt synchronisieren"
             loading={fields.syncing}
             disabled={fields.syncing}
             onPress={syncNow}
-            accessibilityLabel="Jetzt synchronisieren"
-            style={styles.appbarAction}
           />
-        </Tooltip>
-        {/* Space between the two, so a tap meant for the sync never logs out. */}
-        <View style={styles.appbarGap} />
-        <Tooltip title="Abmelden">
-          <Appbar.Action
-            icon="logout"
-            onPress={logout}
-            accessibilityLabel="Abmelden"
-            style={styles.appbarAction}
-          />
-        </Tooltip>
-      </Appbar.Header>
-      {online ? null : <OfflineBanner />}
-      <FlatList
-        ref={listRef}
-        data={items}
-        keyExtractor={(item) => item.key}
-        renderItem={renderItem}
-        extraData={extraData}
-        onScrollToIndexFailed={onScrollToIndexFailed}
-        keyboardShouldPersistTaps="handled"
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={7}
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[theme.colors.primary]}
-          />
-        }
-      />
-      <OutcomeSnackbar outcome={fields.outcome} syncing={fields.syncing} onUndo={onUndo} />
+          {/* Space between the two, so a tap meant for the sync never logs out. */}
+          <View style={styles.appbarGap} />
+          <AppBarAction icon="logout" label="Abmelden" onPress={logout} />
+        </Appbar.Header>
+        {online ? null : <OfflineBanner />}
+        <FlatList
+          ref={listRef}
+          data={items}
+          keyExtractor={(item) => item.key}
+          renderItem={renderItem}
+          extraData={extraData}
+          onScrollToIndexFailed={onScrollToIndexFailed}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={7}
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void refresh()}
+              colors={[theme.colors.primary]}
+            />
+          }
+        />
+        <OutcomeSnackbar outcome={fields.outcome} syncing={fields.syncing} onUndo={onUndo} />
+      </View>
       <NoteDialog request={noteRequest} />
       <LogoutDialog request={logoutRequest} />
     </View>
@@ -344,7 +341,6 @@ const styles = StyleSheet.create({
   outboxSubtitle: { fontSize: 15, marginTop: 2 },
   progress: { marginHorizontal: 16, marginBottom: 12 },
   syncButton: { minHeight: 48, paddingHorizontal: 8 },
-  appbarAction: { width: 48, height: 48, marginHorizontal: 0 },
   appbarGap: { width: 24 },
   appbarTitle: { fontSize: 20 },
 });

@@ -3,6 +3,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from './AppIcon';
 import { AppShell } from './AppShell';
 import { themeFor } from './theme';
 
@@ -11,7 +12,7 @@ export function KurvanoDriverApp() {
   const theme = themeFor(useColorScheme());
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <AppShell />
       </PaperProvider>

@@ -109,7 +109,7 @@ async function startApp(api: MobileApiClient, store: LocalStore) {
   await waitFor(async () => expect(await store.readLastSyncAt()).not.toEqual(before));
   await settle();
   // The tour card stays open across a restart.
-  if (screen.queryAllByRole('button', { name: 'Notiz' }).length === 0) {
+  if (screen.queryAllByRole('button', { name: /^Notiz\b/ }).length === 0) {
     fireEvent.press(screen.getByText(MUNICH));
   }
   return view;
@@ -353,7 +353,7 @@ describe('quick taps', () => {
     await findOutcome('Stopp lokal als erledigt markiert.');
     await settle();
 
-    fireEvent.press(openDoneRow(HUBER).getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(openDoneRow(HUBER).getByRole('button', { name: /^Notiz\b/ }));
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
     await findOutcome('Notiz lokal gespeichert.');
     await settle();

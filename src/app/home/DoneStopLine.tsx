@@ -1,12 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../rules';
 import { doneTimeText, stopTitle } from '../rules';
 import { useAppTheme } from '../theme';
-import { DecorativeIcon } from './DecorativeIcon';
 import { SendBadges } from './SendBadges';
 
 export type DoneStopLineProps = {
@@ -32,14 +31,14 @@ function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLinePro
       style={[styles.line, { borderColor: theme.colors.outlineVariant }]}
     >
       <View style={styles.content}>
-        <DecorativeIcon source="check-circle" size={22} color={theme.colors.success} />
+        <Icon source="check-circle" size={22} color={theme.colors.success} />
         <Text variant="bodyLarge" style={styles.title}>
           {title}
         </Text>
         <Text variant="bodyMedium" style={[styles.time, { color: theme.colors.success }]}>
           {done}
         </Text>
-        <DecorativeIcon
+        <Icon
           source={opened ? 'chevron-up' : 'chevron-down'}
           size={22}
           color={theme.colors.onSurfaceVariant}

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { badgeColors, useAppTheme } from '../theme';
-import { DecorativeIcon } from './DecorativeIcon';
 
 export type InfoBadgeProps = { icon: string; text: string; color?: string };
 
@@ -15,7 +14,7 @@ export function InfoBadge({ icon, text, color }: InfoBadgeProps) {
   const colors = badgeColors(color ?? theme.colors.primary, theme.colors.elevation.level1);
   return (
     <View style={[styles.badge, { backgroundColor: colors.background }]}>
-      <DecorativeIcon source={icon} size={18} color={colors.text} />
+      <Icon source={icon} size={18} color={colors.text} />
       <Text style={[styles.text, { color: colors.text }]}>{text}</Text>
     </View>
   );

@@ -1,35 +1,38 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { logoutWarningText } from '../rules';
+import { ModalDialog } from './ModalDialog';
 import type { LogoutRequest } from './useHomeScreen';
 
 export type LogoutDialogProps = { request: LogoutRequest | null };
 
 /** The question before a logout that deletes unsent actions; closing it in any other way cancels. */
 export function LogoutDialog({ request }: LogoutDialogProps) {
-  if (request === null) return <Portal>{null}</Portal>;
+  if (request === null) return null;
   const cancel = () => request.finish(false);
   return (
-    <Portal>
-      <Dialog visible onDismiss={cancel}>
-        <Dialog.Title>Abmelden?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyLarge">{logoutWarningText(request.unsent)}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={cancel} contentStyle={styles.action}>
-            Abbrechen
-          </Button>
-          <Button mode="text" onPress={() => request.finish(true)} contentStyle={styles.action}>
-            Trotzdem abmelden
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog label="Abmelden?" onDismiss={cancel}>
+      <Dialog.Title style={styles.title}>Abmelden?</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyLarge">{logoutWarningText(request.unsent)}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button mode="text" onPress={cancel} contentStyle={styles.action}>
+          Abbrechen
+        </Button>
+        <Button mode="text" onPress={() => request.finish(true)} contentStyle={styles.action}>
+          Trotzdem abmelden
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
+  // The dialog's padding stands above the title already.
+  title: { marginTop: 0 },
+  // At large text sizes the two buttons stack instead of running off the dialog.
+  actions: { flexWrap: 'wrap' },
   action: { minHeight: 48, paddingHorizontal: 8 },
 });

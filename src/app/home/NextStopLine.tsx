@@ -1,11 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { stopAddressLine, stopTitle } from '../rules';
 import { useAppTheme } from '../theme';
-import { DecorativeIcon } from './DecorativeIcon';
 
 export type NextStopLineProps = { stop: StopItem; onPress: () => void };
 
@@ -23,11 +22,7 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
       style={[styles.line, { backgroundColor: theme.colors.primaryContainer }]}
     >
       <View style={styles.content}>
-        <DecorativeIcon
-          source="arrow-right-circle"
-          size={24}
-          color={theme.colors.onPrimaryContainer}
-        />
+        <Icon source="arrow-right-circle" size={24} color={theme.colors.onPrimaryContainer} />
         <View style={styles.texts}>
           <Text variant="labelLarge" style={{ color: theme.colors.onPrimaryContainer }}>
             Nächster Stopp
@@ -44,7 +39,7 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
             </Text>
           )}
         </View>
-        <DecorativeIcon source="chevron-down" size={24} color={theme.colors.onPrimaryContainer} />
+        <Icon source="chevron-down" size={24} color={theme.colors.onPrimaryContainer} />
       </View>
     </TouchableRipple>
   );

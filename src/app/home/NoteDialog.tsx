@@ -1,24 +1,32 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { Button, Dialog, TextInput } from 'react-native-paper';
 
+import { ModalDialog } from './ModalDialog';
 import type { NoteRequest } from './useHomeScreen';
 
 export type NoteDialogProps = { request: NoteRequest | null };
 
 /** The modal note editor; closing it in any way other than "Speichern" gives no result. */
 export function NoteDialog({ request }: NoteDialogProps) {
-  return (
-    <Portal>{request ? <NoteDialogBody key={request.stop.id} request={request} /> : null}</Portal>
-  );
+  return request ? <NoteDialogBody key={request.stop.id} request={request} /> : null;
 }
+
+// Five lines of body text (24 px each at normal text size) and the field's padding.
+const NOTE_LINES = 5;
+const NOTE_LINE_HEIGHT = 24;
+const NOTE_FIELD_PADDING = 32;
 
 function NoteDialogBody({ request }: { request: NoteRequest }) {
   const [text, setText] = useState(request.stop.note ?? '');
+  const { fontScale } = useWindowDimensions();
   const cancel = () => request.finish(null);
+  const title = request.stop.label ?? 'Notiz bearbeiten';
+  // Five lines stay visible at every text size; longer notes scroll.
+  const maxHeight = NOTE_LINES * NOTE_LINE_HEIGHT * fontScale + NOTE_FIELD_PADDING;
   return (
-    <Dialog visible onDismiss={cancel}>
-      <Dialog.Title>{request.stop.label ?? 'Notiz bearbeiten'}</Dialog.Title>
+    <ModalDialog label={title} onDismiss={cancel}>
+      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
       <Dialog.Content>
         <TextInput
           mode="outlined"
@@ -27,12 +35,12 @@ function NoteDialogBody({ request }: { request: NoteRequest }) {
           value={text}
           onChangeText={setText}
           multiline
-          numberOfLines={5}
+          numberOfLines={NOTE_LINES}
           autoFocus
-          style={styles.input}
+          style={[styles.input, { maxHeight }]}
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <Dialog.Actions style={styles.actions}>
         <Button mode="text" onPress={cancel} contentStyle={styles.action}>
           Abbrechen
         </Button>
@@ -44,12 +52,15 @@ function NoteDialogBody({ request }: { request: NoteRequest }) {
           Speichern
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  // Five lines of body text and the field's padding; longer notes scroll.
-  input: { maxHeight: 5 * 24 + 32, fontSize: 16 },
+  // The dialog's padding stands above the title already.
+  title: { marginTop: 0 },
+  input: { fontSize: 16 },
+  // At large text sizes the two buttons stack instead of running off the dialog.
+  actions: { flexWrap: 'wrap' },
   action: { minHeight: 48, paddingHorizontal: 8 },
 });

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
-import { DecorativeIcon } from './DecorativeIcon';
 
 export const OFFLINE_TEXT = 'Offline – Aktionen werden lokal gespeichert.';
 
@@ -15,7 +14,7 @@ export function OfflineBanner() {
       accessibilityLiveRegion="polite"
       style={[styles.banner, { backgroundColor: theme.colors.warningContainer }]}
     >
-      <DecorativeIcon source="wifi-off" size={20} color={theme.colors.onWarningContainer} />
+      <Icon source="wifi-off" size={20} color={theme.colors.onWarningContainer} />
       <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onWarningContainer }]}>
         {OFFLINE_TEXT}
       </Text>

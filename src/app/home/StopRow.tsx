@@ -1,12 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../rules';
 import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../rules';
 import { useAppTheme, type AppTheme } from '../theme';
-import { DecorativeIcon } from './DecorativeIcon';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';
 import { isDone } from './homeListItems';
@@ -33,16 +32,31 @@ export function statusColor(status: string, theme: AppTheme): string {
   return status === 'done' ? theme.colors.success : theme.colors.primary;
 }
 
-type StopActionButtonProps = { label: string; icon: string; onPress?: () => void };
+/**
+ * A row button's accessible name: its visible label, then the stop it acts on, so that a
+ * screen reader going through the list says which stop each button belongs to.
+ */
+export function stopButtonName(label: string, stopName: string): string {
+  const name = stopName.trim();
+  return name === '' ? label : `${label}, ${name}`;
+}
+
+type StopActionButtonProps = {
+  label: string;
+  stopName: string;
+  icon: string;
+  onPress?: () => void;
+};
 
 /** An outlined button with a small icon; without a callback it is disabled. */
-function StopActionButton({ label, icon, onPress }: StopActionButtonProps) {
+function StopActionButton({ label, stopName, icon, onPress }: StopActionButtonProps) {
   return (
     <Button
       mode="outlined"
       icon={icon}
       onPress={onPress}
       disabled={onPress === undefined}
+      accessibilityLabel={stopButtonName(label, stopName)}
       style={styles.button}
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
@@ -67,15 +81,16 @@ function StopRowView({
   const done = isDone(stop);
   const color = statusColor(stop.status, theme);
   const address = stopAddressLine(stop);
+  const name = stopTitle(stop);
   return (
     <View style={[styles.row, { borderColor: theme.colors.outlineVariant }]}>
       <View style={styles.head}>
         <View style={[styles.statusSquare, { borderColor: color }]}>
-          <DecorativeIcon source={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
+          <Icon source={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
         </View>
         <View style={styles.texts}>
           <Text variant="titleMedium" style={styles.title}>
-            {stopTitle(stop)}
+            {name}
           </Text>
           {address === '' ? null : (
             <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -103,11 +118,7 @@ function StopRowView({
       </View>
       {isBlank(stop.note) ? null : (
         <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>
-          <DecorativeIcon
-            source="note-text-outline"
-            size={20}
-            color={theme.colors.onSecondaryContainer}
-          />
+          <Icon source="note-text-outline" size={20} color={theme.colors.onSecondaryContainer} />
           <Text
             variant="bodyLarge"
             style={[styles.noteText, { color: theme.colors.onSecondaryContainer }]}
@@ -121,6 +132,7 @@ function StopRowView({
           mode="contained"
           icon="navigation"
           onPress={() => onNavigate(stop)}
+          accessibilityLabel={stopButtonName('Navigation', name)}
           style={styles.button}
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
@@ -130,17 +142,25 @@ function StopRowView({
         </Button>
         <StopActionButton
           label="Ankunft"
+          stopName={name}
           icon="crosshairs-gps"
           onPress={markingArrival ? undefined : () => onArrival(stop)}
         />
-        <StopActionButton label="Notiz" icon="note-edit-outline" onPress={() => onNote(stop)} />
+        <StopActionButton
+          label="Notiz"
+          stopName={name}
+          icon="note-edit-outline"
+          onPress={() => onNote(stop)}
+        />
         <StopActionButton
           label="Überspringen"
+          stopName={name}
           icon="redo"
           onPress={done ? undefined : () => onSkip(stop)}
         />
         <StopActionButton
           label="Erledigt"
+          stopName={name}
           icon="check"
           onPress={done ? undefined : () => onDone(stop)}
         />

@@ -3,9 +3,7 @@
 // StopRow), so a tour of hundreds of stops stays virtualized.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
-
-import { DecorativeIcon } from './DecorativeIcon';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 export type TourCardHeadProps = {
   title: string;
@@ -49,7 +47,7 @@ export function TourCardHead({
         style={styles.headTouch}
       >
         <View style={styles.headContent}>
-          <DecorativeIcon source="map-marker-path" size={24} color={theme.colors.primary} />
+          <Icon source="map-marker-path" size={24} color={theme.colors.primary} />
           <View style={styles.headTexts}>
             <Text variant="titleMedium" style={styles.title}>
               {title}
@@ -63,7 +61,7 @@ export function TourCardHead({
               </Text>
             )}
           </View>
-          <DecorativeIcon
+          <Icon
             source={expanded ? 'chevron-up' : 'chevron-down'}
             size={28}
             color={theme.colors.onSurfaceVariant}

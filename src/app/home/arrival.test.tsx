@@ -39,7 +39,7 @@ async function showStops(services = testServices()) {
   return { ...view, services };
 }
 
-const arrivalButtons = () => screen.getAllByRole('button', { name: 'Ankunft' });
+const arrivalButtons = () => screen.getAllByRole('button', { name: /^Ankunft\b/ });
 
 describe('arrival marking', () => {
   it('asks once when the permission is denied and marks the arrival when it is granted', async () => {
@@ -48,7 +48,7 @@ describe('arrival marking', () => {
     services.location.requestAnswer = 'granted';
     await showStops(services);
 
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Ankunft' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Ankunft\b/ }));
     expect(await findOutcome('Ankunft lokal markiert.')).toBeOnTheScreen();
 
     expect(services.location.requests).toBe(1);
@@ -120,7 +120,7 @@ describe('arrival marking', () => {
     if (setup.fixError) services.location.fix = () => Promise.reject(setup.fixError);
     await showStops(services);
 
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Ankunft' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Ankunft\b/ }));
     expect(await findOutcome(`Ankunft konnte nicht markiert werden: ${reason}`)).toBeOnTheScreen();
     expect(services.location.requests).toBe(requests);
     expect(await testStore.store.readPendingActions()).toEqual([]);
@@ -129,20 +129,20 @@ describe('arrival marking', () => {
 
   it('disables every "Ankunft" button and clears the message while a fix is pending', async () => {
     const { services } = await showStops();
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Überspringen' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Überspringen\b/ }));
     await findOutcome('Stopp lokal übersprungen.');
     const fix = createGate<{ latitude: number; longitude: number }>();
     services.location.fix = () => fix.promise;
 
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Ankunft' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Ankunft\b/ }));
     await settle();
     expect(arrivalButtons()).toHaveLength(2);
     arrivalButtons().forEach((button) => expect(button).toBeDisabled());
     expect(
       screen.getByText('App liest lokal zuerst und synchronisiert gesammelt.'),
     ).toBeOnTheScreen();
-    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
-    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Notiz' })).toBeEnabled();
+    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ })).toBeEnabled();
+    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Notiz\b/ })).toBeEnabled();
 
     await act(async () => fix.open({ latitude: 48.1, longitude: -0.5 }));
     expect(await findOutcome('Ankunft lokal markiert.')).toBeOnTheScreen();
@@ -169,7 +169,7 @@ describe('arrival marking', () => {
     services.location.fix = () => stalled.currentPosition();
     await showStops(services);
 
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Ankunft' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Ankunft\b/ }));
 
     expect(
       await findOutcome(
@@ -185,7 +185,7 @@ describe('arrival marking', () => {
     const fix = createGate<{ latitude: number; longitude: number }>();
     services.location.fix = () => fix.promise;
 
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Ankunft' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Ankunft\b/ }));
     await settle();
     fireEvent.press(screen.getByLabelText('Abmelden'));
     await screen.findByText('Abgemeldet');

@@ -130,7 +130,7 @@ describe('done stops', () => {
     for (const name of ['Navigation', 'Ankunft', 'Notiz']) {
       expect(row.getByRole('button', { name })).toBeEnabled();
     }
-    expect(row.getByRole('button', { name: 'Erledigt' })).toBeDisabled();
+    expect(row.getByRole('button', { name: /^Erledigt\b/ })).toBeDisabled();
 
     fireEvent.press(doneLineOf('Bäckerei Huber'));
     expect(rowTitles()).toEqual(['Getränke Müller', 'Praxis Dr. Lehner']);
@@ -138,7 +138,7 @@ describe('done stops', () => {
 
   it('a stop marked done becomes one line and the next stop leads the card', async () => {
     await renderHome({ store: testStore.store, snapshot: munich() });
-    fireEvent.press(rowOf('Getränke Müller').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Getränke Müller').getByRole('button', { name: /^Erledigt\b/ }));
     expect(
       await screen.findByRole('button', { name: /^Getränke Müller, erledigt \d\d:\d\d$/ }),
     ).toBeOnTheScreen();
@@ -204,13 +204,13 @@ describe('search', () => {
     // The cards are as the driver left them: both closed.
     expect(screen.getByText('Tour 7 Nord')).toBeOnTheScreen();
     expect(screen.getByText('Tour 8 Nord')).toBeOnTheScreen();
-    expect(screen.queryAllByRole('button', { name: 'Notiz' })).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: /^Notiz\b/ })).toHaveLength(0);
   });
 
   it('keeps the field and its text while the list below changes', async () => {
     await renderHome({ store: testStore.store, snapshot: twoTours() });
     fireEvent.changeText(searchField(), 'Müller');
-    fireEvent.press(rowOf('Bäckerei Müller').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Bäckerei Müller').getByRole('button', { name: /^Erledigt\b/ }));
     expect(
       await screen.findByRole('button', { name: /^Bäckerei Müller, erledigt/ }),
     ).toBeOnTheScreen();

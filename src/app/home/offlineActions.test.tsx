@@ -59,7 +59,7 @@ async function showFirstTour() {
 describe('done and skip', () => {
   it('marks the first stop of a tour done locally and queues it with completion index 1', async () => {
     const { shell } = await showFirstTour();
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
 
     expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     const [action] = await testStore.store.readPendingActions();
@@ -80,8 +80,8 @@ describe('done and skip', () => {
     expect(screen.getAllByText('Nicht gesendet')).toHaveLength(1);
 
     const row = openDoneRow('Bäckerei Kunz');
-    expect(row.getByRole('button', { name: 'Erledigt' })).toBeDisabled();
-    expect(row.getByRole('button', { name: 'Überspringen' })).toBeDisabled();
+    expect(row.getByRole('button', { name: /^Erledigt\b/ })).toBeDisabled();
+    expect(row.getByRole('button', { name: /^Überspringen\b/ })).toBeDisabled();
     expect(screen.getByText('Stopps: 1 / 4')).toBeOnTheScreen();
     expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
     expect(screen.getByText('Offline: 1')).toBeOnTheScreen();
@@ -90,7 +90,7 @@ describe('done and skip', () => {
 
   it('moves a skipped stop behind every stop of the snapshot and keeps its status', async () => {
     await showFirstTour();
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Überspringen' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Überspringen\b/ }));
 
     expect(await findOutcome('Stopp lokal übersprungen.')).toBeOnTheScreen();
     const stored = await storedStop('11');
@@ -103,13 +103,13 @@ describe('done and skip', () => {
       'Blumen Roth',
       'Bäckerei Kunz',
     ]);
-    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ })).toBeEnabled();
   });
 
   it('keeps both effects of two taps on two stops in the same turn', async () => {
     await showFirstTour();
-    const first = rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' });
-    const second = rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' });
+    const first = rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ });
+    const second = rowOf('Blumen Roth').getByRole('button', { name: /^Erledigt\b/ });
     act(() => {
       fireEvent.press(first);
       fireEvent.press(second);
@@ -131,7 +131,7 @@ describe('done and skip', () => {
     const { shell } = await showFirstTour();
     const before = await testStore.store.readBootstrap();
     testStore.faults.outboxWrites = true;
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
 
     expect(
       await findOutcome(
@@ -141,11 +141,11 @@ describe('done and skip', () => {
     expect(await testStore.store.readPendingActions()).toEqual([]);
     expect((await testStore.store.readBootstrap())?.toJson()).toEqual(before?.toJson());
     expect(shell.state.snapshot?.stops[0].status).toBe('open');
-    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+    expect(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ })).toBeEnabled();
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
 
     testStore.faults.outboxWrites = false;
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
     expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     expect(await testStore.store.readPendingActions()).toHaveLength(1);
   });
@@ -153,7 +153,7 @@ describe('done and skip', () => {
   it('shows the effect and says it is stored when the outbox write was stored but reported failure', async () => {
     const { shell } = await showFirstTour();
     testStore.sqlFaults.failWhen((call) => /^INSERT .* INTO "outbox"/.test(call.sql), 'afterRun');
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
 
     expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
     expect(testStore.sqlFaults.injections).toHaveLength(1);
@@ -169,7 +169,7 @@ describe('done and skip', () => {
 describe('note editing', () => {
   it('opens the dialog with the stop label and its note, and saves the text trimmed', async () => {
     await showFirstTour();
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Notiz\b/ }));
 
     expect(screen.getByRole('header', { name: 'Apotheke am Markt' })).toBeOnTheScreen();
     const field = screen.getByLabelText('Notiz');
@@ -197,7 +197,7 @@ describe('note editing', () => {
     ['a first note', 'Bäckerei Kunz', 'Paket an Nachbarn', 'Paket an Nachbarn'],
   ])('queues %s', async (_case, title, typed, saved) => {
     await showFirstTour();
-    fireEvent.press(rowOf(title).getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(rowOf(title).getByRole('button', { name: /^Notiz\b/ }));
     if (typed !== null) fireEvent.changeText(screen.getByLabelText('Notiz'), typed);
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
 
@@ -216,23 +216,27 @@ describe('note editing', () => {
         stops: [stop('11', '7', { label: null, address: 'Lindenweg 3' })],
       }),
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Notiz\b/ }));
     expect(screen.getByRole('header', { name: 'Notiz bearbeiten' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Notiz').props.value).toBe('');
   });
 
   it.each([
     ['"Abbrechen"', () => fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }))],
-    ['a tap beside the dialog', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    [
+      'a tap beside the dialog',
+      // The backdrop takes taps but is hidden from screen readers.
+      () => fireEvent.press(screen.getByTestId('modal-backdrop', { includeHiddenElements: true })),
+    ],
   ])(
     'queues nothing and keeps the message when the dialog is closed by %s',
     async (_case, close) => {
       const { services } = await showFirstTour();
-      fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Überspringen' }));
+      fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Überspringen\b/ }));
       await findOutcome('Stopp lokal übersprungen.');
       waitOutRowMoves(services);
 
-      fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
+      fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Notiz\b/ }));
       fireEvent.changeText(screen.getByLabelText('Notiz'), 'verworfen');
       close();
       await settle();
@@ -249,7 +253,7 @@ describe('taps on a row that slid under the finger', () => {
   it('ignores a tap on a moved row within 600 ms of the move, and takes it after', async () => {
     const { services } = await showFirstTour();
     const titles = ['Bäckerei Kunz', 'Apotheke am Markt', 'Blumen Roth'];
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Überspringen' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Überspringen\b/ }));
     await findOutcome('Stopp lokal übersprungen.');
     expect(stopTitlesInOrder(titles)).toEqual([
       'Bäckerei Kunz',
@@ -259,20 +263,20 @@ describe('taps on a row that slid under the finger', () => {
 
     // 150 ms later the second tap lands where "Apotheke am Markt" stood: on "Blumen Roth".
     services.clock.advance(150);
-    fireEvent.press(rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' }));
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(rowOf('Blumen Roth').getByRole('button', { name: /^Erledigt\b/ }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Notiz\b/ }));
     await settle();
     expect(screen.queryByLabelText('Notiz')).toBeNull();
     expect(await testStore.store.readPendingActions()).toHaveLength(1);
-    expect(rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+    expect(rowOf('Blumen Roth').getByRole('button', { name: /^Erledigt\b/ })).toBeEnabled();
 
     // The row above the skipped one did not move and takes taps at once.
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Notiz\b/ }));
     expect(await screen.findByLabelText('Notiz')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
 
     services.clock.advance(450);
-    fireEvent.press(rowOf('Blumen Roth').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Blumen Roth').getByRole('button', { name: /^Erledigt\b/ }));
     await findOutcome('Stopp lokal als erledigt markiert.');
     expect((await testStore.store.readPendingActions()).map((action) => action.stopId)).toEqual([
       '12',
@@ -282,15 +286,15 @@ describe('taps on a row that slid under the finger', () => {
 
   it('ignores a tap on a row that moved up because the stop above it was done', async () => {
     const { services } = await showFirstTour();
-    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
     await findOutcome('Stopp lokal als erledigt markiert.');
     services.clock.advance(150);
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Erledigt\b/ }));
     await settle();
     expect(await testStore.store.readPendingActions()).toHaveLength(1);
 
     services.clock.advance(450);
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Erledigt\b/ }));
     await settle();
     expect(await testStore.store.readPendingActions()).toHaveLength(2);
   });
@@ -311,12 +315,12 @@ describe('taps on a row that slid under the finger', () => {
       );
       shell.set({ snapshot: shown });
     });
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Erledigt\b/ }));
     await settle();
     expect(await testStore.store.readPendingActions()).toEqual([]);
 
     services.clock.advance(600);
-    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Erledigt\b/ }));
     await findOutcome('Stopp lokal als erledigt markiert.');
   });
 });

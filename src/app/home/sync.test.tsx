@@ -82,7 +82,7 @@ describe('sync with the dev server', () => {
 
   /** Marks the stop done and waits until the rows below it, which moved up, take taps. */
   async function markDone(title: string) {
-    fireEvent.press(rowOf(title).getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf(title).getByRole('button', { name: /^Erledigt\b/ }));
     await findOutcome('Stopp lokal als erledigt markiert.');
     await settle();
     waitOutRowMoves(shownServices!);
@@ -97,7 +97,7 @@ describe('sync with the dev server', () => {
     await markDone('Café Frauenhofer');
     await act(async () => fireEvent.press(undoButton()!));
     expect(await findOutcome('Aktion rückgängig gemacht.')).toBeOnTheScreen();
-    expect(rowOf('Café Frauenhofer').getByRole('button', { name: 'Erledigt' })).toBeEnabled();
+    expect(rowOf('Café Frauenhofer').getByRole('button', { name: /^Erledigt\b/ })).toBeEnabled();
     expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
 
     await tapAndWait(
@@ -155,10 +155,10 @@ describe('sync with the dev server', () => {
   it('keeps the effects of unsent actions when the snapshot is refreshed', async () => {
     const { UNSAFE_getByType, services } = await signedIn();
     await markDone('Bäckerei Huber');
-    fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
+    fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: /^Überspringen\b/ }));
     await findOutcome('Stopp lokal übersprungen.');
     waitOutRowMoves(services);
-    fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: /^Notiz\b/ }));
     fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
     await findOutcome('Notiz lokal gespeichert.');
@@ -240,13 +240,13 @@ describe('through the app shell', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
     fireEvent.press(await screen.findByText('Tour München Innenstadt'));
 
-    fireEvent.press(rowOf('Bäckerei Huber').getByRole('button', { name: 'Erledigt' }));
+    fireEvent.press(rowOf('Bäckerei Huber').getByRole('button', { name: /^Erledigt\b/ }));
     await findOutcome('Stopp lokal als erledigt markiert.');
     waitOutRowMoves(services);
-    fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: 'Überspringen' }));
+    fireEvent.press(rowOf('Café Frauenhofer').getByRole('button', { name: /^Überspringen\b/ }));
     await findOutcome('Stopp lokal übersprungen.');
     waitOutRowMoves(services);
-    fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: 'Notiz' }));
+    fireEvent.press(rowOf('Getränke Maier').getByRole('button', { name: /^Notiz\b/ }));
     fireEvent.changeText(screen.getByLabelText('Notiz'), 'Leergut: 3 Kisten');
     fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
     await findOutcome('Notiz lokal gespeichert.');

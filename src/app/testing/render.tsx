@@ -3,6 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { paperSettings } from '../AppIcon';
 import { lightTheme } from '../theme';
 
 // findBy… and waitFor wait for a condition; the bound only ends a wait that would never
@@ -19,7 +20,9 @@ export const TEST_METRICS: Metrics = {
 export function TestProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <PaperProvider theme={lightTheme}>{children}</PaperProvider>
+      <PaperProvider theme={lightTheme} settings={paperSettings}>
+        {children}
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }

@@ -160,7 +160,10 @@ export function rowOf(title: string) {
   for (const text of screen.getAllByText(title)) {
     let node = text;
     let steps = 0;
-    while (node.parent && within(node).queryAllByRole('button', { name: 'Notiz' }).length === 0) {
+    while (
+      node.parent &&
+      within(node).queryAllByRole('button', { name: /^Notiz\b/ }).length === 0
+    ) {
       node = node.parent;
       steps += 1;
     }

@@ -1,0 +1,31 @@
+// Every icon of the app is drawn through react-native-paper's icon setting, which is set here.
+// The app's icons either repeat the text beside them or sit in a control that carries its own
+// name, so screen readers skip the glyphs (by default the web announces each one as an image
+// named by its private-use character).
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import type { PaperProvider } from 'react-native-paper';
+
+type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
+type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function AppIcon({ name, color, size, direction, testID }: IconProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name as GlyphName}
+      color={color}
+      size={size}
+      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    />
+  );
+}
+
+/** The settings handed to react-native-paper's provider. */
+export const paperSettings: Settings = { icon: (props) => <AppIcon {...props} /> };
