@@ -2,7 +2,8 @@
 // line height by the system's font scale (icons keep their size), react-native-web does not.
 // This script, run before the app, multiplies each pixel font size, line height and letter
 // spacing that the page sets, in style rules and in inline styles, by the scale; icon fonts
-// keep their size.
+// keep their size. It also sets the page's root font size to the scale, as a browser set to
+// larger text does, which is where the app reads the scale from on the web.
 
 /** Plain script text for `addInitScript`, so the bundler adds nothing to it. */
 export function fontScaleScript(scale: number): string {
@@ -42,7 +43,14 @@ export function fontScaleScript(scale: number): string {
     scaleInline(node);
     for (const el of node.querySelectorAll('[style]')) scaleInline(el);
   };
+  const root = document.createElement('style');
+  root.textContent = 'html { font-size: ' + 16 * scale + 'px; }';
+  let rootSet = false;
   new MutationObserver((records) => {
+    if (!rootSet && document.head) {
+      document.head.appendChild(root);
+      rootSet = true;
+    }
     for (const r of records) {
       if (r.type === 'attributes') scaleInline(r.target);
       else r.addedNodes.forEach(visit);

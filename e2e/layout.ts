@@ -4,7 +4,7 @@
  * Plain script text for `page.evaluate`: every visible text of the page, checked for
  * - standing inside the screen's width,
  * - being clipped by its own box or a clipping box around it,
- * - a word broken across lines although it would fit on a line of its own.
+ * - a word broken across lines although it would fit on a line of the screen.
  * Gives one line of text per problem found.
  */
 export const LAYOUT_PROBLEMS = `(() => {
@@ -36,11 +36,13 @@ export const LAYOUT_PROBLEMS = `(() => {
       if (!overflowX(s) && !overflowY(s)) continue;
       const r = a.getBoundingClientRect();
       const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
-      const outX = box.left < r.left - 0.5 || box.right > r.right + 0.5;
-      const outY = box.top < r.top - 0.5 || box.bottom > r.bottom + 0.5;
+      // A text's line box may stand out a pixel or two beyond its glyphs.
+      const outX = box.left < r.left - 2 || box.right > r.right + 2;
+      const outY = box.top < r.top - 2 || box.bottom > r.bottom + 2;
       // Scrolling boxes (the list) may hold text below the fold; clipping boxes may not.
       if (outX || (!scrolls && outY)) {
-        problems.push(name(el) + ' is clipped by a box around it');
+        const at = (b) => [b.left, b.top, b.right, b.bottom].map(Math.round).join(',');
+        problems.push(name(el) + ' at ' + at(box) + ' is clipped by a box at ' + at(r));
         break;
       }
     }
@@ -56,7 +58,8 @@ export const LAYOUT_PROBLEMS = `(() => {
         const lines = new Set(rects.map((r) => Math.round(r.top)));
         if (lines.size < 2) continue;
         const width = rects.reduce((sum, r) => sum + r.width, 0);
-        if (width <= el.clientWidth) problems.push(JSON.stringify(m[0]) + ' is broken inside the word in ' + name(el));
+        // Only a word wider than a screen line with the usual margins must break.
+        if (width <= W - 32) problems.push(JSON.stringify(m[0]) + ' is broken inside the word in ' + name(el));
       }
     }
   }

@@ -197,14 +197,14 @@ async function withLongProduct(context: BrowserContext, stopId: string | number)
   });
 }
 
-/** Every text of the screen inside the width, unclipped, no word broken that fits a line. */
-async function expectSoundLayout(page: Page, expect: Expect, where: string) {
+/** What breaks the rule: every text inside the width, unclipped, no word broken that fits a line. */
+async function layoutProblems(page: Page, where: string): Promise<string[]> {
   const problems = (await page.evaluate(LAYOUT_PROBLEMS)) as string[];
-  expect({ where, problems }).toEqual({ where, problems: [] });
+  return problems.map((problem) => `${where}: ${problem}`);
 }
 
-/** Every enabled control can be scrolled into view and then lies wholly on the screen. */
-async function expectControlsReachable(page: Page, expect: Expect, where: string) {
+/** Controls that, scrolled into view, do not lie wholly on the screen. */
+async function unreachableControls(page: Page, where: string): Promise<string[]> {
   const viewport = page.viewportSize()!;
   const controls = page.getByRole('button').or(page.getByRole('textbox'));
   const off: string[] = [];
@@ -217,9 +217,11 @@ async function expectControlsReachable(page: Page, expect: Expect, where: string
       box.y >= -0.5 &&
       box.x + box.width <= viewport.width + 0.5 &&
       box.y + box.height <= viewport.height + 0.5;
-    if (!inside) off.push(`${await control.getAttribute('aria-label')} at ${JSON.stringify(box)}`);
+    if (!inside) {
+      off.push(`${where}: ${await control.getAttribute('aria-label')} at ${JSON.stringify(box)}`);
+    }
   }
-  expect({ where, off }).toEqual({ where, off: [] });
+  return off;
 }
 
 /**
@@ -409,27 +411,34 @@ export const scenarios: Scenario[] = [
       const state = await serverState(harness);
       const tour = state.tours[0];
       const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
+      const problems: string[] = [];
       for (const scheme of ['light', 'dark'] as const) {
         for (const scale of [1, 1.5, 2]) {
           const tag = `${scheme}-${scale.toFixed(1)}`;
-          const look = (name: string) => (scale === 1.5 ? Promise.resolve() : lookShot(name));
           const context = await phoneContext(harness.browser, { colorScheme: scheme });
           const page = await context.newPage();
-          const lookShot = (name: string) =>
-            page.screenshot({ path: path.join(harness.outDir, `look-${tag}-${name}.png`) });
+          // Screenshots at 1.0 and 2.0; 1.5 is measured only.
+          const look = async (name: string) => {
+            if (scale === 1.5) return;
+            await page.screenshot({ path: path.join(harness.outDir, `look-${tag}-${name}.png`) });
+          };
           try {
             await page.addInitScript(fontScaleScript(scale));
             await withLongProduct(context, stop.id);
             await openApp(page, harness);
             await page.getByText('Kurvano Login').waitFor();
-            await expectSoundLayout(page, expect, `${tag} login`);
-            await expectControlsReachable(page, expect, `${tag} login`);
             await look('1-login');
+            problems.push(...(await layoutProblems(page, `${tag} login`)));
+            // Filled in, the fields' labels stand on their outlines.
+            await page.getByLabel('E-Mail').fill(DEMO_EMAIL);
+            await page.getByLabel('Passwort').fill(DEMO_PASSWORD);
+            problems.push(...(await layoutProblems(page, `${tag} login filled in`)));
+            problems.push(...(await unreachableControls(page, `${tag} login`)));
 
             await login(page, DEMO_EMAIL, DEMO_PASSWORD);
             await page.getByText(/^Kurvano · /).waitFor();
-            await expectSoundLayout(page, expect, `${tag} home`);
             await look('2-home');
+            problems.push(...(await layoutProblems(page, `${tag} home`)));
 
             await expandTour(page, tour.name);
             const badge = page.getByText(LONG_PRODUCT, { exact: true });
@@ -440,20 +449,21 @@ export const scenarios: Scenario[] = [
               tag,
               inRow: box.x >= row.x && box.x + box.width <= row.x + row.width,
             }).toEqual({ tag, inRow: true });
-            await expectSoundLayout(page, expect, `${tag} long badge`);
             await look('3-long-badge');
-            await expectControlsReachable(page, expect, `${tag} home`);
+            problems.push(...(await layoutProblems(page, `${tag} long badge`)));
+            problems.push(...(await unreachableControls(page, `${tag} home`)));
 
             await page.getByRole('button', { name: `Notiz, ${stop.label}`, exact: true }).click();
             await page.getByRole('dialog').waitFor();
-            await expectSoundLayout(page, expect, `${tag} note dialog`);
-            await expectControlsReachable(page, expect, `${tag} note dialog`);
             await look('4-note-dialog');
+            problems.push(...(await layoutProblems(page, `${tag} note dialog`)));
+            problems.push(...(await unreachableControls(page, `${tag} note dialog`)));
           } finally {
             await context.close();
           }
         }
       }
+      expect(problems).toEqual([]);
     },
   },
   {

@@ -16,7 +16,7 @@ import {
   trackRowMoves,
 } from './rules';
 import type { RowPlaces } from './rules';
-import { useAppTheme } from './theme';
+import { useAppTheme, useLargeText } from './theme';
 import { AppBarAction } from './home/AppBarAction';
 import { DoneStopLine } from './home/DoneStopLine';
 import { NextStopLine } from './home/NextStopLine';
@@ -46,6 +46,8 @@ const SCROLL_RETRIES = 3;
 
 export function HomePage(props: HomePageProps) {
   const theme = useAppTheme();
+  // At large text the "Sync" button stands below the outbox texts instead of squeezing them.
+  const large = useLargeText();
   const { bootstrap, message: shellMessage } = props;
   const { fields, operations, noteRequest, logoutRequest, refreshing, refresh, services } =
     useHomeScreen(props);
@@ -189,23 +191,26 @@ export function HomePage(props: HomePageProps) {
       case 'outbox':
         return (
           <Card style={styles.card}>
-            <View style={styles.outbox}>
-              <Icon source="cloud-sync" size={28} color={theme.colors.primary} />
-              <View style={styles.outboxTexts}>
-                <Text variant="titleMedium" style={styles.outboxTitle}>
-                  {outboxTitle(fields.pendingActions.length, fields.unreadableActions)}
-                </Text>
-                <Text
-                  variant="bodyMedium"
-                  style={[styles.outboxSubtitle, { color: theme.colors.onSurfaceVariant }]}
-                >
-                  {fields.message ?? (fields.syncing ? SENDING : DEFAULT_SUBTITLE)}
-                </Text>
+            <View style={[styles.outbox, large && styles.stackedOutbox]}>
+              <View style={styles.outboxMain}>
+                <Icon source="cloud-sync" size={28} color={theme.colors.primary} />
+                <View style={styles.outboxTexts}>
+                  <Text variant="titleMedium" style={styles.outboxTitle}>
+                    {outboxTitle(fields.pendingActions.length, fields.unreadableActions)}
+                  </Text>
+                  <Text
+                    variant="bodyMedium"
+                    style={[styles.outboxSubtitle, { color: theme.colors.onSurfaceVariant }]}
+                  >
+                    {fields.message ?? (fields.syncing ? SENDING : DEFAULT_SUBTITLE)}
+                  </Text>
+                </View>
               </View>
               <Button
                 mode="contained"
                 onPress={syncNow}
                 disabled={fields.syncing}
+                style={large ? styles.stackedSync : null}
                 contentStyle={styles.syncButton}
               >
                 Sync
@@ -283,10 +288,18 @@ export function HomePage(props: HomePageProps) {
         style={styles.screen}
         {...behindModalProps(noteRequest !== null || logoutRequest !== null)}
       >
-        <Appbar.Header>
+        {/* The bar grows with its title, which wraps at large text instead of being cut. */}
+        <Appbar.Header style={styles.appbar}>
           <Appbar.Content
-            title={`Kurvano · ${driverName(bootstrap.user)}`}
-            titleStyle={styles.appbarTitle}
+            title={
+              <Text
+                variant="titleLarge"
+                role="heading"
+                style={[styles.appbarTitle, { color: theme.colors.onSurface }]}
+              >
+                {`Kurvano · ${driverName(bootstrap.user)}`}
+              </Text>
+            }
           />
           <AppBarAction
             icon="sync"
@@ -336,11 +349,15 @@ const styles = StyleSheet.create({
   shellMessageText: { flex: 1, marginLeft: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   outbox: { flexDirection: 'row', alignItems: 'center', padding: 16 },
-  outboxTexts: { flex: 1, marginHorizontal: 12 },
+  stackedOutbox: { flexDirection: 'column', alignItems: 'stretch' },
+  outboxMain: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1 },
+  outboxTexts: { flexGrow: 1, flexShrink: 1, marginHorizontal: 12 },
+  stackedSync: { alignSelf: 'flex-end', marginTop: 12 },
   outboxTitle: { fontWeight: 'bold' },
   outboxSubtitle: { fontSize: 15, marginTop: 2 },
   progress: { marginHorizontal: 16, marginBottom: 12 },
   syncButton: { minHeight: 48, paddingHorizontal: 8 },
   appbarGap: { width: 24 },
-  appbarTitle: { fontSize: 20 },
+  appbar: { height: 'auto', minHeight: 64 },
+  appbarTitle: { fontSize: 20, paddingVertical: 8 },
 });

@@ -10,6 +10,8 @@ import { createThemeFromSourceColor } from '@pchmn/expo-material3-theme/build/ut
 import type { ColorSchemeName } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { useFontScale } from '../platform/textScale';
+
 export const SEED_COLOR = '#2196F3';
 
 /** Colours the Material scheme has no role for, made by the same utilities from a source colour. */
@@ -67,6 +69,12 @@ export function themeFor(colorScheme: ColorSchemeName | null | undefined): AppTh
 
 /** The current theme with the app's extra colour roles. */
 export const useAppTheme = () => useTheme<AppTheme>();
+
+/** From this text size on, rows stack what they otherwise put side by side, so no text gets squeezed. */
+export const LARGE_TEXT_SCALE = 1.3;
+
+/** Whether the system's text size is large enough for the stacked layouts. */
+export const useLargeText = () => useFontScale() >= LARGE_TEXT_SCALE;
 
 function channels(hex: string): [number, number, number] {
   const value = hex.replace('#', '');

@@ -1,18 +1,40 @@
-import { StyleSheet } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
 
 export type MetricChipProps = { label: string; value: string; icon: string };
 
-/** One counter of the metrics card: label + ": " + value, with the icon as avatar. */
+/**
+ * One counter of the metrics card: label + ": " + value, with the icon as avatar, in the look
+ * of a flat chip. Unlike Paper's Chip, whose text keeps to one line, the text wraps between
+ * words at large text sizes instead of running off the screen.
+ */
 export function MetricChip({ label, value, icon }: MetricChipProps) {
+  const theme = useAppTheme();
+  const color = theme.colors.onSecondaryContainer;
   return (
-    <Chip icon={icon} accessibilityRole="text" style={styles.chip} textStyle={styles.text}>
-      {`${label}: ${value}`}
-    </Chip>
+    <View style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}>
+      <Icon source={icon} size={18} color={color} />
+      <Text variant="labelLarge" style={[styles.text, { color }]}>
+        {`${label}: ${value}`}
+      </Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  chip: { marginRight: 8, marginBottom: 8 },
-  text: { fontSize: 15 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexShrink: 1,
+    maxWidth: '100%',
+    minHeight: 32,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    marginRight: 8,
+    marginBottom: 8,
+  },
+  text: { flexShrink: 1, marginLeft: 8, marginRight: 4, fontSize: 15, lineHeight: 20 },
 });

@@ -1,7 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
-import { Button, Dialog, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
+import { useFontScale } from '../../platform/textScale';
+import { useAppTheme } from '../theme';
 import { ModalDialog } from './ModalDialog';
 import type { NoteRequest } from './useHomeScreen';
 
@@ -19,7 +21,8 @@ const NOTE_FIELD_PADDING = 32;
 
 function NoteDialogBody({ request }: { request: NoteRequest }) {
   const [text, setText] = useState(request.stop.note ?? '');
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
+  const theme = useAppTheme();
   const cancel = () => request.finish(null);
   const title = request.stop.label ?? 'Notiz bearbeiten';
   // Five lines stay visible at every text size; longer notes scroll.
@@ -28,9 +31,17 @@ function NoteDialogBody({ request }: { request: NoteRequest }) {
     <ModalDialog label={title} onDismiss={cancel}>
       <Dialog.Title style={styles.title}>{title}</Dialog.Title>
       <Dialog.Content>
+        {/* The label stands above the field: Paper's floating label on the outline is cut at
+            large text sizes. The field itself carries the name for screen readers. */}
+        <Text
+          variant="labelLarge"
+          aria-hidden
+          style={[styles.label, { color: theme.colors.onSurfaceVariant }]}
+        >
+          Notiz
+        </Text>
         <TextInput
           mode="outlined"
-          label="Notiz"
           accessibilityLabel="Notiz"
           value={text}
           onChangeText={setText}
@@ -59,6 +70,7 @@ function NoteDialogBody({ request }: { request: NoteRequest }) {
 const styles = StyleSheet.create({
   // The dialog's padding stands above the title already.
   title: { marginTop: 0 },
+  label: { marginBottom: 6 },
   input: { fontSize: 16 },
   // At large text sizes the two buttons stack instead of running off the dialog.
   actions: { flexWrap: 'wrap' },

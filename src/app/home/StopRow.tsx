@@ -5,7 +5,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../rules';
 import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../rules';
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme, useLargeText, type AppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';
 import { isDone } from './homeListItems';
@@ -78,14 +78,16 @@ function StopRowView({
   sendState,
 }: StopRowProps) {
   const theme = useAppTheme();
+  // At large text the status square stands above the title, which then has the row's width.
+  const large = useLargeText();
   const done = isDone(stop);
   const color = statusColor(stop.status, theme);
   const address = stopAddressLine(stop);
   const name = stopTitle(stop);
   return (
     <View style={[styles.row, { borderColor: theme.colors.outlineVariant }]}>
-      <View style={styles.head}>
-        <View style={[styles.statusSquare, { borderColor: color }]}>
+      <View style={[styles.head, large && styles.stackedHead]}>
+        <View style={[styles.statusSquare, large && styles.stackedSquare, { borderColor: color }]}>
           <Icon source={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
         </View>
         <View style={styles.texts}>
@@ -180,6 +182,8 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  stackedHead: { flexDirection: 'column', alignItems: 'stretch' },
+  stackedSquare: { marginRight: 0, marginBottom: 8 },
   statusSquare: {
     width: 44,
     height: 44,
@@ -189,7 +193,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  texts: { flex: 1 },
+  texts: { flexGrow: 1, flexShrink: 1 },
   title: { fontWeight: 'bold' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   note: {
