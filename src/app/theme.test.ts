@@ -69,10 +69,21 @@ const TEXT_ROLES: Role[] = [
     on: (t) => t.colors.elevation.level3,
   },
   { name: 'hit count', text: (t) => t.colors.onSurfaceVariant, on: (t) => t.colors.background },
+  { name: 'snackbar', text: (t) => t.colors.inverseOnSurface, on: (t) => t.colors.inverseSurface },
+  {
+    name: 'snackbar action',
+    text: (t) => t.colors.inversePrimary,
+    on: (t) => t.colors.inverseSurface,
+  },
   { name: 'dialog title and field', text: (t) => t.colors.onSurface, on: dialog },
   { name: 'dialog field label', text: (t) => t.colors.onSurfaceVariant, on: dialog },
   { name: 'dialog text button', text: (t) => t.colors.primary, on: dialog },
   { name: 'tooltip', text: (t) => t.colors.inverseOnSurface, on: (t) => t.colors.inverseSurface },
+  {
+    name: 'offline banner',
+    text: (t) => t.colors.onWarningContainer,
+    on: (t) => t.colors.warningContainer,
+  },
 ];
 
 /** Icons that carry meaning (status square, app-bar actions) need 3:1 as non-text content. */
