@@ -24,6 +24,9 @@ function StopSearchView({ query, onChange, hits }: StopSearchProps) {
         autoCorrect={false}
         autoCapitalize="none"
         mode="bar"
+        // Named icons are drawn through the app's icon setting, which hides them from readers.
+        icon="magnify"
+        clearIcon="close"
         clearAccessibilityLabel="Suche leeren"
         style={styles.bar}
         inputStyle={styles.input}
