@@ -69,6 +69,7 @@ const TEXT_ROLES: Role[] = [
     on: (t) => t.colors.elevation.level3,
   },
   { name: 'hit count', text: (t) => t.colors.onSurfaceVariant, on: (t) => t.colors.background },
+  { name: "the server's message on a rejected stop", text: (t) => t.colors.error, on: card },
   { name: 'snackbar', text: (t) => t.colors.inverseOnSurface, on: (t) => t.colors.inverseSurface },
   {
     name: 'snackbar action',
