@@ -419,6 +419,42 @@ describe('undo', () => {
     await expect(onUndoAction(done.clientActionId)).rejects.toThrow(UNDO_MESSAGES.gone);
     expect(doneLineOf(HUBER)).toBeOnTheScreen();
   });
+
+  it('refuses an action whose sync answer was lost, until an answer names it as not accepted', async () => {
+    const { api, store } = await signedInPhone();
+    await startApp(api, store);
+    await tap(HUBER, 'Erledigt', 'Stopp lokal als erledigt markiert.');
+    const [done] = await store.readPendingActions();
+
+    await server.control('drop-next-sync-answer');
+    await sync(/^Sync fehlgeschlagen: /);
+    await tap(CAFE, 'Überspringen', 'Stopp lokal übersprungen.');
+    const [, skip] = await store.readPendingActions();
+
+    // The server has applied it; the phone must not pretend otherwise.
+    const refused = onUndoAction(done.clientActionId);
+    await expect(refused).rejects.toBeInstanceOf(UndoRefusedError);
+    await expect(refused).rejects.toThrow(
+      'Aktion wurde schon gesendet und kann nicht mehr rückgängig gemacht werden.',
+    );
+    expect((await serverStop(HUBER)).status).toBe('done');
+    expect(doneLineOf(HUBER)).toBeOnTheScreen();
+    // What no sync has sent is still taken back.
+    await undo(skip.clientActionId);
+    await settle();
+    expect((await store.readPendingActions()).map((action) => action.clientActionId)).toEqual([
+      done.clientActionId,
+    ]);
+
+    // An answer that takes none of the sent actions tells their fate: undo works again.
+    const gate = createGate();
+    gate.open();
+    void holdSync(api, gate, (data) => ({ ...data, accepted: [], rejected: [] }));
+    await sync('Sync abgeschlossen: 0 Aktionen übernommen.');
+    await undo(done.clientActionId);
+    await settle();
+    expect(await store.readPendingActions()).toEqual([]);
+  });
 });
 
 describe('an outbox row that cannot be read', () => {

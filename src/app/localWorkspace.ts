@@ -12,6 +12,7 @@ import { SerialLane } from './serialLane';
 
 export const UNDO_MESSAGES = {
   sending: 'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
+  sent: 'Aktion wurde schon gesendet und kann nicht mehr rückgängig gemacht werden.',
   gone: 'Aktion ist nicht mehr offen und kann nicht rückgängig gemacht werden.',
 } as const;
 
@@ -33,6 +34,13 @@ export class LocalWorkspace {
   private _unaccepted: ReadonlySet<string> = new Set();
   /** Ids in the request of the sync that is running, or null. */
   private _sending: ReadonlySet<string> | null = null;
+  /**
+   * Ids a sync of this run has sent without taking over an answer that named them: the
+   * request failed after it may have reached the server (a lost answer, a cut connection, a
+   * timeout), or the answer could not be taken over. The server may hold them, so they are
+   * never undone. Kept in memory only: an undo is offered for seconds, not across a restart.
+   */
+  private readonly _sentUnanswered = new Set<string>();
   private _removals = 0;
   private _shown: BootstrapPayload | null = null;
   /** Lookups over the shown stops, so that one more action costs the same at any tour size. */
@@ -110,10 +118,14 @@ export class LocalWorkspace {
     return action;
   }
 
-  /** The actions a sync sends now; from here until `endSync` undo refuses them. */
+  /**
+   * The actions a sync sends now; from here until `endSync` undo refuses them, and after it
+   * until an answer that names them is taken over.
+   */
   beginSync(): SyncAction[] {
     const actions = [...this._outbox];
     this._sending = new Set(actions.map((action) => action.clientActionId));
+    for (const id of this._sending) this._sentUnanswered.add(id);
     return actions;
   }
 
@@ -143,15 +155,20 @@ export class LocalWorkspace {
     this._outbox = this._outbox.filter((action) => !gone.has(action.clientActionId));
     this._accepted = [...this._accepted, ...taken];
     this._unaccepted = new Set(unacceptedIds);
+    // The answer has told each sent action's fate: the accepted have left the outbox, the
+    // others the server has not taken.
+    for (const action of sent) this._sentUnanswered.delete(action.clientActionId);
     return this._replay();
   }
 
   /**
    * Removes one action that has not been sent from the outbox and replays. Refuses an action
-   * that the running sync has sent, and one that is no longer in the outbox.
+   * that the running sync has sent, one that a sync has sent without an answer naming it, and
+   * one that is no longer in the outbox.
    */
   async undo(clientActionId: string): Promise<BootstrapPayload | null> {
     if (this._sending?.has(clientActionId)) throw new UndoRefusedError('sending');
+    if (this._sentUnanswered.has(clientActionId)) throw new UndoRefusedError('sent');
     if (!this._outbox.some((action) => action.clientActionId === clientActionId)) {
       throw new UndoRefusedError('gone');
     }
