@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { SyncAction, decodeJson, encodeJson, isJsonObject } from '../models';
+import { SyncAction, Timestamp, decodeJson, encodeJson, isJsonObject } from '../models';
 import { ApiException, MobileApiClient } from './mobileApiClient';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
@@ -403,8 +403,8 @@ describe('transport failures', () => {
       message: 'Der Server antwortet gerade nicht. Bitte in ein paar Sekunden erneut versuchen.',
       statusCode: null,
     };
-    // A short allowance and a rate that makes every body's share negligible.
-    const SHORT = { allowanceMs: 100, slowLinkBytesPerSecond: 1e12 };
+    // A short allowance and stall bound, and a rate that makes every body's share negligible.
+    const SHORT = { allowanceMs: 100, slowLinkBytesPerSecond: 1e12, stallMs: 100 };
 
     const calls: [string, (client: MobileApiClient) => Promise<unknown>][] = [
       ['login', (client) => client.login('a@b.de', 'pw')],
@@ -434,6 +434,121 @@ describe('transport failures', () => {
       });
 
       expect(facts(await apiFailureOf(client.bootstrap('tok')))).toEqual(TIMEOUT);
+    });
+
+    describe('without progress', () => {
+      // A planning rate of 100 bytes/s gives a bootstrap a cap of some 12 hours: only the
+      // waits for progress can end these calls within the test's bound.
+      const STALLING = { allowanceMs: 200, slowLinkBytesPerSecond: 100, stallMs: 200 };
+      const clientOf = (port: number, timeLimits = STALLING) =>
+        new MobileApiClient({ baseUrl: `http://127.0.0.1:${port}/api/mobile`, timeLimits });
+
+      it.each<[string, Respond]>([
+        ['never answers', () => undefined],
+        [
+          'stops sending its answer after the first bytes',
+          (_seen, res) => {
+            res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' });
+            res.write('{"ok":true,"data":{"user":');
+          },
+        ],
+      ])('ends a bootstrap the server %s, long before its time limit', async (_name, respond) => {
+        const { port } = await serve(respond);
+
+        expect(facts(await apiFailureOf(clientOf(port).bootstrap('tok')))).toEqual(TIMEOUT);
+      });
+
+      it('gives the server the allowance for its work once the request is handed over', async () => {
+        const { port } = await serve((_seen, res) => {
+          // Longer than the stall bound, well within the allowance.
+          setTimeout(() => answer('{"ok":true,"data":{"accepted":[]}}')(_seen, res), 400);
+        });
+        const client = clientOf(port, {
+          allowanceMs: 10_000,
+          slowLinkBytesPerSecond: 1e12,
+          stallMs: 50,
+        });
+
+        expect(await client.sync(actions(), 'tok')).toEqual({ accepted: [] });
+      });
+
+      // The bound of a wait for progress; each test below moves bytes for longer than it.
+      const STALL_MS = 1000;
+
+      it('takes an answer that trickles in steadily for longer than the stall bound', async () => {
+        const pad = 'x'.repeat(60_000);
+        const text = `{"ok":true,"data":{"user":${USER},"pad":"${pad}"}}`;
+        const { port } = await serve((_seen, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          const started = Date.now();
+          let sent = 0;
+          // A few bytes every 5 ms, the rest once one and a half stall bounds have passed.
+          const timer = setInterval(() => {
+            if (Date.now() - started < 1.5 * STALL_MS) {
+              res.write(text.slice(sent, sent + 100));
+              sent += 100;
+            } else {
+              clearInterval(timer);
+              res.end(text.slice(sent));
+            }
+          }, 5);
+        });
+        const client = clientOf(port, {
+          allowanceMs: STALL_MS,
+          stallMs: STALL_MS,
+          // A cap of 1 s + 4 MiB at 1 MB/s, about 5 s: beyond the trickle.
+          slowLinkBytesPerSecond: 1_000_000,
+        });
+
+        const payload = await client.bootstrap('tok');
+
+        expect(payload.user.displayName).toBe('Jonas');
+      });
+
+      it('takes a request body the server reads steadily for longer than the stall bound', async () => {
+        // 12 MB, so that half the body is more than what the loopback buffers of the machine
+        // take at once (about 5 MB): the client hands it over piece by piece as the server reads.
+        const notes = Array.from(
+          { length: 12 },
+          (_, index) =>
+            new SyncAction({
+              clientActionId: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+              type: 'stop_note_update',
+              tourId: '7',
+              stopId: '43',
+              occurredAt: Timestamp.nowUtc(),
+              payload: { note: 'x'.repeat(1_000_000) },
+            }),
+        );
+        const server = http.createServer((req, res) => {
+          const length = Number(req.headers['content-length']);
+          let received = 0;
+          // The first half at 4 MB/s (one and a half stall bounds), the rest at once.
+          req.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received < length / 2) {
+              req.pause();
+              setTimeout(() => req.resume(), chunk.length / 4000);
+            }
+          });
+          req.on('end', () => {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(`{"ok":true,"data":{"received":${received}}}`);
+          });
+        });
+        servers.push(server);
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+        const client = clientOf((server.address() as AddressInfo).port, {
+          allowanceMs: STALL_MS,
+          stallMs: STALL_MS,
+          // A cap of 1 s + 2 × 12 MB at 10 MB/s, about 3.4 s: beyond the slow reading.
+          slowLinkBytesPerSecond: 10_000_000,
+        });
+
+        const data = await client.sync(notes, 'tok');
+
+        expect(data.received).toBeGreaterThan(12_000_000);
+      });
     });
   });
 

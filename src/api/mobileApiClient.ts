@@ -13,7 +13,12 @@ import type {
 import { BootstrapPayload, MobileSession, decodeJson, encodeJson, isJsonObject } from '../models';
 import type { JsonObject, JsonValue, SyncAction } from '../models';
 import { checkApiBaseUrl, resolveApiBaseUrl } from './config';
-import { BODY_NOT_JSON_OBJECT, readTransportFailure, timeLimitFailure } from './transportFailure';
+import {
+  BODY_NOT_JSON_OBJECT,
+  readTransportFailure,
+  stallFailure,
+  timeLimitFailure,
+} from './transportFailure';
 import type { TransportFailure } from './transportFailure';
 
 const DEVICE_NAME = 'android-driver';
@@ -48,7 +53,25 @@ const MESSAGES = {
  * | bootstrap | a snapshot of up to 4 MiB (a stop is about 520 B: some 8,000 stops; a heavy day is about 400 stops, 0.2 MB) | 30 s + 419 s ≈ 7.5 min |
  * | sync | the outbox as sent (an arrival is about 330 B, a done about 170 B) and an answer no larger (about 60 B per accepted, 100–200 B per rejected action) | 30 s + 2 × body / 10 kB/s: 300 actions (0.1 MB) ≈ 50 s, 20,000 arrivals (6.7 MB) ≈ 22.8 min |
  *
- * The limit is the client's own timer, the same on every platform: the HTTP
+ * The limit is only the cap. Within it a call also ends when it stops making
+ * progress, so that a server that has stopped answering (a login accepted, the
+ * bootstrap after it hanging) costs the driver half a minute, not minutes. The
+ * HTTP layer reports progress while the request body goes out and while the
+ * answer comes in (axios's upload and download progress, in Node and in the
+ * XMLHttpRequest of Android and the web, at most about three times a second);
+ * each report restarts the wait. The call fails when a wait runs out:
+ * - while bytes move (from the start of a call with a body, after each report
+ *   of the upload, after each report of the download): `stallMs`, 30 s, far
+ *   beyond the gap between two reports on EDGE (a 64 KiB piece takes 6.5 s);
+ * - once the request is handed over (from the start of a call without a body,
+ *   after the report of the body's last byte): the allowance, for the server's
+ *   work and the way back, plus the time the bytes the phone's network stack
+ *   may still hold take at the planning rate (the whole body, at most 256 KiB,
+ *   26 s: on 2G a phone holds some 70 KB; faster links hold more but empty it
+ *   within seconds): 30 s for login, logout and the bootstrap, up to 56 s after
+ *   a large sync (the dev server takes about 1 s for 20,000 actions).
+ *
+ * Both waits are the client's own timers, the same on every platform: the HTTP
  * layer's timeout means an idle socket in Node and the whole call on Android.
  */
 export type TimeLimits = {
@@ -56,12 +79,18 @@ export type TimeLimits = {
   readonly allowanceMs: number;
   /** The rate a slow mobile link is planned to move at least, in bytes per second. */
   readonly slowLinkBytesPerSecond: number;
+  /** The longest time without progress while the request or the answer is moving, in ms. */
+  readonly stallMs: number;
 };
 
 export const DEFAULT_TIME_LIMITS: TimeLimits = {
   allowanceMs: 30_000,
   slowLinkBytesPerSecond: 10_000,
+  stallMs: 30_000,
 };
+
+/** The most request bytes the phone's network stack is planned to hold after taking them. */
+const UNSENT_BUFFER_BYTES = 256 * 1024;
 
 /** What a small answer (a session, an envelope without data) is planned as. */
 const SMALL_BODY_BYTES = 4 * 1024;
@@ -88,6 +117,11 @@ function _utf8Length(text: string): number {
 
 function _limitMs(limits: TimeLimits, bytes: number): number {
   return limits.allowanceMs + (bytes / limits.slowLinkBytesPerSecond) * 1000;
+}
+
+/** The wait for the answer once a request of `requestBytes` has been handed over. */
+function _handedOverMs(limits: TimeLimits, requestBytes: number): number {
+  return _limitMs(limits, Math.min(requestBytes, UNSENT_BUFFER_BYTES));
 }
 
 const UNKNOWN_CODE = 'unknown_error';
@@ -259,6 +293,9 @@ export class MobileApiClient {
     this._http = createAxios({
       baseURL,
       timeout: 0,
+      // In Node, a request that may follow redirects takes its whole body at once, so its
+      // upload progress would say nothing about the bytes sent. The API never redirects.
+      maxRedirects: 0,
       responseType: 'text',
       validateStatus: _isAcceptedStatus,
       transformRequest: [_encodeRequestBody],
@@ -320,32 +357,53 @@ export class MobileApiClient {
     return { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } };
   }
 
-  /** Sends one request within its time limit and returns its checked envelope. */
+  /** Sends one request within its time limits and returns its checked envelope. */
   private async _call({ body, answerBytes, ...request }: CallRequest): Promise<JsonObject> {
+    const limits = this._timeLimits;
     const data = body === undefined ? undefined : encodeJson(body);
     const requestBytes = data === undefined ? 0 : _utf8Length(data);
-    const limitMs = _limitMs(this._timeLimits, requestBytes + answerBytes(requestBytes));
+    const limitMs = _limitMs(limits, requestBytes + answerBytes(requestBytes));
+    const handedOverMs = _handedOverMs(limits, requestBytes);
     const controller = new AbortController();
-    let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
+    let failure: TransportFailure | null = null;
+    const end = (reason: TransportFailure) => {
+      failure ??= reason;
       controller.abort();
-    }, limitMs);
+    };
+    const limitTimer = setTimeout(() => end(timeLimitFailure(limitMs)), limitMs);
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const waitForProgress = (windowMs: number) => {
+      // A report the HTTP layer delivers after the call has ended starts no timer.
+      if (settled) return;
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => end(stallFailure(windowMs)), windowMs);
+    };
+    waitForProgress(requestBytes > 0 ? limits.stallMs : handedOverMs);
     let answer;
     try {
       answer = await this._http.request<JsonObject | null>({
         ...request,
         data,
         signal: controller.signal,
+        onUploadProgress: ({ loaded, total }) =>
+          waitForProgress(
+            loaded >= requestBytes || (total !== undefined && loaded >= total)
+              ? handedOverMs
+              : limits.stallMs,
+          ),
+        onDownloadProgress: () => waitForProgress(limits.stallMs),
       });
     } catch (error) {
-      if (expired) {
-        throw _mapTransportError(timeLimitFailure(limitMs));
+      if (failure !== null) {
+        throw _mapTransportError(failure);
       }
-      const failure = readTransportFailure(error);
-      throw failure === null ? error : _mapTransportError(failure);
+      const transportFailure = readTransportFailure(error);
+      throw transportFailure === null ? error : _mapTransportError(transportFailure);
     } finally {
-      clearTimeout(timer);
+      settled = true;
+      clearTimeout(limitTimer);
+      clearTimeout(stallTimer);
     }
     return this._unwrap(answer.data, answer.status);
   }

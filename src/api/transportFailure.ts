@@ -250,3 +250,13 @@ export function timeLimitFailure(limitMs: number): TransportFailure {
     response: null,
   };
 }
+
+/** The failure of a call that saw no progress within the client's own stall bound. */
+export function stallFailure(windowMs: number): TransportFailure {
+  return {
+    kind: 'receiveTimeout',
+    message: `No progress within ${Math.round(windowMs)} ms`,
+    cause: null,
+    response: null,
+  };
+}
