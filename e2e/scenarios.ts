@@ -88,6 +88,55 @@ async function outcome(page: Page, text: string) {
   await page.getByTestId('outcome').getByText(text, { exact: true }).waitFor();
 }
 
+/**
+ * Taps until `shows` appears: a row that has just moved (a stop above it turned into one line)
+ * ignores taps for a moment, so that a quick second tap never hits the row that slid in.
+ */
+async function tapUntil(button: Locator, shows: Locator) {
+  for (let tries = 0; !(await shows.isVisible()); tries += 1) {
+    if (tries === 10) throw new Error('the tap never took effect');
+    await button.click({ timeout: 2000 }).catch(() => undefined);
+    await shows.waitFor({ timeout: 1000 }).catch(() => undefined);
+  }
+}
+
+/** The one-line form of a done stop. */
+function doneLine(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: `${title}, erledigt`, exact: false });
+}
+
+/** The head of a tour's card, which opens and closes it. */
+function tourHead(page: Page, name: string): Locator {
+  return page.getByRole('button', { name: `${name}, `, exact: false });
+}
+
+/** Lower case, "ß" as "ss", umlaut dots dropped: the search's fold, written apart from the app. */
+function fold(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/ß/g, 'ss')
+    .replace(/ä/g, 'a')
+    .replace(/ö/g, 'o')
+    .replace(/ü/g, 'u');
+}
+
+async function topOf(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('element not laid out');
+  return box.y;
+}
+
+/** Waits until the element's top edge satisfies `check` (checked once per animation frame). */
+async function untilTop(locator: Locator, check: (top: number) => boolean, what: string) {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const top = await topOf(locator);
+    if (check(top)) return top;
+    if (Date.now() > deadline) throw new Error(`${what}: top edge at ${top}`);
+    await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+}
+
 async function expandTour(page: Page, name: string) {
   await page.getByText(name, { exact: true }).first().click();
 }
@@ -237,7 +286,114 @@ async function unnamedNodes(page: Page): Promise<string[]> {
     );
 }
 
+type SearchStop = ServerStop & { city: string | null; product: string | null };
+
 export const scenarios: Scenario[] = [
+  {
+    name: 'the tour at a glance: done stops small, next stop, remembered card, search, offline, sending',
+    slug: 'glance',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const ordered = byOrder(state.stops, tour.id);
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+      // The tour's date, route distance and duration stand under its name.
+      await page.getByText(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · 64,3 km · 4 h 00 min$/).waitFor();
+
+      // Three stops done, each from the row that the "Nächster Stopp" line names.
+      const nextLine = page.getByRole('button', { name: /^Nächster Stopp: / });
+      for (const stop of ordered.slice(0, 3)) {
+        expect(await nextLine.getAttribute('aria-label')).toBe(`Nächster Stopp: ${stop.label}`);
+        const done = stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' });
+        await tapUntil(done, doneLine(page, stop.label!));
+      }
+      await page.getByText('3 offene Offline-Aktionen').waitFor();
+      await page
+        .getByText(/^erledigt \d\d:\d\d$/)
+        .first()
+        .waitFor();
+      const firstOpen = ordered[3];
+      await tourHead(page, tour.name).evaluate((head) => head.scrollIntoView({ block: 'start' }));
+      await shot(ctx, '11-compact-done-stops');
+
+      // A restart: the card is still open; the line leads to the first open stop.
+      await page.reload();
+      await doneLine(page, ordered[0].label!).waitFor();
+      expect(await tourHead(page, tour.name).getAttribute('aria-expanded')).toBe('true');
+      const openTitle = stopRow(page, firstOpen.label!).getByText(firstOpen.label!, {
+        exact: true,
+      });
+      const before = await topOf(openTitle);
+      const lineTop = await topOf(nextLine);
+      expect(before > lineTop + 150).toBe(true);
+      await nextLine.click();
+      // The row's title comes up to the top of the list, just below the app bar.
+      await untilTop(openTitle, (top) => top < 200, 'the first open stop after the tap');
+      await shot(ctx, '12-next-stop');
+
+      // Search: every tour narrows to the stops that match; the count of hits stands below.
+      const all = state.stops as SearchStop[];
+      const hits = all.filter((stop) =>
+        [stop.label, stop.address, stop.city, stop.product].some((field) =>
+          fold(field ?? '').includes('strasse'),
+        ),
+      );
+      expect(hits.length < all.length).toBe(true);
+      const field = page.getByLabel('Stopps suchen');
+      await field.fill('strasse');
+      await page.getByText(`${hits.length} Treffer`, { exact: true }).waitFor();
+      await page
+        .getByText(/offene Offline-Aktionen$/)
+        .evaluate((title) => title.scrollIntoView({ block: 'start' }));
+      await shot(ctx, '13-search');
+      // A part of the first open stop's street, typed in capitals: that stop alone.
+      const street = firstOpen.address!.split(' ')[0].slice(0, 7);
+      const matching = all.filter((stop) =>
+        [stop.label, stop.address, stop.city, stop.product].some((part) =>
+          fold(part ?? '').includes(fold(street)),
+        ),
+      );
+      expect(matching.map((stop) => stop.id)).toEqual([firstOpen.id]);
+      await field.fill(street.toUpperCase());
+      await page.getByText('1 Treffer', { exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: 'Notiz' }).count()).toBe(1);
+      await stopRow(page, firstOpen.label!).waitFor();
+      await field.fill('');
+      await page.getByText(/Treffer$/).waitFor({ state: 'detached' });
+      expect((await page.getByRole('button', { name: 'Notiz' }).count()) > 1).toBe(true);
+
+      // No network: the banner stands above the list until the network returns.
+      const banner = page.getByText('Offline – Aktionen werden lokal gespeichert.');
+      await ctx.context.setOffline(true);
+      await banner.waitFor();
+      await shot(ctx, '14-offline-banner');
+      await ctx.context.setOffline(false);
+      await banner.waitFor({ state: 'detached' });
+
+      // A sync on its way: the outbox card says so, with a progress bar.
+      let releaseSync: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (releaseSync = resolve));
+      await ctx.context.route('**/api/mobile/sync', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await page.getByText('Wird gesendet …', { exact: true }).waitFor();
+      await page.getByRole('progressbar', { name: 'Wird gesendet …' }).waitFor();
+      await shot(ctx, '15-sync-in-progress');
+      releaseSync();
+      await outcome(page, 'Sync abgeschlossen: 3 Aktionen übernommen.');
+      await ctx.context.unroute('**/api/mobile/sync');
+      await page.getByText('Wird gesendet …', { exact: true }).waitFor({ state: 'detached' });
+
+      // The same card in the dark theme.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await tourHead(page, tour.name).evaluate((head) => head.scrollIntoView({ block: 'start' }));
+      await shot(ctx, '16-dark-theme');
+    },
+  },
   {
     name: 'first start, wrong password, demo login',
     slug: 'login',
@@ -275,15 +431,22 @@ export const scenarios: Scenario[] = [
 
       await stopRow(page, doneStop.label!).getByRole('button', { name: 'Erledigt' }).click();
       await outcome(page, 'Stopp lokal als erledigt markiert.');
-      await stopRow(page, skipStop.label!).getByRole('button', { name: 'Überspringen' }).click();
-      await outcome(page, 'Stopp lokal übersprungen.');
-      await stopRow(page, noteStop.label!).getByRole('button', { name: 'Notiz' }).click();
+      await tapUntil(
+        stopRow(page, skipStop.label!).getByRole('button', { name: 'Überspringen' }),
+        page.getByTestId('outcome').getByText('Stopp lokal übersprungen.', { exact: true }),
+      );
+      await tapUntil(
+        stopRow(page, noteStop.label!).getByRole('button', { name: 'Notiz' }),
+        page.getByLabel('Notiz', { exact: true }),
+      );
       await page.getByLabel('Notiz', { exact: true }).fill('  Hintereingang benutzen  ');
       await shot(ctx, '04-note-dialog');
       await page.getByRole('button', { name: 'Speichern' }).click();
       await outcome(page, 'Notiz lokal gespeichert.');
-      await stopRow(page, arrivalStop.label!).getByRole('button', { name: 'Ankunft' }).click();
-      await outcome(page, 'Ankunft lokal markiert.');
+      await tapUntil(
+        stopRow(page, arrivalStop.label!).getByRole('button', { name: 'Ankunft' }),
+        page.getByTestId('outcome').getByText('Ankunft lokal markiert.', { exact: true }),
+      );
       await page.getByText('4 offene Offline-Aktionen').waitFor();
       await page.getByText('Hintereingang benutzen').waitFor();
       await shot(ctx, '05-four-actions');
@@ -297,11 +460,9 @@ export const scenarios: Scenario[] = [
       });
       await page.reload();
       await page.getByText('4 offene Offline-Aktionen').waitFor();
-      await expandTour(page, tour.name);
+      // The tour card is still open, and the done stop is one line.
       await page.getByText('Hintereingang benutzen').waitFor();
-      expect(
-        await stopRow(page, doneStop.label!).getByRole('button', { name: 'Erledigt' }).isDisabled(),
-      ).toBe(true);
+      await doneLine(page, doneStop.label!).waitFor();
       releaseBootstrap();
       await ctx.context.unroute('**/api/mobile/bootstrap');
 

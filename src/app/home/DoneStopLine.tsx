@@ -27,6 +27,7 @@ function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLinePro
       onPress={() => onToggle(stop)}
       accessibilityRole="button"
       accessibilityState={{ expanded: opened }}
+      aria-expanded={opened}
       accessibilityLabel={`${title}, ${done}`}
       style={[styles.line, { borderColor: theme.colors.outlineVariant }]}
     >

@@ -43,6 +43,7 @@ export function TourCardHead({
         disabled={onToggle === undefined}
         accessibilityRole="button"
         accessibilityState={{ expanded, disabled: onToggle === undefined }}
+        aria-expanded={expanded}
         accessibilityLabel={[title, subtitle, facts].filter((part) => part !== '').join(', ')}
         style={styles.headTouch}
       >
