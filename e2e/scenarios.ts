@@ -395,6 +395,50 @@ export const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'the glance in the dark at font scale 2.0: nothing runs off, is clipped or broken',
+    slug: 'glance-look',
+    async run(ctx) {
+      const { harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const [first] = byOrder(state.stops, tour.id);
+      const context = await phoneContext(harness.browser, { colorScheme: 'dark' });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      const look = async (name: string) => {
+        problems.push(...(await layoutProblems(page, name)));
+        await page.screenshot({
+          path: path.join(harness.outDir, `look-glance-dark-2.0-${name}.png`),
+        });
+      };
+      try {
+        await page.addInitScript(fontScaleScript(2));
+        await openApp(page, harness);
+        await login(page, DEMO_EMAIL, DEMO_PASSWORD);
+        await page.getByText(/^Kurvano · /).waitFor();
+        await expandTour(page, tour.name);
+        await tapUntil(
+          stopRow(page, first.label!).getByRole('button', { name: 'Erledigt' }),
+          doneLine(page, first.label!),
+        );
+        await tourHead(page, tour.name).evaluate((head) => head.scrollIntoView({ block: 'start' }));
+        await look('1-tour');
+        await page.getByLabel('Stopps suchen').fill('strasse');
+        await page.getByText(/^\d+ Treffer$/).waitFor();
+        await page
+          .getByLabel('Stopps suchen')
+          .evaluate((field) => field.scrollIntoView({ block: 'start' }));
+        await look('2-search');
+        await context.setOffline(true);
+        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+        await look('3-offline');
+      } finally {
+        await context.close();
+      }
+      expect(problems).toEqual([]);
+    },
+  },
+  {
     name: 'first start, wrong password, demo login',
     slug: 'login',
     async run(ctx) {
