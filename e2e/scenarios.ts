@@ -647,7 +647,10 @@ export const scenarios: Scenario[] = [
 
             await expandTour(page, tour.name);
             const badge = page.getByText(LONG_PRODUCT, { exact: true });
-            await badge.scrollIntoViewIfNeeded();
+            // The stop from its title down, at the top of the list.
+            await stopRow(page, stop.label!)
+              .getByText(stop.label!, { exact: true })
+              .evaluate((title) => title.scrollIntoView({ block: 'start' }));
             const box = (await badge.boundingBox())!;
             const row = (await stopRow(page, stop.label!).boundingBox())!;
             expect({

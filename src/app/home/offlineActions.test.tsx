@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import type { BootstrapPayload } from '../../models';
 import { snapshotOf, stop, tour } from './testing/fixtures';
@@ -167,6 +168,18 @@ describe('done and skip', () => {
 });
 
 describe('note editing', () => {
+  // The phone's back key, as the platform hands it to the listeners the screen registers.
+  let backListeners: (() => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    backListeners = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      backListeners.push(listener);
+      return { remove: () => (backListeners = backListeners.filter((l) => l !== listener)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const pressBack = () => act(() => void backListeners.at(-1)?.());
+
   it('opens the dialog with the stop label and its note, and saves the text trimmed', async () => {
     await showFirstTour();
     fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Notiz\b/ }));
@@ -228,6 +241,7 @@ describe('note editing', () => {
       // The backdrop takes taps but is hidden from screen readers.
       () => fireEvent.press(screen.getByTestId('modal-backdrop', { includeHiddenElements: true })),
     ],
+    ['the back key', () => pressBack()],
   ])(
     'queues nothing and keeps the message when the dialog is closed by %s',
     async (_case, close) => {
