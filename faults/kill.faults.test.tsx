@@ -5,6 +5,7 @@
 // told is stored must be in the outbox once, with its effect shown, and nothing shown
 // without its action. The next process on the same file must queue again (the next tap).
 import { act, cleanup } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { MobileApiClient } from '../src/api/mobileApiClient';
 import { AppShell } from '../src/app/AppShell';
 import { HomePage } from '../src/app/HomePage';
+import type { WorkspaceServices } from '../src/app/home/workspaceServices';
 import {
   closedPortBaseUrl,
   DEMO_EMAIL,
@@ -56,6 +58,19 @@ beforeAll(async () => {
   sqlite.close();
 });
 afterAll(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+const services: WorkspaceServices = {
+  connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
+  location: {
+    servicesEnabled: async () => false,
+    checkPermission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    currentPosition: async () => {
+      throw new Error('no position');
+    },
+  },
+  uuid: { v4: () => randomUUID() },
+};
 
 type WorkerRun = { confirmed: string[]; failures: string[]; ready: boolean };
 
@@ -105,7 +120,7 @@ async function restart(): Promise<{ shown: BootstrapPayload | null; pending: Syn
     links: { canOpen: async () => false, open: async () => false },
   });
   const view = renderWithProviders(
-    <AppShell store={store} apiClient={apiClient} launcher={launcher} />,
+    <AppShell store={store} apiClient={apiClient} launcher={launcher} services={services} />,
   );
   let shown: BootstrapPayload | null = null;
   try {

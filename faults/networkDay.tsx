@@ -12,6 +12,7 @@ import path from 'node:path';
 import { RefreshControl } from 'react-native';
 
 import { AppShell } from '../src/app/AppShell';
+import { doneTimeText } from '../src/app/rules';
 import { HomePage } from '../src/app/HomePage';
 import type { WorkspaceServices } from '../src/app/home/workspaceServices';
 import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../src/app/testing';
@@ -22,7 +23,7 @@ import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
 import { devServerProcess, startFaultProxy } from './network';
 import { random, readServer, trace, type RunRecord, type Violation } from './support';
-import { idle, instrumentedApi, rowOf, visibleTrouble } from './ui';
+import { idle, instrumentedApi, rowOf, shows, visibleTrouble } from './ui';
 
 const TOUR = 'Tour München Innenstadt';
 const MESSAGES = {
@@ -91,29 +92,43 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   };
   /** Logs in when the login screen shows; opens the tour. True when its stops show. */
   const signedIn = async () => {
-    for (let attempt = 0; attempt < 3 && screen.queryByText('Kurvano Login'); attempt += 1) {
+    for (let attempt = 0; attempt < 3 && shows('Kurvano Login'); attempt += 1) {
       fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
       fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
       fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
       await settle();
     }
-    const tour = screen.queryByText(TOUR);
+    const tour = screen.queryAllByText(TOUR)[0];
     const first = shown()?.stops.find((stop) => stop.tourId === tourId());
-    if (tour && first?.label && screen.queryByText(first.label) === null) {
+    if (tour && first?.label && !shows(first.label)) {
       fireEvent.press(tour);
       await settle();
     }
     return shown() !== undefined;
   };
   const tourId = () => shown()?.tours.find((tour) => tour.name === TOUR)?.id;
-  // The stops of the tour whose rows are on the screen (the list renders the first ones).
+  // The stops of the tour on the screen (the list renders the first ones), as a full row or
+  // as the one line of a done stop, which opens the row.
+  const doneLine = (stop: StopItem) =>
+    screen.queryAllByRole('button', { name: `${stop.label}, ${_doneText(stop)}` })[0];
   const stopsOfTour = () =>
     (shown()?.stops ?? []).filter(
-      (stop) => stop.tourId === tourId() && stop.label !== null && rowOf(stop.label) !== null,
+      (stop) =>
+        stop.tourId === tourId() &&
+        stop.label !== null &&
+        (rowOf(stop.label) !== null || doneLine(stop) !== undefined),
     );
+  const openRow = async (stop: StopItem) => {
+    const line = rowOf(stop.label ?? '') === null ? doneLine(stop) : undefined;
+    if (line) {
+      fireEvent.press(line);
+      await settle();
+    }
+  };
 
   /** Taps `label` on the stop's row; the id drawn when the app confirmed with `message`. */
   const tapRow = async (stop: StopItem, label: RegExp, message: string, fill?: () => void) => {
+    await openRow(stop);
     const button = rowOf(stop.label ?? '')?.queryByRole('button', { name: label });
     if (!button || button.props.accessibilityState?.disabled) return null;
     drawn = null;
@@ -123,7 +138,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       fill();
       await settle();
     }
-    return drawn !== null && screen.queryByText(message) !== null ? (drawn as string) : null;
+    return drawn !== null && shows(message) ? (drawn as string) : null;
   };
 
   const actions = {
@@ -135,7 +150,9 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       if (id) confirmed.push({ id, type: 'done', stopId: stop.id });
     },
     async note() {
-      const stop = rng.pick(stopsOfTour());
+      const candidates = stopsOfTour();
+      if (candidates.length === 0) return;
+      const stop = rng.pick(candidates);
       const mark = `[Notiz ${seed}-${confirmed.length + 1}]`;
       const id = await tapRow(stop, /^Notiz/, MESSAGES.note, () => {
         const field = screen.getAllByLabelText('Notiz').find((node) => node.type === 'TextInput');
@@ -147,14 +164,16 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       if (id) confirmed.push({ id, type: 'note', stopId: stop.id, mark });
     },
     async arrival() {
-      const stop = rng.pick(stopsOfTour());
+      const candidates = stopsOfTour();
+      if (candidates.length === 0) return;
+      const stop = rng.pick(candidates);
       const next = fixes + 1;
       const id = await tapRow(stop, /^Ankunft/, MESSAGES.arrival);
       const mark = `GPS ${(48.1 + next / 1e5).toFixed(6)}, ${(11.5 + next / 1e5).toFixed(6)}`;
       if (id) confirmed.push({ id, type: 'arrival', stopId: stop.id, mark });
     },
     async sync() {
-      fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+      fireEvent.press(screen.getByLabelText('Jetzt synchronisieren'));
       await settle();
     },
     async refresh() {
@@ -190,6 +209,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       const choice = rng.pick(choices);
       await actions[choice]();
       await signedIn();
+      trace(`   notes ${JSON.stringify(stopsOfTour().map((x) => [x.id, x.note]))}`);
       trace(
         `${seed} round ${round}: ${choice}; server ${server.running() ? 'up' : 'down'}; ${visibleTrouble()}; confirmed ${confirmed.length}`,
       );
@@ -230,7 +250,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       });
     }
     await actions.sync();
-    if (!screen.queryByText(/^Sync abgeschlossen: /)) {
+    if (!shows(/^Sync abgeschlossen: /)) {
       violations.push({
         invariant: 'stuck',
         detail: `the sync after the next tap did not complete: ${visibleTrouble()}`,
@@ -266,6 +286,11 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     actions: confirmed.length,
     violations,
   };
+}
+
+/** The time text a done stop's line shows. */
+function _doneText(stop: StopItem): string {
+  return doneTimeText(stop.doneAt) ?? 'erledigt';
 }
 
 function _occurrences(text: string | null | undefined, mark: string): number {

@@ -14,8 +14,8 @@ import {
   initialHomeFields,
 } from '../src/app/home/homeOperations';
 import type { HomePageProps } from '../src/app/home/homePageProps';
-import { SerialLane } from '../src/app/serialLane';
-import type { BootstrapPayload, StopItem } from '../src/models';
+import { LocalWorkspace } from '../src/app/localWorkspace';
+import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
 import { MemorySecureStore } from '../src/platform/secureStore/memory';
 import { nodeSqliteOpener } from '../src/platform/sqlite/node';
 import { LocalStore } from '../src/storage/localStore';
@@ -27,22 +27,21 @@ async function main(directory: string, seed: number): Promise<void> {
     secureStore: new MemorySecureStore(),
   });
   const rng = random(seed);
-  let snapshot: BootstrapPayload | null = await store.readBootstrap();
-  if (snapshot === null) throw new Error('no snapshot stored');
+  // What the app shows at start-up: the stored base with the stored outbox replayed.
+  const workspace = new LocalWorkspace(store);
+  if ((await workspace.lane.run(() => workspace.restore())) === null) {
+    throw new Error('no snapshot stored');
+  }
+  const shown = (): BootstrapPayload => workspace.shown as BootstrapPayload;
   let message: string | null = null;
   let fields: HomeFields = initialHomeFields;
-  let lastId: string | null = null;
   let notes = 0;
-  const lane = new SerialLane();
   const inputs = {
     store,
-    lane,
-    getSnapshot: () => snapshot,
-    onBootstrapChanged: (changed: BootstrapPayload) => {
-      snapshot = changed;
-    },
+    workspace,
+    onBootstrapChanged: () => {},
     get bootstrap() {
-      return snapshot;
+      return shown();
     },
   } as unknown as HomePageProps;
   const ctx: HomeContext = {
@@ -57,12 +56,7 @@ async function main(directory: string, seed: number): Promise<void> {
           throw new Error('no position');
         },
       },
-      uuid: {
-        v4: () => {
-          lastId = randomUUID();
-          return lastId;
-        },
-      },
+      uuid: { v4: () => randomUUID() },
     }),
     isShown: () => true,
     fields: () => fields,
@@ -79,24 +73,26 @@ async function main(directory: string, seed: number): Promise<void> {
 
   process.stdout.write('ready\n');
   for (;;) {
-    const stops: readonly StopItem[] = snapshot.stops;
+    const stops: readonly StopItem[] = shown().stops;
     const open = stops.filter((stop) => stop.status !== 'done');
     const kind = rng.pick(['done', 'skip', 'note'] as const);
     const stop = kind === 'done' && open.length > 0 ? rng.pick(open) : rng.pick(stops);
     message = null;
-    lastId = null;
     let expected: string;
+    let action: SyncAction | null;
     if (kind === 'done' && stop.status !== 'done') {
       expected = HOME_MESSAGES.done;
-      await operations._markDone(stop);
+      action = await operations._markDone(stop);
     } else if (kind === 'skip') {
       expected = HOME_MESSAGES.skip;
-      await operations._skip(stop);
+      action = await operations._skip(stop);
     } else {
       expected = HOME_MESSAGES.note;
-      await operations._editNote(stop);
+      action = await operations._editNote(stop);
     }
-    process.stdout.write(message === expected ? `ok ${lastId}\n` : `fail ${message}\n`);
+    if (message !== expected) process.stdout.write(`fail ${message}\n`);
+    // A confirmed tap whose effect the stop already showed queues nothing.
+    else if (action !== null) process.stdout.write(`ok ${action.clientActionId}\n`);
   }
 }
 

@@ -7,7 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { count, suiteSeed, type Invariant, type RunRecord } from './support';
+import {
+  count,
+  failed as brokeSomething,
+  suiteSeed,
+  type Invariant,
+  type RunRecord,
+} from './support';
 
 const INVARIANTS: Invariant[] = [
   'lost',
@@ -64,7 +70,7 @@ function main(): number {
   }
 
   const failed = records
-    .filter((record) => record.violations.length > 0)
+    .filter(brokeSomething)
     .sort(
       (a, b) =>
         parts.indexOf(a.part) - parts.indexOf(b.part) ||
@@ -73,6 +79,11 @@ function main(): number {
   if (failed.length > 0) {
     console.log('\nruns that broke an invariant:');
     for (const record of failed) {
+      if (record.error !== undefined) {
+        console.log(
+          `  [${record.part}] ${record.fault}: broke off: ${record.error.split('\n')[0]}`,
+        );
+      }
       for (const violation of record.violations) {
         console.log(
           `  [${record.part}] ${record.fault}: ${violation.invariant}: ${violation.detail}`,

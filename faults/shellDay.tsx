@@ -23,7 +23,15 @@ import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/
 import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { DATABASE_FILE, LocalStore } from '../src/storage/localStore';
 import { readServer, type RunRecord, type Violation } from './support';
-import { idle as idleUntilQuiet, instrumentedApi, rowOf, tracked, visibleTrouble } from './ui';
+import {
+  idle as idleUntilQuiet,
+  instrumentedApi,
+  rowOf,
+  shownText,
+  shows,
+  tracked,
+  visibleTrouble,
+} from './ui';
 
 export type Phase = 'start-up' | 'login' | 'queue' | 'sync' | 'refresh' | 'logout';
 
@@ -155,8 +163,8 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     violations.push(..._checkEffects(moment, shown, pending, server));
   };
 
-  const onHome = () => screen.queryByText(MESSAGES.home) !== null;
-  const onLogin = () => screen.queryByText(MESSAGES.login) !== null;
+  const onHome = () => shows(MESSAGES.home);
+  const onLogin = () => shows(MESSAGES.login);
 
   const logIn = async () => {
     phase = 'login';
@@ -170,12 +178,12 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   const signedIn = async () => {
     for (let attempt = 0; attempt < 2 && onLogin() && !onHome(); attempt += 1) await logIn();
     if (!onHome()) return false;
-    const tour = screen.queryByText(TOUR);
-    if (tour !== null && screen.queryByText(STOPS.A) === null) {
+    const tour = screen.queryAllByText(TOUR)[0];
+    if (tour !== undefined && !shows(STOPS.A)) {
       fireEvent.press(tour);
       await idle();
     }
-    return screen.queryByText(STOPS.A) !== null;
+    return shows(STOPS.A);
   };
 
   /** A tap on a stop's button; repeated once when the app says it failed. */
@@ -192,16 +200,16 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
       fireEvent.press(button);
       await idle();
       goal = null;
-      current.confirmed = screen.queryByText(message) !== null;
+      current.confirmed = shows(message);
     }
     return current;
   };
 
   const sync = async () => {
     phase = 'sync';
-    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    fireEvent.press(screen.getByLabelText('Jetzt synchronisieren'));
     await idle();
-    return screen.queryByText(MESSAGES.syncAny)?.props.children as string | undefined;
+    return shownText(MESSAGES.syncAny);
   };
 
   const logout = async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../src/app/testing';
 import { runDay, type DayFault } from './shellDay';
-import { describeViolations, report, type RunRecord } from './support';
+import { brokenOff, describeViolations, report, type RunRecord } from './support';
 
 export const STORAGE_SHARDS = 6;
 
@@ -55,7 +55,10 @@ export function describeStorageShard(shard: number): void {
     const records: RunRecord[] = [];
     for (const [i, fault] of faults.entries()) {
       if (i % STORAGE_SHARDS !== shard) continue;
-      const { record } = await day(fault);
+      const record = await day(fault).then(
+        (result) => result.record,
+        (error: unknown) => brokenOff('storage', `call ${fault.index} (${fault.mode})`, error),
+      );
       report(record, `storage-${shard + 1}`);
       records.push(record);
     }

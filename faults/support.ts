@@ -28,7 +28,29 @@ export type RunRecord = {
   /** Actions the driver was told are stored. */
   actions: number;
   violations: Violation[];
+  /** Set when the run itself broke off (the harness failed, not an invariant). */
+  error?: string;
 };
+
+/** Whether the run broke an invariant or broke off. */
+export function failed(record: RunRecord): boolean {
+  return record.violations.length > 0 || record.error !== undefined;
+}
+
+/** The record of a run that broke off with `error`. */
+export function brokenOff(part: RunRecord['part'], fault: string, error: unknown): RunRecord {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return {
+    part,
+    fault,
+    injected: false,
+    faults: 0,
+    kills: 0,
+    actions: 0,
+    violations: [],
+    error: text,
+  };
+}
 
 export function count(record: RunRecord, invariant: Invariant): number {
   return record.violations.filter((violation) => violation.invariant === invariant).length;
@@ -44,8 +66,13 @@ export function report(record: RunRecord, file: string): void {
 
 /** Lists the violations of a run for a failed assertion. */
 export function describeViolations(record: RunRecord): string {
-  return record.violations
-    .map((violation) => `${record.fault}: ${violation.invariant}: ${violation.detail}`)
+  const broken = record.error === undefined ? [] : [`${record.fault}: broke off: ${record.error}`];
+  return broken
+    .concat(
+      record.violations.map(
+        (violation) => `${record.fault}: ${violation.invariant}: ${violation.detail}`,
+      ),
+    )
     .join('\n');
 }
 

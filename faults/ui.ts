@@ -44,14 +44,36 @@ export async function idle(counters: { inFlight: number }[], onTurn?: () => void
   });
 }
 
-/** The stop row whose title is given, or null when it is not shown. */
+/** Whether some text on the screen matches. */
+export function shows(text: string | RegExp): boolean {
+  return screen.queryAllByText(text).length > 0;
+}
+
+/** The first text on the screen that matches, or undefined. */
+export function shownText(text: RegExp): string | undefined {
+  const node = screen.queryAllByText(text)[0];
+  return node === undefined ? undefined : String(node.props.children);
+}
+
+/**
+ * The full row of the stop whose title is given (the one with its buttons), or null when
+ * no such row is shown. The title also stands in buttons of its own (the line that leads to
+ * the next stop, the one line of a done stop); those are passed over, and the nearest
+ * element around the row's title with exactly one "Notiz" button is the row.
+ */
 export function rowOf(title: string) {
-  let node = screen.queryByText(title);
-  if (node === null) return null;
-  while (node.parent && within(node).queryAllByRole('button', { name: /^Notiz/ }).length === 0) {
-    node = node.parent;
+  for (const text of screen.queryAllByText(title)) {
+    let node = text;
+    let insideButton = false;
+    let buttons = 0;
+    while (node.parent && buttons === 0) {
+      node = node.parent;
+      if (node.props.accessibilityRole === 'button') insideButton = true;
+      buttons = within(node).queryAllByRole('button', { name: /^Notiz/ }).length;
+    }
+    if (!insideButton && buttons === 1) return within(node);
   }
-  return within(node);
+  return null;
 }
 
 /** The texts on the screen that tell the driver something went wrong, for the record. */
@@ -60,6 +82,6 @@ export function visibleTrouble(): string {
     .queryAllByText(/fehlgeschlagen|konnte nicht|Sitzung abgelaufen|Fehler/)
     .map((node) => String(node.props.children));
   if (texts.length > 0) return texts.join(' | ');
-  if (screen.queryByText('Kurvano Login')) return 'the login screen without a message';
+  if (shows('Kurvano Login')) return 'the login screen without a message';
   return 'no message';
 }
