@@ -629,6 +629,24 @@ describe('clearAll', () => {
       expect(await store.readToken()).toBe(left.token);
     },
   );
+  it.each([
+    ['ran, then failed', 'afterRun', true],
+    ['was refused', 'refuse', false],
+  ] as const)('tells the truth when its COMMIT %s', async (_case, mode, cleared) => {
+    const opener = faultyOpener();
+    const { store } = makeStore(undefined, opener);
+    await store.saveToken('tok-123');
+    await store.saveBootstrap(snapshot());
+    await store.enqueueAction(action('a'));
+    opener.plan.failWhen((call) => call.sql === 'COMMIT', mode);
+
+    const outcome = store.clearAll();
+    if (cleared) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow(/injected refuse at call \d+: run COMMIT/);
+    expect(opener.plan.injections).toHaveLength(1);
+    expect(rowsOf('outbox')).toHaveLength(cleared ? 0 : 1);
+    expect(await store.readToken()).toBe(cleared ? null : 'tok-123');
+  });
 });
 
 describe('an expired session', () => {

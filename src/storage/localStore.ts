@@ -156,6 +156,14 @@ async function _outboxSize(db: SqlExecutor): Promise<number> {
   return (await db.query(OUTBOX)).length;
 }
 
+/** Whether app_state and the outbox hold no row. */
+async function _bothEmpty(db: SqlDatabase): Promise<boolean> {
+  for (const table of [APP_STATE, OUTBOX]) {
+    if ((await db.query(table, { limit: 1 })).length > 0) return false;
+  }
+  return true;
+}
+
 export class LocalStore {
   private readonly _secureStore: SecureStore;
   private readonly _sqlite: SqliteOpener;
@@ -347,15 +355,23 @@ export class LocalStore {
   /**
    * Deletes the stored state and the outbox in one transaction, empties the database's log
    * of what was deleted, then deletes the token. A failure of the first step leaves
-   * everything as it was; a failure of a later step leaves a token without data, which the
-   * next start shows as the login screen.
+   * everything as it was (a COMMIT reported as failed that did commit counts as done); a
+   * failure of a later step leaves a token without data, which the next start shows as the
+   * login screen.
    */
   async clearAll(): Promise<void> {
     const db = await this._db();
-    await db.transaction(async (tx) => {
-      await tx.delete(APP_STATE);
-      await tx.delete(OUTBOX);
-    });
+    try {
+      await db.transaction(async (tx) => {
+        await tx.delete(APP_STATE);
+        await tx.delete(OUTBOX);
+      });
+    } catch (error) {
+      // A COMMIT that reports failure may have committed all the same: when both tables are
+      // empty the clean-up is done, and the rest goes too, so the driver is told the truth.
+      const cleared = await _bothEmpty(db).catch(() => false);
+      if (!cleared) throw error;
+    }
     await db.checkpoint();
     await this.clearToken();
   }
