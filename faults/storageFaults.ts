@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../src/app/testing';
 import { runDay, type DayFault } from './shellDay';
-import { brokenOff, describeViolations, report, type RunRecord } from './support';
+import { brokenOff, describeViolations, report, trace, type RunRecord } from './support';
 
 export const STORAGE_SHARDS = 6;
 
@@ -39,6 +39,7 @@ export function describeStorageShard(shard: number): void {
     const clean = await day();
     // Without a fault the day itself must hold; otherwise the runs below mean nothing.
     expect(describeViolations(clean.record)).toBe('');
+    trace(clean.calls.map((call) => `${call.index} ${call.phase}: ${call.sql}`).join('\n'));
     const faults: DayFault[] = clean.calls.flatMap((call) =>
       (['refuse', 'afterRun'] as const).map((mode) => ({ index: call.index, mode })),
     );
