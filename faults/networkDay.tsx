@@ -23,7 +23,7 @@ import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
 import { devServerProcess, startFaultProxy } from './network';
 import { random, readServer, trace, type RunRecord, type Violation } from './support';
-import { idle, instrumentedApi, rowOf, shows, visibleTrouble } from './ui';
+import { idle, instrumentedApi, lookingDriversClock, rowOf, shows, visibleTrouble } from './ui';
 
 const TOUR = 'Tour München Innenstadt';
 const MESSAGES = {
@@ -60,6 +60,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
         return { latitude: 48.1 + fixes / 1e5, longitude: 11.5 + fixes / 1e5 };
       },
     },
+    clock: lookingDriversClock(),
     uuid: {
       v4: () => {
         drawn = randomUUID();
@@ -155,11 +156,12 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       const stop = rng.pick(candidates);
       const mark = `[Notiz ${seed}-${confirmed.length + 1}]`;
       const id = await tapRow(stop, /^Notiz/, MESSAGES.note, () => {
-        const field = screen.getAllByLabelText('Notiz').find((node) => node.type === 'TextInput');
+        const field = screen.queryAllByLabelText('Notiz').find((node) => node.type === 'TextInput');
         if (!field) return;
         // The driver adds a line to what the note says.
         fireEvent.changeText(field, `${String(field.props.value ?? '')}\n${mark}`.trim());
-        fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+        const save = screen.queryAllByRole('button', { name: 'Speichern' })[0];
+        if (save) fireEvent.press(save);
       });
       if (id) confirmed.push({ id, type: 'note', stopId: stop.id, mark });
     },

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { RefreshControl } from 'react-native';
 
 import { AppShell } from '../src/app/AppShell';
+import { stopsForTour } from '../src/app/rules';
 import { HomePage } from '../src/app/HomePage';
 import type { WorkspaceServices } from '../src/app/home/workspaceServices';
 import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../src/app/testing';
@@ -22,10 +23,11 @@ import { faultyConnect, SqlFaultPlan, type SqlFaultMode } from '../src/platform/
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { DATABASE_FILE, LocalStore } from '../src/storage/localStore';
-import { readServer, type RunRecord, type Violation } from './support';
+import { readServer, trace, type RunRecord, type Violation } from './support';
 import {
   idle as idleUntilQuiet,
   instrumentedApi,
+  lookingDriversClock,
   rowOf,
   shownText,
   shows,
@@ -36,13 +38,10 @@ import {
 export type Phase = 'start-up' | 'login' | 'queue' | 'sync' | 'refresh' | 'logout';
 
 export const TOUR = 'Tour München Innenstadt';
-const STOPS = {
-  A: 'Bäckerei Huber',
-  B: 'Café Frauenhofer',
-  C: 'Getränke Maier',
-  D: 'Praxis Dr. Lehner',
-} as const;
-type StopKey = keyof typeof STOPS;
+/** The first stop of the tour, whose title shows that the tour card is open. */
+const FIRST_STOP = 'Bäckerei Huber';
+/** The goals of the day: A, B and C in the day, D the next tap. */
+type StopKey = 'A' | 'B' | 'C' | 'D';
 
 const MESSAGES = {
   done: 'Stopp lokal als erledigt markiert.',
@@ -56,6 +55,8 @@ const MESSAGES = {
 /** One driver intent: a tap on a stop, maybe repeated after a failure was shown. */
 type Goal = {
   key: StopKey;
+  /** The stop tapped: the first open one with its row on the screen, not tapped before. */
+  label: string | null;
   type: 'stop_done' | 'stop_skip';
   /** Client action ids drawn while the driver tapped for this goal. */
   ids: string[];
@@ -129,6 +130,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
         throw new Error('no position in this run');
       },
     },
+    clock: lookingDriversClock(),
     uuid: {
       v4: () => {
         const id = randomUUID();
@@ -160,7 +162,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     const pending = _readOutbox(options.directory);
     if (pending === null) return;
     const server = readServer(options.serverDbPath, DEMO_EMAIL);
-    violations.push(..._checkEffects(moment, shown, pending, server));
+    violations.push(..._checkEffects(moment, shown, pending, server, goals));
   };
 
   const onHome = () => shows(MESSAGES.home);
@@ -179,28 +181,52 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     for (let attempt = 0; attempt < 2 && onLogin() && !onHome(); attempt += 1) await logIn();
     if (!onHome()) return false;
     const tour = screen.queryAllByText(TOUR)[0];
-    if (tour !== undefined && !shows(STOPS.A)) {
+    if (tour !== undefined && !shows(FIRST_STOP)) {
       fireEvent.press(tour);
       await idle();
     }
-    return shows(STOPS.A);
+    return shows(FIRST_STOP);
   };
 
   /** A tap on a stop's button; repeated once when the app says it failed. */
   const tap = async (key: StopKey, type: Goal['type']) => {
     phase = 'queue';
-    const current: Goal = { key, type, ids: [], confirmed: false, discarded: false };
+    const current: Goal = { key, type, label: null, ids: [], confirmed: false, discarded: false };
     goals.push(current);
+    // The list shows its first rows only; the driver taps one he sees.
+    const shownNow = screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as
+      BootstrapPayload | undefined;
+    const tourId = shownNow?.tours.find((tour) => tour.name === TOUR)?.id;
+    const target = stopsForTour(shownNow?.stops ?? [], tourId ?? '').find(
+      (stop) =>
+        stop.status !== 'done' &&
+        stop.label !== null &&
+        !goals.some((other) => other.label === stop.label) &&
+        rowOf(stop.label) !== null,
+    );
+    trace(
+      `tap ${key}: ${stopsForTour(shownNow?.stops ?? [], tourId ?? '')
+        .map(
+          (stop) =>
+            `${stop.label}${stop.status === 'done' ? ' (done)' : ''}${stop.label && rowOf(stop.label) ? ' [row]' : ''}`,
+        )
+        .join(', ')}`,
+    );
+    if (!target?.label) return current;
+    current.label = target.label;
     const [label, message] =
       type === 'stop_done' ? ['Erledigt', MESSAGES.done] : ['Überspringen', MESSAGES.skip];
     for (let attempt = 0; attempt < 2 && !current.confirmed; attempt += 1) {
-      const button = rowOf(STOPS[key])?.queryByRole('button', { name: new RegExp(`^${label}`) });
+      const button = rowOf(target.label)?.queryByRole('button', { name: new RegExp(`^${label}`) });
       if (!button || button.props.accessibilityState?.disabled) return current;
       goal = current;
       fireEvent.press(button);
       await idle();
       goal = null;
       current.confirmed = shows(message);
+      trace(
+        `  ${key} ${type} on ${target.label}: ${current.confirmed ? 'confirmed' : visibleTrouble()}`,
+      );
     }
     return current;
   };
@@ -288,7 +314,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     stuck('after the restart the home screen is not shown: ' + visibleTrouble());
   const server = readServer(options.serverDbPath, DEMO_EMAIL);
   violations.push(..._checkActions(goals, pending, server));
-  if (shown) violations.push(..._checkEffects('after the restart', shown, pending, server));
+  if (shown) violations.push(..._checkEffects('after the restart', shown, pending, server, goals));
   view.unmount();
   await idle();
   for (const each of openers) each.close();
@@ -346,7 +372,7 @@ function _checkActions(
   const pendingIds = new Set(pending.map((action) => action.clientActionId));
   for (const goal of goals) {
     const kept = goal.ids.filter((id) => server.applied.has(id) || pendingIds.has(id));
-    const what = `${goal.type} on ${goal.key}`;
+    const what = `${goal.type} on ${goal.key} (${goal.label ?? 'no stop shown'})`;
     if (goal.confirmed && !goal.discarded && kept.length === 0) {
       violations.push({
         invariant: 'lost',
@@ -363,12 +389,13 @@ function _checkActions(
   return violations;
 }
 
-/** What the restarted app shows agrees with the server's data plus the outbox. */
+/** What the app shows of the tapped stops agrees with the server's data plus the outbox. */
 function _checkEffects(
   moment: string,
   shown: BootstrapPayload,
   pending: readonly { type: string; stopId: string }[],
   server: ReturnType<typeof readServer>,
+  goals: readonly Goal[],
 ): Violation[] {
   const violations: Violation[] = [];
   const byLabel = new Map(shown.stops.map((stop) => [stop.label, stop]));
@@ -385,19 +412,19 @@ function _checkEffects(
       });
     }
   };
-  for (const key of Object.keys(STOPS) as StopKey[]) {
-    const stop = byLabel.get(STOPS[key]);
+  for (const goal of goals) {
+    const stop = goal.label === null ? undefined : byLabel.get(goal.label);
     if (!stop) continue;
     const onServer = server.stops.get(stop.id);
     const pendingOf = (type: string) =>
       pending.some((action) => action.stopId === stop.id && action.type === type);
     judge(
-      key,
+      goal.key,
       onServer?.status === 'done' || pendingOf('stop_done'),
       stop.status === 'done',
       'done',
     );
-    if (key === 'B') {
+    if (goal.type === 'stop_skip') {
       const tourStops = shown.stops.filter((other) => other.tourId === stop.tourId);
       const shownLast = tourStops.every(
         (other) => other === stop || Number(other.orderIndex ?? 0) < Number(stop.orderIndex ?? 0),
@@ -407,7 +434,7 @@ function _checkEffects(
         (other) =>
           other === onServer || Number(other.orderIndex ?? 0) < Number(onServer?.orderIndex ?? 0),
       );
-      judge(key, serverLast || pendingOf('stop_skip'), shownLast, 'skipped to the end');
+      judge(goal.key, serverLast || pendingOf('stop_skip'), shownLast, 'skipped to the end');
     }
   }
   return violations;

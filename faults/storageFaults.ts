@@ -37,6 +37,7 @@ export function describeStorageShard(shard: number): void {
 
   it(`shard ${shard + 1} of ${STORAGE_SHARDS}: each failing SQLite call keeps every invariant`, async () => {
     const clean = await day();
+    if (clean.record.violations.length > 0) report(clean.record, `storage-${shard + 1}`);
     // Without a fault the day itself must hold; otherwise the runs below mean nothing.
     expect(describeViolations(clean.record)).toBe('');
     trace(clean.calls.map((call) => `${call.index} ${call.phase}: ${call.sql}`).join('\n'));

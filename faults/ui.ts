@@ -4,6 +4,16 @@ import { act, screen, within } from '@testing-library/react-native';
 
 import { MobileApiClient } from '../src/api/mobileApiClient';
 
+/**
+ * The driver's clock for the home screen: every reading is a minute after the last. The
+ * screen ignores a tap on a row that has just slid under the finger; this driver looks
+ * before he taps, so no row he taps has just moved.
+ */
+export function lookingDriversClock(): { now: () => number } {
+  let time = Date.now();
+  return { now: () => (time += 60_000) };
+}
+
 /** A client of the app's own kind that counts its calls still under way. */
 export function instrumentedApi(baseUrl: string) {
   const api = new MobileApiClient({ baseUrl });
