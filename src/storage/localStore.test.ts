@@ -629,6 +629,7 @@ describe('clearAll', () => {
       expect(await store.readToken()).toBe(left.token);
     },
   );
+
   it.each([
     ['ran, then failed', 'afterRun', true],
     ['was refused', 'refuse', false],
@@ -647,6 +648,23 @@ describe('clearAll', () => {
     expect(rowsOf('outbox')).toHaveLength(cleared ? 0 : 1);
     expect(await store.readToken()).toBe(cleared ? null : 'tok-123');
   });
+
+  it.each(['refuse', 'afterRun'] as const)(
+    'is done when emptying the log fails (%s) after the data went',
+    async (mode) => {
+      const opener = faultyOpener();
+      const { store } = makeStore(undefined, opener);
+      await store.saveToken('tok-123');
+      await store.saveBootstrap(snapshot());
+      await store.enqueueAction(action('a'));
+      opener.plan.failWhen((call) => call.sql.startsWith('PRAGMA wal_checkpoint'), mode);
+
+      await expect(store.clearAll()).resolves.toBeUndefined();
+      expect(opener.plan.injections).toHaveLength(1);
+      expect(rowsOf('outbox')).toEqual([]);
+      expect(await store.readToken()).toBeNull();
+    },
+  );
 });
 
 describe('an expired session', () => {

@@ -156,6 +156,20 @@ async function _outboxSize(db: SqlExecutor): Promise<number> {
   return (await db.query(OUTBOX)).length;
 }
 
+/**
+ * Empties the database's log after a clean-up that is already committed. A failure here
+ * must not make the clean-up look failed, or the driver would go on in a session whose data
+ * is gone: the pages of the deleted rows then stay in the log until the next emptying
+ * (the next login's, or SQLite's own when the log grows).
+ */
+async function _emptyLog(db: SqlDatabase): Promise<void> {
+  try {
+    await db.checkpoint();
+  } catch {
+    // See above: the clean-up stands.
+  }
+}
+
 /** Whether app_state and the outbox hold no row. */
 async function _bothEmpty(db: SqlDatabase): Promise<boolean> {
   for (const table of [APP_STATE, OUTBOX]) {
@@ -356,8 +370,9 @@ export class LocalStore {
    * Deletes the stored state and the outbox in one transaction, empties the database's log
    * of what was deleted, then deletes the token. A failure of the first step leaves
    * everything as it was (a COMMIT reported as failed that did commit counts as done); a
-   * failure of a later step leaves a token without data, which the next start shows as the
-   * login screen.
+   * failure of the token delete leaves a token without data, which the next start shows as
+   * the login screen. Once the data is gone the session is over: a failed emptying of the log
+   * does not fail the clean-up (see `_emptyLog`).
    */
   async clearAll(): Promise<void> {
     const db = await this._db();
@@ -372,7 +387,7 @@ export class LocalStore {
       const cleared = await _bothEmpty(db).catch(() => false);
       if (!cleared) throw error;
     }
-    await db.checkpoint();
+    await _emptyLog(db);
     await this.clearToken();
   }
 
@@ -397,7 +412,7 @@ export class LocalStore {
       await tx.insert(APP_STATE, { key: OUTBOX_OWNER_KEY, value: owner }, 'replace');
       return rows;
     });
-    await db.checkpoint();
+    await _emptyLog(db);
     await this.clearToken();
     return kept;
   }
