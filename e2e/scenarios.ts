@@ -12,6 +12,7 @@ type Ctx = { harness: Harness; context: BrowserContext; page: Page; expect: Expe
 type Scenario = { name: string; slug: string; run: (ctx: Ctx) => Promise<void> };
 
 const DEMO_EMAIL = 'demo@kurvano.de';
+const SECOND_EMAIL = 'zweiter@kurvano.de';
 const DEMO_PASSWORD = process.env.DEV_SERVER_DEMO_PASSWORD ?? 'kurvano-demo';
 
 type ServerStop = {
@@ -26,7 +27,11 @@ type ServerStop = {
   latitude: string | null;
   longitude: string | null;
 };
-type ServerState = { stops: ServerStop[]; tours: { id: string | number; name: string }[] };
+type ServerState = {
+  stops: ServerStop[];
+  tours: { id: string | number; name: string }[];
+  appliedActionCount: number;
+};
 
 async function serverState(harness: Harness, email = DEMO_EMAIL): Promise<ServerState> {
   const res = await fetch(`${harness.apiOrigin}/__test/stops?email=${encodeURIComponent(email)}`, {
@@ -72,6 +77,16 @@ async function signInWithOneAction(ctx: Ctx) {
   await stopRow(ctx.page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
   await ctx.page.getByText('1 offene Offline-Aktionen').waitFor();
   return { tour, stop };
+}
+
+/** Scrolls the list down until the target has been rendered (the list renders as it goes). */
+async function scrollTo(page: Page, target: Locator) {
+  await page.mouse.move(180, 500);
+  for (let step = 0; step < 30 && (await target.count()) === 0; step += 1) {
+    await page.mouse.wheel(0, 600);
+    await target.waitFor({ timeout: 300 }).catch(() => undefined);
+  }
+  await target.scrollIntoViewIfNeeded();
 }
 
 /** The stop row: the innermost block that holds the stop's title and its buttons. */
@@ -544,7 +559,7 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'expired session ends at the next sync and leaves nothing stored',
+    name: 'expired session keeps the unsent action for the same driver, who sends it once',
     slug: 'expired',
     async run(ctx) {
       const { page, harness, expect } = ctx;
@@ -559,9 +574,49 @@ export const scenarios: Scenario[] = [
       await harness.control('expire-tokens');
       await page.getByRole('button', { name: 'Sync', exact: true }).click();
       await page.getByText('Sitzung abgelaufen. Bitte erneut anmelden.').waitFor();
+      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
       await page.getByText('Kurvano Login').waitFor();
-      await shot(ctx, '08-expired');
+      await shot(ctx, '08-expired-kept');
+      // The token and the snapshot are gone; the action is kept.
       await expectNothingOfDriver(ctx, [token, stop.label!, tour.name]);
+
+      const again = await ctx.context.newPage();
+      ctx.page = again;
+      await loginAsDemo(ctx);
+      await again.getByText('1 offene Offline-Aktionen').waitFor();
+      expect((await serverState(harness)).appliedActionCount).toBe(0);
+      await again.getByRole('button', { name: 'Sync', exact: true }).click();
+      await outcome(again, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      const after = await serverState(harness);
+      expect(after.stops.find((s) => String(s.id) === String(stop.id))!.status).toBe('done');
+      expect(after.appliedActionCount).toBe(1);
+    },
+  },
+  {
+    name: 'expired session: another driver signing in never sends the kept action',
+    slug: 'expired-other',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const { stop } = await signInWithOneAction(ctx);
+      await harness.control('expire-tokens');
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/sync') && request.method() === 'POST') {
+          sent.push(request.postData() ?? '');
+        }
+      });
+      await login(page, SECOND_EMAIL, DEMO_PASSWORD);
+      await page.getByText('Kurvano · Stefan Koch').waitFor();
+      await page.getByText('0 offene Offline-Aktionen').waitFor();
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await outcome(page, 'Keine offenen Aktionen. Daten wurden frisch geladen.');
+      expect(sent).toEqual([]);
+      const demo = await serverState(harness);
+      expect(demo.stops.find((s) => String(s.id) === String(stop.id))!.status).toBe('open');
+      expect(demo.appliedActionCount).toBe(0);
+      expect((await serverState(harness, SECOND_EMAIL)).appliedActionCount).toBe(0);
     },
   },
   {
@@ -586,7 +641,7 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'logout leaves nothing of the driver in the browser',
+    name: 'logout asks first and then leaves nothing of the driver in the browser',
     slug: 'logout',
     async run(ctx) {
       const { harness, expect } = ctx;
@@ -599,6 +654,15 @@ export const scenarios: Scenario[] = [
       await page.getByText('1 offene Offline-Aktionen').waitFor();
       await page.getByRole('button', { name: 'Abmelden' }).click();
       // One action is unsent: the driver is asked first.
+      await page.getByText('Abmelden?').waitFor();
+      await page.screenshot({ path: path.join(harness.outDir, '13-logout-dialog.png') });
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+      await page.getByText('Abmelden?').waitFor({ state: 'detached' });
+      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await page.getByRole('button', { name: 'Abmelden' }).click();
+      await page
+        .getByText('1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.')
+        .waitFor();
       await page.getByRole('button', { name: 'Trotzdem abmelden' }).click();
       await page.getByText('Kurvano Login').waitFor();
       await page.screenshot({ path: path.join(harness.outDir, '09-logged-out.png') });
@@ -737,6 +801,94 @@ export const scenarios: Scenario[] = [
         `Notiz, ${stop.label}`,
       );
       await page.getByText('0 offene Offline-Aktionen').waitFor();
+    },
+  },
+  {
+    name: 'an outcome far down the list shows at the bottom, and "Rückgängig" takes it back',
+    slug: 'undo',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stops = byOrder(state.stops, tour.id).filter((s) => s.label);
+      const [first, far] = [stops[0], stops[stops.length - 1]];
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+
+      // A stop far down the list: the outcome is shown where the driver is looking.
+      await scrollTo(page, stopRow(page, far.label!));
+      await stopRow(page, far.label!).getByRole('button', { name: 'Erledigt' }).click();
+      await outcome(page, 'Stopp lokal als erledigt markiert.');
+      const bar = await page.getByTestId('outcome').boundingBox();
+      expect(bar !== null && bar.y > 600 && bar.y + bar.height <= 800).toBe(true);
+      await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
+      await shot(ctx, '11-snackbar-undo');
+      await page.getByRole('button', { name: 'Rückgängig' }).click();
+      await outcome(page, 'Aktion rückgängig gemacht.');
+      await page.getByText('0 offene Offline-Aktionen').waitFor();
+      expect(
+        await stopRow(page, far.label!).getByRole('button', { name: 'Erledigt' }).isEnabled(),
+      ).toBe(true);
+
+      // A stop still to be sent carries its badge.
+      await tapUntil(
+        stopRow(page, first.label!).getByRole('button', { name: 'Notiz' }),
+        page.getByLabel('Notiz', { exact: true }),
+      );
+      await page.getByLabel('Notiz', { exact: true }).fill('Hoftor rechts');
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await outcome(page, 'Notiz lokal gespeichert.');
+      await stopRow(page, first.label!).getByText('Nicht gesendet').waitFor();
+      await stopRow(page, first.label!).scrollIntoViewIfNeeded();
+      await shot(ctx, '12-not-sent');
+
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      const after = await serverState(harness);
+      expect(after.stops.find((s) => String(s.id) === String(far.id))!.status).toBe('open');
+      expect(after.stops.find((s) => String(s.id) === String(first.id))!.note).toBe(
+        'Hoftor rechts',
+      );
+      expect(after.appliedActionCount).toBe(1);
+    },
+  },
+  {
+    name: 'a stop whose action the server refused says so with the server’s message',
+    slug: 'refused',
+    async run(ctx) {
+      const { page, harness } = ctx;
+      const { stop } = await signInWithOneAction(ctx);
+      // The server refuses the action, as it does for a stop no longer assigned to the driver.
+      const refusal = 'Stopp nicht gefunden oder nicht zugewiesen.';
+      await ctx.context.route('**/api/mobile/sync', async (route) => {
+        const request = route.request();
+        if (request.method() !== 'POST') return route.continue();
+        const body = JSON.parse(request.postData() ?? '{}') as {
+          actions: { clientActionId: string }[];
+        };
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': new URL(harness.webUrl).origin },
+          body: JSON.stringify({
+            ok: true,
+            data: {
+              accepted: [],
+              rejected: body.actions.map((a) => ({
+                clientActionId: a.clientActionId,
+                message: refusal,
+              })),
+            },
+          }),
+        });
+      });
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await outcome(page, 'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.');
+      const row = stopRow(page, stop.label!);
+      await row.getByText('Abgelehnt', { exact: true }).waitFor();
+      await row.getByText(refusal).waitFor();
+      await row.scrollIntoViewIfNeeded();
+      await shot(ctx, '14-refused');
     },
   },
 ];

@@ -343,7 +343,8 @@ export function HomePage(props: HomePageProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingBottom: 24 },
+  // Room below the last row, so the Snackbar over the bottom never hides its buttons.
+  content: { paddingBottom: 88 },
   card: { marginHorizontal: 8, marginTop: 12 },
   shellMessage: { flexDirection: 'row', alignItems: 'center' },
   shellMessageText: { flex: 1, marginLeft: 12 },

@@ -177,14 +177,6 @@ export async function shownAfterRestart(store: LocalStore): Promise<BootstrapPay
   return new LocalWorkspace(store).restore();
 }
 
-/** The outcome at the bottom of the screen, or null when none is shown. */
-export function shownOutcome(): string | null {
-  const bar = screen.queryByTestId('outcome');
-  if (bar === null) return null;
-  const texts = within(bar).queryAllByText(/./);
-  return texts.length === 0 ? null : String(texts[0].props.children);
-}
-
 /**
  * Waits until `text` is the outcome both in the outbox card and at the bottom of the screen;
  * gives the card's text.
