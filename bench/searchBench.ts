@@ -1,12 +1,14 @@
 // Search over the stops of every tour: the list the home screen shows for a query, built from a
 // snapshot of 5,000 stops in 10 tours, against the 16 ms of one frame at 60 Hz. The first
 // keystroke on a new snapshot groups the stops by tour and sorts them, and folds the texts it
-// has not seen before: all of them on the first search of the day ("every text new"), almost
-// none after a refresh or a local action. Later keystrokes only filter.
+// has not seen before: all of them on the first search of the day, almost none after a refresh
+// or a local action. The screen folds them when the search field gets the focus, while the
+// keyboard opens, so that keystrokes only filter.
 
 import { performance } from 'node:perf_hooks';
 
 import { buildHomeListItems, type HomeListView } from '../src/app/home/homeListItems';
+import { prepareStopTexts } from '../src/app/rules';
 import { BootstrapPayload, JsonReal, StopItem, TourItem, UserSummary } from '../src/models';
 import { type BenchSection, median, ms, printTable } from './support';
 
@@ -81,17 +83,31 @@ export const searchBench: BenchSection = {
     for (let turn = 0; turn < 5; turn++) for (const q of queries) buildHomeListItems(warm, view(q));
 
     const rows: string[][] = [];
-    const firstQuery = (label: string, make: (run: number) => BootstrapPayload) => {
+    const row = (label: string, times: number[]) =>
+      rows.push([label, ms(median(times)), ms(Math.max(...times)), '']);
+    const shown: number[] = [];
+    const focus: number[] = [];
+    const firstKey: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // The day's first snapshot: every text new.
+      const fresh = snapshot(run + 1);
+      shown.push(timed(() => buildHomeListItems(fresh, view(''))));
+      focus.push(timed(() => prepareStopTexts(fresh.stops)));
+      firstKey.push(timed(() => buildHomeListItems(fresh, view('m'))));
+    }
+    row('a new snapshot shown, no search', shown);
+    row('focus on the search field, every text new', focus);
+    row('first keystroke after the focus', firstKey);
+    const whileSearching = (label: string, make: (run: number) => BootstrapPayload) => {
       const times: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const fresh = make(run);
-        times.push(timed(() => buildHomeListItems(fresh, view('müller'))));
+        const next = make(run);
+        times.push(timed(() => buildHomeListItems(next, view('müller'))));
       }
-      rows.push([label, ms(median(times)), ms(Math.max(...times)), '']);
+      row(label, times);
     };
-    firstQuery('first keystroke, every text new', (run) => snapshot(run + 1));
-    firstQuery('first keystroke after a refresh', () => snapshot());
-    firstQuery('first keystroke after a local action', (run) => {
+    whileSearching('refreshed snapshot shown during a search', () => snapshot());
+    whileSearching('snapshot after a local action, during a search', (run) => {
       // A new snapshot object in which one stop is new.
       const stops = warm.stops.map((stop, index) =>
         index === run ? stop.copyWith({ status: 'done' }) : stop,

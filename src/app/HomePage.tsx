@@ -12,6 +12,7 @@ import {
   formatDateTime,
   isFreshlyMoved,
   outboxTitle,
+  prepareStopTexts,
   stopSendStates,
   trackRowMoves,
 } from './rules';
@@ -227,7 +228,14 @@ export function HomePage(props: HomePageProps) {
           </Card>
         );
       case 'search':
-        return <StopSearch query={query} onChange={setQuery} hits={item.hits} />;
+        return (
+          <StopSearch
+            query={query}
+            onChange={setQuery}
+            hits={item.hits}
+            onFocus={() => prepareStopTexts(bootstrap.stops)}
+          />
+        );
       case 'noTours':
         return (
           <Card style={styles.card}>

@@ -9,10 +9,12 @@ export type StopSearchProps = {
   onChange: (query: string) => void;
   /** The number of matching stops; null while the query is blank. */
   hits: number | null;
+  /** The field got the focus: the driver is about to type. */
+  onFocus?: () => void;
 };
 
 /** The search over the stops of every tour, with the number of hits below it. */
-function StopSearchView({ query, onChange, hits }: StopSearchProps) {
+function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.search}>
@@ -21,6 +23,7 @@ function StopSearchView({ query, onChange, hits }: StopSearchProps) {
         accessibilityLabel="Stopps suchen"
         value={query}
         onChangeText={onChange}
+        onFocus={onFocus}
         autoCorrect={false}
         autoCapitalize="none"
         mode="bar"

@@ -89,14 +89,16 @@ function searchText(stop: StopItem): SearchText {
   ) {
     text = known.text;
   } else {
-    const folds = [foldField(title)];
-    if (stop.address !== null) folds.push(foldField(stop.address));
-    if (stop.city !== null) folds.push(foldField(stop.city));
-    if (stop.product !== null) folds.push(foldField(stop.product));
-    text = {
-      letters: folds.map((fold) => fold.letters).join(FIELD_SEPARATOR),
-      spelling: folds.map((fold) => fold.spelling).join(FIELD_SEPARATOR),
-    };
+    const first = foldField(title);
+    let letters = first.letters;
+    let spelling = first.spelling;
+    for (const field of [stop.address, stop.city, stop.product]) {
+      if (field === null) continue;
+      const fold = foldField(field);
+      letters += FIELD_SEPARATOR + fold.letters;
+      spelling += FIELD_SEPARATOR + fold.spelling;
+    }
+    text = { letters, spelling };
     if (_byId.size >= CACHE_LIMIT) _byId.clear();
     _byId.set(stop.id, {
       title,
@@ -125,4 +127,12 @@ export function stopMatches(stop: StopItem, query: StopQuery): boolean {
   return query.every(
     (term) => text.letters.includes(term.letters) || text.spelling.includes(term.spelling),
   );
+}
+
+/**
+ * Folds the texts of the stops ahead of the first keystroke (when the search field gets the
+ * focus, while the keyboard opens), so that the keystroke itself only filters.
+ */
+export function prepareStopTexts(stops: readonly StopItem[]): void {
+  for (const stop of stops) searchText(stop);
 }
