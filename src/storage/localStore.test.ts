@@ -725,6 +725,31 @@ describe('an expired session', () => {
   });
 });
 
+describe('rejections of the last sync answer', () => {
+  it('reads back what was stored; nothing or an unreadable value reads as none', async () => {
+    const { store } = makeStore();
+    expect(await store.readRejections()).toEqual(new Map());
+    const rejections = new Map([
+      ['a', 'Stopp nicht gefunden oder nicht zugewiesen.'],
+      ['b', null],
+    ]);
+    await store.saveRejections(rejections);
+    expect(await store.readRejections()).toEqual(rejections);
+    raw().prepare("UPDATE app_state SET value = '[1' WHERE key = 'rejected_actions'").run();
+    expect(await store.readRejections()).toEqual(new Map());
+  });
+
+  it('stay with an outbox an expired session keeps, and go for another driver', async () => {
+    const { store } = makeStore();
+    await store.enqueueAction(action('a'));
+    await store.saveRejections(new Map([['a', 'abgelehnt']]));
+    await store.clearSessionKeepingOutbox('3');
+    expect(await store.readRejections()).toEqual(new Map([['a', 'abgelehnt']]));
+    await store.claimOutbox('4');
+    expect(await store.readRejections()).toEqual(new Map());
+  });
+});
+
 describe('claimOutbox', () => {
   it.each([
     ['its owner keeps it', '3', ['a', 'b'], new Set(['a'])],

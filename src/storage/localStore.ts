@@ -47,8 +47,10 @@ const IDS_PER_STATEMENT = 500;
 const OUTBOX_OWNER_KEY = 'outbox_owner';
 /** The driver's open and closed tour cards: a JSON object from tour id to true (open) or false. */
 const EXPANDED_TOURS_KEY = 'expanded_tours';
+/** What the last sync answer said of the actions it rejected: id → the server's message or null. */
+const REJECTIONS_KEY = 'rejected_actions';
 /** The app_state rows that describe the outbox: they stay and go with it. */
-const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, UNACCEPTED_IDS_KEY];
+const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, UNACCEPTED_IDS_KEY, REJECTIONS_KEY];
 const OUTBOX_KEYS_WHERE = `key IN (${OUTBOX_KEYS.map(() => '?').join(',')})`;
 
 async function _createTables(db: SqlExecutor): Promise<void> {
@@ -336,6 +338,35 @@ export class LocalStore {
   // --- tour cards --------------------------------------------------------------------------
 
   /** Stores which tour cards the driver opened (true) and closed (false), replacing the last. */
+  /** Replaces what is stored of the rejections of the last sync answer. */
+  async saveRejections(rejections: ReadonlyMap<string, string | null>): Promise<void> {
+    const db = await this._db();
+    const value = encodeJson(Object.fromEntries(rejections));
+    await db.insert(APP_STATE, { key: REJECTIONS_KEY, value }, 'replace');
+  }
+
+  /**
+   * The rejections of the last sync answer: client action id → the server's message or null.
+   * Nothing stored, or a value that cannot be read, gives an empty map.
+   */
+  async readRejections(): Promise<Map<string, string | null>> {
+    const db = await this._db();
+    const value = (await this._appStateRow(db, REJECTIONS_KEY))?.value;
+    const rejections = new Map<string, string | null>();
+    if (typeof value !== 'string') return rejections;
+    let decoded;
+    try {
+      decoded = decodeJson(value);
+    } catch {
+      return rejections;
+    }
+    if (!isJsonObject(decoded)) return rejections;
+    for (const [id, message] of Object.entries(decoded)) {
+      if (typeof message === 'string' || message === null) rejections.set(id, message);
+    }
+    return rejections;
+  }
+
   async saveExpandedTours(choices: ReadonlyMap<string, boolean>): Promise<void> {
     const db = await this._db();
     const value = encodeJson(Object.fromEntries(choices));

@@ -129,16 +129,18 @@ export function createHomeOperations(ctx: HomeContext) {
   }
 
   /**
-   * Reloads the outbox (as the workspace holds it) and the last sync time; both are set in
-   * one state change.
+   * Reloads the outbox (as the workspace holds it), the last sync time and the last answer's
+   * rejections; all are set in one state change.
    */
   async function _loadLocalState(): Promise<void> {
     const { store, workspace } = ctx.inputs();
     const lastSyncAt = await store.readLastSyncAt();
+    const rejections = await store.readRejections();
     if (ctx.isShown()) {
       ctx.update({
         pendingActions: workspace.pendingActions,
         unreadableActions: workspace.unreadableActions,
+        rejections,
         lastSyncAt,
       });
     }
@@ -277,6 +279,11 @@ export function createHomeOperations(ctx: HomeContext) {
         if (shown !== null) ctx.inputs().onBootstrapChanged(shown);
       });
       if (ctx.isShown()) ctx.update({ rejections: answer.rejections });
+      try {
+        await store.saveRejections(answer.rejections);
+      } catch {
+        // The stops say so until the screen is left; the sync itself has gone through.
+      }
       await store.saveLastSyncAt(Timestamp.nowUtc());
       await onRefresh({ silent: false });
       await _loadLocalState();

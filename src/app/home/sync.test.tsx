@@ -352,7 +352,7 @@ describe('sync answers', () => {
     (await testStore.store.readPendingActions()).map((action) => action.clientActionId);
 
   it('counts a partial answer, keeps the rejected and unnamed actions and marks their stops', async () => {
-    const { ids } = await withOutbox(3);
+    const { ids, unmount } = await withOutbox(3);
     const badges = (title: string) =>
       ['Nicht gesendet', 'Abgelehnt', 'Stopp nicht gefunden oder nicht zugewiesen.'].filter(
         (text) => rowOf(title).queryByText(text) !== null,
@@ -387,11 +387,17 @@ describe('sync answers', () => {
     expect((api.syncBodies[0] as { actions: unknown[] }).actions).toHaveLength(3);
     expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
     // Accepted: no badge; rejected with the server's message; named neither way: still unsent.
-    expect(['Kunde 11', 'Kunde 12', 'Kunde 13'].map(badges)).toEqual([
+    const afterAnswer = [
       [],
       ['Abgelehnt', 'Stopp nicht gefunden oder nicht zugewiesen.'],
       ['Abgelehnt'],
-    ]);
+    ];
+    expect(['Kunde 11', 'Kunde 12', 'Kunde 13'].map(badges)).toEqual(afterAnswer);
+
+    // A restart still shows what the server said.
+    unmount();
+    await renderHome({ store: testStore.store, snapshot, apiClient: api.apiClient });
+    expect(['Kunde 11', 'Kunde 12', 'Kunde 13'].map(badges)).toEqual(afterAnswer);
   });
 
   it('removes nothing for an answer without members but stores the sync time', async () => {
