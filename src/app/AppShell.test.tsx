@@ -748,7 +748,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
 
   /** Signs the demo driver in, marks one stop done on the screen, and lets his session expire. */
   async function expiredWithOneDone(api: MobileApiClient) {
-    const { store } = startApp(api);
+    const { store, unmount } = startApp(api);
     await screen.findByText('Kurvano Login');
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     await screen.findByText(DEMO_HOME);
@@ -763,7 +763,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
     await act(async () => pullToRefresh());
     expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
     expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
-    return { store, action };
+    return { store, action, unmount };
   }
 
   it('the same driver finds his actions again and sends them once with his next sync', async () => {
@@ -818,6 +818,18 @@ describe('an expired session keeps the driver’s unsent work', () => {
     expect(sync).not.toHaveBeenCalled();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
     expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
+  });
+
+  it('a restart after the expiry still tells the driver his actions are kept', async () => {
+    const { unmount } = await expiredWithOneDone(apiClient());
+    unmount();
+    await settle();
+    startApp(apiClient());
+    expect(
+      await screen.findByText('1 nicht gesendete Aktion bleibt gespeichert.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
   });
 
   it('an explicit logout after the expiry and a new login still deletes everything', async () => {

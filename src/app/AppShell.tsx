@@ -227,7 +227,12 @@ export function AppShell(props: AppShellProps) {
           return;
         }
         if (!mounted.current) return;
-        update({ token, snapshot, loading: false });
+        // Signed out with an outbox: actions an expired session kept for the next login.
+        const keptActions =
+          token == null
+            ? deps.workspace.pendingActions.length + deps.workspace.unreadableActions
+            : 0;
+        update({ token, snapshot, loading: false, keptActions });
         if (token != null) {
           // Only a failed clean-up of an expired session escapes a refresh; the state is
           // then unchanged and there is no one to tell.
