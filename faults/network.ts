@@ -2,7 +2,8 @@
 // `npm run server` starts it, with test control on and its own database), which can be
 // killed with SIGKILL and started again over the same file and port; and a proxy on
 // 127.0.0.1 between the app and the server that loses requests, loses or cuts answers and
-// sends requests twice, as the seeded random source decides.
+// sends requests twice, and holds a snapshot answer back until a later sync has been
+// answered (a refresh older than that sync), as the seeded random source decides.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -96,7 +97,8 @@ export async function devServerProcess(
   return server;
 }
 
-export type NetworkFault = 'lost request' | 'lost answer' | 'cut answer' | 'sent twice';
+export type NetworkFault =
+  'lost request' | 'lost answer' | 'cut answer' | 'sent twice' | 'late answer';
 
 export type FaultProxy = {
   baseUrl: string;
@@ -104,6 +106,12 @@ export type FaultProxy = {
   faulty: boolean;
   /** Faults done so far, by kind (server kills included). */
   done: Map<NetworkFault | 'server killed', number>;
+  /** Answers held back right now (a snapshot answer kept until a sync has been answered). */
+  holding: number;
+  /** Delivers every answer held back. */
+  release(): void;
+  /** The next snapshot answer comes late (whatever the random source says). */
+  holdNextSnapshot(): void;
   close(): Promise<void>;
 };
 
@@ -149,14 +157,38 @@ export async function startFaultProxy(
 ): Promise<FaultProxy> {
   const done = new Map<NetworkFault | 'server killed', number>();
   const note = (kind: NetworkFault | 'server killed') => done.set(kind, (done.get(kind) ?? 0) + 1);
-  const proxy: FaultProxy = { baseUrl: '', faulty: false, done, close: async () => {} };
+  const held: (() => void)[] = [];
+  let holdNext = false;
+  const proxy: FaultProxy = {
+    baseUrl: '',
+    faulty: false,
+    done,
+    holding: 0,
+    release() {
+      for (const deliver of held.splice(0)) deliver();
+      proxy.holding = 0;
+    },
+    holdNextSnapshot() {
+      holdNext = true;
+    },
+    close: async () => {},
+  };
   const kinds: NetworkFault[] = ['lost request', 'lost answer', 'cut answer', 'sent twice'];
 
   const handler = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
-    const fault = proxy.faulty && rng.next() < rates.fault ? rng.pick(kinds) : null;
+    const snapshotCall = request.url?.endsWith('/bootstrap') === true;
+    // A snapshot answer may also come late: after the answer to a sync requested later.
+    let fault =
+      proxy.faulty && rng.next() < rates.fault
+        ? rng.pick<NetworkFault>(snapshotCall ? [...kinds, 'late answer'] : kinds)
+        : null;
+    if (snapshotCall && holdNext) {
+      holdNext = false;
+      fault = 'late answer';
+    }
     const kill =
       proxy.faulty && request.url?.endsWith('/sync') === true && rng.next() < rates.killOnSync;
     const cut = () => response.socket?.destroy();
@@ -191,7 +223,14 @@ export async function startFaultProxy(
         setImmediate(cut);
         return;
       }
+      if (fault === 'late answer') {
+        proxy.holding += 1;
+        held.push(() => response.end(answer.body));
+        return;
+      }
       response.end(answer.body);
+      // A sync has been answered: what was held back arrives now, older than that sync.
+      if (request.url?.endsWith('/sync') === true) setImmediate(() => proxy.release());
     } catch {
       // The server went away under the request: the phone sees its connection drop.
       cut();

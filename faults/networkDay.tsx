@@ -1,10 +1,12 @@
 // A driver's day through the real shell against the dev server process, behind a proxy
 // that loses requests, loses and cuts answers and sends requests twice, with the server
-// killed now and then (during a sync, or while the driver works). The driver marks stops
+// killed now and then (during a sync, or while the driver works), and snapshot answers held
+// back until a later sync has been answered. The driver marks stops
 // done, adds to notes, marks arrivals, syncs, pulls to refresh and restarts the app, as the
 // seeded random source says. Then the network heals, he syncs until the outbox is empty,
 // taps once more and syncs (the next tap), and the server and the phone are compared.
 import { fireEvent, screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,7 @@ import type { BootstrapPayload, StopItem } from '../src/models';
 import { MemorySecureStore } from '../src/platform/secureStore/memory';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
-import { LocalStore } from '../src/storage/localStore';
+import { DATABASE_FILE, LocalStore } from '../src/storage/localStore';
 import { devServerProcess, startFaultProxy } from './network';
 import { random, readServer, trace, type RunRecord, type Violation } from './support';
 import { idle, instrumentedApi, lookingDriversClock, rowOf, shows, visibleTrouble } from './ui';
@@ -73,7 +75,13 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   const openers: NodeSqliteOpener[] = [];
   let store!: LocalStore;
   let view!: ReturnType<typeof renderWithProviders>;
-  const settle = () => idle([counter]);
+  // An answer the proxy holds back is not the app's work under way: the driver goes on.
+  const working = {
+    get inFlight() {
+      return counter.inFlight - proxy.holding;
+    },
+  };
+  const settle = () => idle([working]);
   const shown = () =>
     screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as BootstrapPayload | undefined;
 
@@ -142,6 +150,28 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     return drawn !== null && shows(message) ? (drawn as string) : null;
   };
 
+  // A stop once shown done stays done while its action lives (in the outbox or on the server).
+  const reportedStops = new Set<string>();
+  const checkDone = (moment: string) => {
+    const view = shown();
+    if (!view) return;
+    const held = readServer(server.dbPath, DEMO_EMAIL);
+    const pending = _readOutboxDone(directory);
+    if (pending === null) return;
+    for (const action of confirmed) {
+      if (action.type !== 'done' || reportedStops.has(action.stopId)) continue;
+      const kept = held.applied.has(action.id) || pending.has(action.id);
+      const stop = view.stops.find((candidate) => candidate.id === action.stopId);
+      if (kept && stop && stop.status !== 'done') {
+        reportedStops.add(action.stopId);
+        violations.push({
+          invariant: 'action without effect',
+          detail: `${moment}: stop ${action.stopId} is shown open, its done action is kept`,
+        });
+      }
+    }
+  };
+
   const actions = {
     async done() {
       const open = stopsOfTour().filter((stop) => stop.status !== 'done');
@@ -189,6 +219,14 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     async kill() {
       await server.kill();
     },
+    // He pulls to refresh and, while the answer is on its way, marks a stop done and syncs:
+    // the refresh's answer, older than that sync, arrives after it.
+    async lateRefresh() {
+      proxy.holdNextSnapshot();
+      await actions.refresh();
+      await actions.done();
+      await actions.sync();
+    },
   };
   const choices = [
     'done',
@@ -197,6 +235,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     'sync',
     'sync',
     'refresh',
+    'lateRefresh',
     'restart',
     'kill',
   ] as const;
@@ -211,7 +250,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       const choice = rng.pick(choices);
       await actions[choice]();
       await signedIn();
-      trace(`   notes ${JSON.stringify(stopsOfTour().map((x) => [x.id, x.note]))}`);
+      checkDone(`after round ${round} (${choice})`);
       trace(
         `${seed} round ${round}: ${choice}; server ${server.running() ? 'up' : 'down'}; ${visibleTrouble()}; confirmed ${confirmed.length}`,
       );
@@ -219,6 +258,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
 
     // The network heals: the driver syncs until nothing is left.
     proxy.faulty = false;
+    proxy.release();
     await server.ensureRunning();
     if (!(await signedIn()))
       violations.push({
@@ -290,6 +330,25 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   };
 }
 
+/** Ids of the done actions in the outbox file (read only, no waiting); null when unreadable. */
+function _readOutboxDone(directory: string): Set<string> | null {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path.join(directory, DATABASE_FILE), { readonly: true, timeout: 0 });
+    const rows = db.prepare('SELECT payload FROM outbox').all() as { payload: string }[];
+    const ids = new Set<string>();
+    for (const row of rows) {
+      const action = JSON.parse(row.payload) as { type?: unknown; clientActionId?: unknown };
+      if (action.type === 'stop_done') ids.add(String(action.clientActionId));
+    }
+    return ids;
+  } catch {
+    return null;
+  } finally {
+    db?.close();
+  }
+}
+
 /** The time text a done stop's line shows. */
 function _doneText(stop: StopItem): string {
   return doneTimeText(stop.doneAt) ?? 'erledigt';
@@ -355,6 +414,21 @@ function _compare(
           invariant: 'action without effect',
           detail: `the phone shows "${action.mark}" ${seen} times on stop ${action.stopId}, the server ${times}`,
         });
+    }
+  }
+  const doneTaps = new Map<string, number>();
+  for (const action of confirmed) {
+    if (action.type !== 'done' || !server.applied.has(action.id)) continue;
+    doneTaps.set(action.stopId, (doneTaps.get(action.stopId) ?? 0) + 1);
+  }
+  for (const [stopId, taps] of doneTaps) {
+    // The driver taps "Erledigt" only on a stop shown open: a second one means the stop
+    // was shown open again after it was done.
+    if (taps > 1) {
+      violations.push({
+        invariant: 'doubled',
+        detail: `stop ${stopId} was marked done ${taps} times`,
+      });
     }
   }
   for (const stop of shown?.stops ?? []) {
