@@ -315,7 +315,7 @@ export const scenarios: Scenario[] = [
       await loginAsDemo(ctx);
       await expandTour(page, tour.name);
       // The tour's date, route distance and duration stand under its name.
-      await page.getByText(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · 64,3 km · 4 h 00 min$/).waitFor();
+      await page.getByText(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · 64,3\skm · 4\sh\s00\smin$/).waitFor();
 
       // Three stops done, each from the row that the "Nächster Stopp" line names.
       const nextLine = page.getByRole('button', { name: /^Nächster Stopp: / });

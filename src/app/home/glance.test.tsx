@@ -150,7 +150,9 @@ describe('done stops', () => {
 describe('what the snapshot knows', () => {
   it('shows the tour date, distance and duration, and warns of an uncertain address', async () => {
     await renderHome({ store: testStore.store, snapshot: munich() });
-    expect(screen.getByText('05.03.2025 07:00 · 64,3 km · 4 h 00 min')).toBeOnTheScreen();
+    expect(
+      screen.getByText('05.03.2025 07:00 · 64,3\u00a0km · 4\u00a0h\u00a000\u00a0min'),
+    ).toBeOnTheScreen();
     expect(rowOf('Getränke Müller').getByText('Adresse prüfen')).toBeOnTheScreen();
     expect(rowOf('Praxis Dr. Lehner').queryByText('Adresse prüfen')).not.toBeOnTheScreen();
   });

@@ -49,6 +49,9 @@ describe('doneTimeText', () => {
 });
 
 describe('distance and duration', () => {
+  // The tables read with plain blanks; the texts bind numbers to units with no-break spaces.
+  const plain = (text: string) => text.replace(/\u00a0/g, ' ');
+
   it.each([
     [0, '0 m'],
     [850, '850 m'],
@@ -60,7 +63,7 @@ describe('distance and duration', () => {
     [99960, '100,0 km'],
     [1204000, '1.204,0 km'],
   ])('%d m → %s', (meters, text) => {
-    expect(formatDistance(meters)).toBe(text);
+    expect(plain(formatDistance(meters))).toBe(text);
   });
 
   it.each([
@@ -72,7 +75,13 @@ describe('distance and duration', () => {
     [5430, '1 h 31 min'],
     [90000, '25 h 00 min'],
   ])('%d s → %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
+    expect(plain(formatDuration(seconds))).toBe(text);
+  });
+
+  it('never lets a line break part a number from its unit', () => {
+    expect(formatDistance(64300)).toBe('64,3\u00a0km');
+    expect(formatDuration(14400)).toBe('4\u00a0h\u00a000\u00a0min');
+    expect(formatDistance(850)).not.toMatch(/ /);
   });
 });
 
@@ -88,7 +97,7 @@ describe('tourFacts', () => {
     ['only the duration', { routeDurationS: 2700 }, '45 min'],
     ['nothing', {}, ''],
   ])('%s', (_case, fields, text) => {
-    expect(tourFacts(new TourItem({ id: '7', ...fields }))).toBe(text);
+    expect(tourFacts(new TourItem({ id: '7', ...fields })).replace(/\u00a0/g, ' ')).toBe(text);
   });
 
   it('shows a UTC date in the local zone', () => {

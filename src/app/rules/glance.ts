@@ -21,6 +21,9 @@ export function doneTimeText(doneAt: Timestamp | null): string | null {
   return `erledigt ${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
 }
 
+/** Binds a number to its unit, so a narrow line never breaks between "4 h" and "00 min". */
+const NBSP = '\u00a0';
+
 /** Digits of a whole number with "." between groups of three, as German writes them. */
 function groupedDigits(whole: number): string {
   return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
@@ -28,16 +31,16 @@ function groupedDigits(whole: number): string {
 
 /** "850 m" below one kilometre, else kilometres with one decimal: "64,3 km", "1.204,0 km". */
 export function formatDistance(meters: number): string {
-  if (meters < 1000) return `${Math.max(0, Math.round(meters))} m`;
+  if (meters < 1000) return `${Math.max(0, Math.round(meters))}${NBSP}m`;
   const tenths = Math.round(meters / 100);
-  return `${groupedDigits(Math.floor(tenths / 10))},${tenths % 10} km`;
+  return `${groupedDigits(Math.floor(tenths / 10))},${tenths % 10}${NBSP}km`;
 }
 
 /** "45 min" below one hour, else hours and two-digit minutes: "4 h 00 min"; rounded to minutes. */
 export function formatDuration(seconds: number): string {
   const minutes = Math.max(0, Math.round(seconds / 60));
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${twoDigits(minutes % 60)} min`;
+  if (minutes < 60) return `${minutes}${NBSP}min`;
+  return `${Math.floor(minutes / 60)}${NBSP}h${NBSP}${twoDigits(minutes % 60)}${NBSP}min`;
 }
 
 /**
