@@ -5,7 +5,7 @@
 // done, adds to notes, marks arrivals, syncs, pulls to refresh and restarts the app, as the
 // seeded random source says. Then the network heals, he syncs until the outbox is empty,
 // taps once more and syncs (the next tap), and the server and the phone are compared.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -217,7 +217,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       await startApp();
     },
     async kill() {
-      await server.kill();
+      await act(() => server.kill());
     },
     // He pulls to refresh and, while the answer is on its way, marks a stop done and syncs:
     // the refresh's answer, older than that sync, arrives after it.
@@ -246,7 +246,8 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     proxy.faulty = true;
     for (let round = 0; round < rounds; round += 1) {
       // Now and then the server stays down for a while and the driver works on.
-      if (rng.next() < 0.7) await server.ensureRunning();
+      // (Inside act: answers still on their way reach the app while the server starts.)
+      if (rng.next() < 0.7) await act(() => server.ensureRunning());
       const choice = rng.pick(choices);
       await actions[choice]();
       await signedIn();
@@ -258,8 +259,10 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
 
     // The network heals: the driver syncs until nothing is left.
     proxy.faulty = false;
-    proxy.release();
-    await server.ensureRunning();
+    await act(async () => {
+      proxy.release();
+      await server.ensureRunning();
+    });
     if (!(await signedIn()))
       violations.push({
         invariant: 'stuck',
