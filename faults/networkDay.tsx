@@ -6,7 +6,6 @@
 // seeded random source says. Then the network heals, he syncs until the outbox is empty,
 // taps once more and syncs (the next tap), and the server and the phone are compared.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,9 +21,16 @@ import type { BootstrapPayload, StopItem } from '../src/models';
 import { MemorySecureStore } from '../src/platform/secureStore/memory';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
-import { DATABASE_FILE, LocalStore } from '../src/storage/localStore';
+import { LocalStore } from '../src/storage/localStore';
 import { devServerProcess, startFaultProxy } from './network';
-import { random, readServer, trace, type RunRecord, type Violation } from './support';
+import {
+  random,
+  readOutboxFile,
+  readServer,
+  trace,
+  type RunRecord,
+  type Violation,
+} from './support';
 import { idle, instrumentedApi, lookingDriversClock, rowOf, shows, visibleTrouble } from './ui';
 
 const TOUR = 'Tour München Innenstadt';
@@ -156,8 +162,9 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     const view = shown();
     if (!view) return;
     const held = readServer(server.dbPath, DEMO_EMAIL);
-    const pending = _readOutboxDone(directory);
-    if (pending === null) return;
+    const outbox = readOutboxFile(directory);
+    if (outbox === null) return;
+    const pending = new Set(outbox.map((action) => action.clientActionId));
     for (const action of confirmed) {
       if (action.type !== 'done' || reportedStops.has(action.stopId)) continue;
       const kept = held.applied.has(action.id) || pending.has(action.id);
@@ -331,25 +338,6 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     actions: confirmed.length,
     violations,
   };
-}
-
-/** Ids of the done actions in the outbox file (read only, no waiting); null when unreadable. */
-function _readOutboxDone(directory: string): Set<string> | null {
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(path.join(directory, DATABASE_FILE), { readonly: true, timeout: 0 });
-    const rows = db.prepare('SELECT payload FROM outbox').all() as { payload: string }[];
-    const ids = new Set<string>();
-    for (const row of rows) {
-      const action = JSON.parse(row.payload) as { type?: unknown; clientActionId?: unknown };
-      if (action.type === 'stop_done') ids.add(String(action.clientActionId));
-    }
-    return ids;
-  } catch {
-    return null;
-  } finally {
-    db?.close();
-  }
 }
 
 /** The time text a done stop's line shows. */

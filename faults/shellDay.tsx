@@ -7,9 +7,7 @@
 // (the next tap). The app is then restarted (every connection closed, as when the process
 // ends) and what it shows, what the outbox holds and what the server applied are checked.
 import { fireEvent, screen } from '@testing-library/react-native';
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { RefreshControl } from 'react-native';
 
 import { AppShell } from '../src/app/AppShell';
@@ -22,8 +20,8 @@ import { MemorySecureStore } from '../src/platform/secureStore/memory';
 import { faultyConnect, SqlFaultPlan, type SqlFaultMode } from '../src/platform/sqlite/faulty';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../src/platform/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
-import { DATABASE_FILE, LocalStore } from '../src/storage/localStore';
-import { readServer, trace, type RunRecord, type Violation } from './support';
+import { LocalStore } from '../src/storage/localStore';
+import { readOutboxFile, readServer, trace, type RunRecord, type Violation } from './support';
 import {
   idle as idleUntilQuiet,
   instrumentedApi,
@@ -159,7 +157,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     const shown = screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as
       BootstrapPayload | undefined;
     if (!shown) return;
-    const pending = _readOutbox(options.directory);
+    const pending = readOutboxFile(options.directory);
     if (pending === null) return;
     const server = readServer(options.serverDbPath, DEMO_EMAIL);
     violations.push(..._checkEffects(moment, shown, pending, server, goals));
@@ -340,26 +338,6 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
       violations,
     },
   };
-}
-
-/**
- * The outbox as the file holds it, read on a connection of its own that does not wait for
- * locks; null when the file cannot be read right now.
- */
-function _readOutbox(directory: string): { type: string; stopId: string }[] | null {
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(path.join(directory, DATABASE_FILE), { readonly: true, timeout: 0 });
-    const rows = db.prepare('SELECT payload FROM outbox').all() as { payload: string }[];
-    return rows.map((row) => {
-      const action = JSON.parse(row.payload) as { type: string; stopId: unknown };
-      return { type: action.type, stopId: String(action.stopId) };
-    });
-  } catch {
-    return null;
-  } finally {
-    db?.close();
-  }
 }
 
 /** Each confirmed tap is on the server or in the outbox, and as one action only. */

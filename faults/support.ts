@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DATABASE_FILE } from '../src/storage/localStore';
+
 /** The invariants every run is checked against. */
 export type Invariant =
   | 'lost' // a confirmed action is neither on the server nor in the outbox
@@ -164,5 +166,31 @@ export function readServer(dbPath: string, email: string): ServerView {
     };
   } finally {
     db.close();
+  }
+}
+
+/**
+ * The outbox as the app's database file in `directory` holds it, read on a connection of
+ * its own that does not wait for locks; null when the file cannot be read right now.
+ */
+export function readOutboxFile(
+  directory: string,
+): { clientActionId: string; type: string; stopId: string }[] | null {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path.join(directory, DATABASE_FILE), { readonly: true, timeout: 0 });
+    const rows = db.prepare('SELECT payload FROM outbox').all() as { payload: string }[];
+    return rows.map((row) => {
+      const action = JSON.parse(row.payload) as Record<string, unknown>;
+      return {
+        clientActionId: String(action.clientActionId),
+        type: String(action.type),
+        stopId: String(action.stopId),
+      };
+    });
+  } catch {
+    return null;
+  } finally {
+    db?.close();
   }
 }
