@@ -103,6 +103,17 @@ function _storedList(value: SqlValue | undefined): JsonValue[] | null {
   }
 }
 
+/** A stored JSON object, or null when the value is missing or no readable object. */
+function _storedObject(value: SqlValue | undefined): JsonObject | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const decoded = decodeJson(value);
+    return isJsonObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The actions of a stored list; elements that cannot be read are left out. */
 function _storedActions(value: SqlValue | undefined): SyncAction[] {
   const result: SyncAction[] = [];
@@ -144,13 +155,14 @@ function _outboxRow(action: SyncAction): Record<string, SqlValue> {
   return { clientActionId: action.clientActionId, payload: encodeJson(action.toJson()) };
 }
 
+/** The app_state row of `key`, or null. */
+async function _appStateRow(db: SqlExecutor, key: string) {
+  const rows = await db.query(APP_STATE, { where: 'key = ?', args: [key], limit: 1 });
+  return rows[0] ?? null;
+}
+
 async function _ownerOf(db: SqlExecutor): Promise<string | null> {
-  const rows = await db.query(APP_STATE, {
-    where: 'key = ?',
-    args: [OUTBOX_OWNER_KEY],
-    limit: 1,
-  });
-  const value = rows[0]?.value;
+  const value = (await _appStateRow(db, OUTBOX_OWNER_KEY))?.value;
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
@@ -231,7 +243,7 @@ export class LocalStore {
   /** The cached snapshot, or null when none is stored; a stored value that cannot be read fails. */
   async readBootstrap(): Promise<BootstrapPayload | null> {
     const db = await this._db();
-    const row = await this._appStateRow(db, BOOTSTRAP_KEY);
+    const row = await _appStateRow(db, BOOTSTRAP_KEY);
     if (!row) return null;
     return BootstrapPayload.fromJson(_decodeObject(row.value, 'snapshot'));
   }
@@ -243,7 +255,7 @@ export class LocalStore {
    * with the same id is replaced and moves to the end.
    */
   async enqueueAction(action: SyncAction): Promise<void> {
-    await this._storeAction(action, (db, row) => db.insert(OUTBOX, row, 'replace'));
+    await this._storeAction(action);
   }
 
   /**
@@ -295,12 +307,8 @@ export class LocalStore {
       await _deleteOutboxRows(tx, acceptedIds);
       await tx.insert(APP_STATE, { key: UNACCEPTED_IDS_KEY, value: unaccepted }, 'replace');
       if (added.length > 0) {
-        const rows = await tx.query(APP_STATE, {
-          where: 'key = ?',
-          args: [ACCEPTED_ACTIONS_KEY],
-          limit: 1,
-        });
-        const earlier = (_storedList(rows[0]?.value) ?? []).filter(isJsonObject);
+        const row = await _appStateRow(tx, ACCEPTED_ACTIONS_KEY);
+        const earlier = (_storedList(row?.value) ?? []).filter(isJsonObject);
         const value = encodeJson([...earlier, ...added]);
         await tx.insert(APP_STATE, { key: ACCEPTED_ACTIONS_KEY, value }, 'replace');
       }
@@ -310,8 +318,8 @@ export class LocalStore {
   /** What the last sync answer left; values that cannot be read count as empty. */
   async readSyncOutcome(): Promise<SyncOutcome> {
     const db = await this._db();
-    const ids = _storedList((await this._appStateRow(db, UNACCEPTED_IDS_KEY))?.value) ?? [];
-    const accepted = _storedActions((await this._appStateRow(db, ACCEPTED_ACTIONS_KEY))?.value);
+    const ids = _storedList((await _appStateRow(db, UNACCEPTED_IDS_KEY))?.value) ?? [];
+    const accepted = _storedActions((await _appStateRow(db, ACCEPTED_ACTIONS_KEY))?.value);
     const unacceptedIds = ids.every((id) => typeof id === 'string')
       ? new Set(ids as string[])
       : new Set<string>();
@@ -329,15 +337,14 @@ export class LocalStore {
   /** The stored sync time; missing, blank or unparsable text gives null. */
   async readLastSyncAt(): Promise<Timestamp | null> {
     const db = await this._db();
-    const row = await this._appStateRow(db, LAST_SYNC_AT_KEY);
+    const row = await _appStateRow(db, LAST_SYNC_AT_KEY);
     const value = row?.value;
     if (typeof value !== 'string' || value.trim() === '') return null;
     return Timestamp.parse(value);
   }
 
-  // --- tour cards --------------------------------------------------------------------------
+  // --- rejections and tour cards ----------------------------------------------------------
 
-  /** Stores which tour cards the driver opened (true) and closed (false), replacing the last. */
   /** Replaces what is stored of the rejections of the last sync answer. */
   async saveRejections(rejections: ReadonlyMap<string, string | null>): Promise<void> {
     const db = await this._db();
@@ -351,22 +358,15 @@ export class LocalStore {
    */
   async readRejections(): Promise<Map<string, string | null>> {
     const db = await this._db();
-    const value = (await this._appStateRow(db, REJECTIONS_KEY))?.value;
+    const stored = _storedObject((await _appStateRow(db, REJECTIONS_KEY))?.value);
     const rejections = new Map<string, string | null>();
-    if (typeof value !== 'string') return rejections;
-    let decoded;
-    try {
-      decoded = decodeJson(value);
-    } catch {
-      return rejections;
-    }
-    if (!isJsonObject(decoded)) return rejections;
-    for (const [id, message] of Object.entries(decoded)) {
+    for (const [id, message] of Object.entries(stored ?? {})) {
       if (typeof message === 'string' || message === null) rejections.set(id, message);
     }
     return rejections;
   }
 
+  /** Stores which tour cards the driver opened (true) and closed (false), replacing the last. */
   async saveExpandedTours(choices: ReadonlyMap<string, boolean>): Promise<void> {
     const db = await this._db();
     const value = encodeJson(Object.fromEntries(choices));
@@ -379,17 +379,9 @@ export class LocalStore {
    */
   async readExpandedTours(): Promise<Map<string, boolean>> {
     const db = await this._db();
-    const value = (await this._appStateRow(db, EXPANDED_TOURS_KEY))?.value;
+    const stored = _storedObject((await _appStateRow(db, EXPANDED_TOURS_KEY))?.value);
     const choices = new Map<string, boolean>();
-    if (typeof value !== 'string') return choices;
-    let decoded;
-    try {
-      decoded = decodeJson(value);
-    } catch {
-      return choices;
-    }
-    if (!isJsonObject(decoded)) return choices;
-    for (const [tourId, open] of Object.entries(decoded)) {
+    for (const [tourId, open] of Object.entries(stored ?? {})) {
       if (typeof open === 'boolean') choices.set(tourId, open);
     }
     return choices;
@@ -491,20 +483,17 @@ export class LocalStore {
   }
 
   /**
-   * Runs `write`, which stores the action's outbox row. When it fails, the row may still
+   * Stores the action's outbox row. When the write fails, the row may still
    * be stored: a COMMIT can take effect and then report an error. The row is then looked
    * up (on a fresh connection, see the SQLite seam), and the write counts as done when the
    * row is there exactly as written. Otherwise, or when the lookup fails as well, the
    * write's own error is passed on.
    */
-  private async _storeAction(
-    action: SyncAction,
-    write: (db: SqlDatabase, row: Record<string, SqlValue>) => Promise<void>,
-  ): Promise<void> {
+  private async _storeAction(action: SyncAction): Promise<void> {
     const db = await this._db();
     const row = _outboxRow(action);
     try {
-      await write(db, row);
+      await db.insert(OUTBOX, row, 'replace');
     } catch (error) {
       const stored = await db
         .query(OUTBOX, { where: 'clientActionId = ?', args: [row.clientActionId], limit: 1 })
@@ -512,10 +501,5 @@ export class LocalStore {
         .catch(() => false);
       if (!stored) throw error;
     }
-  }
-
-  private async _appStateRow(db: SqlDatabase, key: string) {
-    const rows = await db.query(APP_STATE, { where: 'key = ?', args: [key], limit: 1 });
-    return rows[0] ?? null;
   }
 }
