@@ -19,8 +19,8 @@ import { createHomeOperations, initialHomeFields } from '../src/app/home/homeOpe
 import { LocalWorkspace } from '../src/app/localWorkspace';
 import { ACTION_TYPES, replayOutbox } from '../src/app/rules';
 import { SyncAction, Timestamp, type BootstrapPayload, type JsonObject } from '../src/models';
-import { MemorySecureStore } from '../src/platform/secureStore/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeSqliteOpener } from '../test/sqlite/node';
 import type { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
 import { makeSnapshot } from './storeBench';

@@ -20,8 +20,8 @@ import {
   Timestamp,
   type JsonObject,
 } from '../src/models';
-import { MemorySecureStore } from '../src/platform/secureStore/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeSqliteOpener } from '../test/sqlite/node';
 import { DATABASE_FILE, LocalStore } from '../src/storage/localStore';
 import { compareRuns, megabytes, MemoryPeak, ms, printTable, type BenchSection } from './support';
 

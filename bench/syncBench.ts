@@ -43,8 +43,8 @@ import {
   type JsonObject,
   type StopItem,
 } from '../src/models';
-import { MemorySecureStore } from '../src/platform/secureStore/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeSqliteOpener } from '../test/sqlite/node';
 import { LocalStore } from '../src/storage/localStore';
 import { megabytes, MemoryPeak, ms, printTable, type BenchSection } from './support';
 

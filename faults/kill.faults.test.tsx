@@ -21,10 +21,10 @@ import {
   DEMO_PASSWORD,
   renderWithProviders,
   startTestServer,
-} from '../src/app/testing';
+} from '../test';
 import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
-import { MemorySecureStore } from '../src/platform/secureStore/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeSqliteOpener } from '../test/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
 import {

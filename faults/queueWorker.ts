@@ -16,8 +16,8 @@ import {
 import type { HomePageProps } from '../src/app/home/homePageProps';
 import { LocalWorkspace } from '../src/app/localWorkspace';
 import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
-import { MemorySecureStore } from '../src/platform/secureStore/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeSqliteOpener } from '../test/sqlite/node';
 import { LocalStore } from '../src/storage/localStore';
 import { random } from './support';
 

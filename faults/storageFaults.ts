@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startTestServer, type TestServer } from '../src/app/testing';
+import { startTestServer, type TestServer } from '../test';
 import { runDay, type DayFault } from './shellDay';
 import { brokenOff, describeViolations, report, trace, type RunRecord } from './support';
 

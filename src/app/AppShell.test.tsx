@@ -12,7 +12,7 @@ import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
 import type { WorkspaceServices } from './HomePage';
 import { LocalWorkspace } from './localWorkspace';
-import { findOutcome } from './home/testing/workspaceHarness';
+import { findOutcome } from '../../test/home/workspaceHarness';
 import {
   closedPortBaseUrl,
   createGate,
@@ -26,7 +26,7 @@ import {
   type NetworkRelay,
   type TestDevice,
   type TestServer,
-} from './testing';
+} from '../../test';
 
 configure({ asyncUtilTimeout: 4000 });
 jest.setTimeout(20_000);

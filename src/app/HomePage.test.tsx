@@ -4,11 +4,11 @@ import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SyncAction, Timestamp, UserSummary } from '../models';
 import type { LinkOpener } from '../platform/links/types';
 import { NavigationLauncher } from '../services/navigationLauncher';
-import { createGate } from './testing';
+import { createGate } from '../../test';
 import { lightTheme } from './theme';
-import { driver, snapshotOf, stop, tour } from './home/testing/fixtures';
+import { driver, snapshotOf, stop, tour } from '../../test/home/fixtures';
 import type { HomeListItem } from './home/homeListItems';
-import type { TestStore } from './home/testing/workspaceHarness';
+import type { TestStore } from '../../test/home/workspaceHarness';
 import {
   doneLineOf,
   findOutcome,
@@ -17,7 +17,7 @@ import {
   renderHome,
   rowOf,
   settle,
-} from './home/testing/workspaceHarness';
+} from '../../test/home/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { ApiException } from '../api/mobileApiClient';
 import { LoginPage } from './LoginPage';
-import { createGate, renderWithProviders } from './testing';
+import { createGate, renderWithProviders } from '../../test';
 import { lightTheme } from './theme';
 
 type Login = (email: string, password: string) => Promise<void>;

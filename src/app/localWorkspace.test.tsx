@@ -20,7 +20,7 @@ import {
   manualClock,
   openDoneRow,
   rowOf,
-} from './home/testing/workspaceHarness';
+} from '../../test/home/workspaceHarness';
 import { LocalWorkspace, UNDO_MESSAGES, UndoRefusedError } from './localWorkspace';
 import { applyLocalMutation, MOVED_ROW_GUARD_MS, stopsForTour } from './rules';
 import {
@@ -34,7 +34,7 @@ import {
   type Gate,
   type TestDevice,
   type TestServer,
-} from './testing';
+} from '../../test';
 
 configure({ asyncUtilTimeout: 4000 });
 jest.setTimeout(20_000);

@@ -1,5 +1,5 @@
 import { SerialLane } from './serialLane';
-import { createGate as gate } from './testing';
+import { createGate as gate } from '../../test';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

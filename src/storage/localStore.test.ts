@@ -12,9 +12,9 @@ import {
   TourItem,
   UserSummary,
 } from '../models';
-import { MemorySecureStore } from '../platform/secureStore/memory';
-import { faultySqliteOpener, type SqlCall, type SqlFaultMode } from '../platform/sqlite/faulty';
-import { nodeSqliteOpener, type NodeSqliteOpener } from '../platform/sqlite/node';
+import { MemorySecureStore } from '../../test/memorySecureStore';
+import { faultySqliteOpener, type SqlCall, type SqlFaultMode } from '../../test/sqlite/faulty';
+import { nodeSqliteOpener, type NodeSqliteOpener } from '../../test/sqlite/node';
 import type { SqlDatabase, SqlExecutor, SqliteOpener } from '../platform/sqlite/types';
 import { DATABASE_FILE, LocalStore, TOKEN_KEY } from './localStore';
 import type * as LocalStoreModule from './localStore';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { locationServiceOver } from '../../platform/location/adapter';
 import type { LocationPermission } from '../../platform/location/types';
-import { createGate } from '../testing';
-import { snapshotOf, stop, tour } from './testing/fixtures';
-import type { TestStore } from './testing/workspaceHarness';
+import { createGate } from '../../../test';
+import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
+import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
   findOutcome,
   openTestStore,
@@ -13,7 +13,7 @@ import {
   settle,
   shownAfterRestart,
   testServices,
-} from './testing/workspaceHarness';
+} from '../../../test/home/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {

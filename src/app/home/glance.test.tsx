@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { JsonReal, Timestamp } from '../../models';
-import { snapshotOf, stop, tour } from './testing/fixtures';
-import type { TestStore } from './testing/workspaceHarness';
+import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
+import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
   doneLineOf,
   inNextStopLine,
@@ -12,7 +12,7 @@ import {
   rowOf,
   settle,
   testServices,
-} from './testing/workspaceHarness';
+} from '../../../test/home/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {

@@ -6,9 +6,14 @@ import { NavigationLauncher } from '../../services/navigationLauncher';
 import { LocalWorkspace } from '../localWorkspace';
 import type { HomeFields, HomeOperations } from './homeOperations';
 import { createHomeOperations, initialHomeFields } from './homeOperations';
-import { snapshotOf, stop, tour } from './testing/fixtures';
-import type { TestStore } from './testing/workspaceHarness';
-import { fakeConnectivity, fakeLocation, noApps, openTestStore } from './testing/workspaceHarness';
+import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
+import type { TestStore } from '../../../test/home/workspaceHarness';
+import {
+  fakeConnectivity,
+  fakeLocation,
+  noApps,
+  openTestStore,
+} from '../../../test/home/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {

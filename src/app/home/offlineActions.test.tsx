@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import type { BootstrapPayload } from '../../models';
-import { snapshotOf, stop, tour } from './testing/fixtures';
-import type { TestStore } from './testing/workspaceHarness';
+import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
+import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
   doneLineOf,
   findOutcome,
@@ -16,7 +16,7 @@ import {
   settle,
   shownAfterRestart,
   waitOutRowMoves,
-} from './testing/workspaceHarness';
+} from '../../../test/home/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {

@@ -13,9 +13,9 @@ import { startTestServer, TEST_PASSWORD } from '../../../server/testing';
 import { NavigationLauncher } from '../../services/navigationLauncher';
 import { AppShell } from '../AppShell';
 import { stopsForTour } from '../rules';
-import { createGate, renderWithProviders } from '../testing';
-import { snapshotOf, stop, tour } from './testing/fixtures';
-import type { TestServices, TestStore } from './testing/workspaceHarness';
+import { createGate, renderWithProviders } from '../../../test';
+import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
+import type { TestServices, TestStore } from '../../../test/home/workspaceHarness';
 import {
   findOutcome,
   noApps,
@@ -27,7 +27,7 @@ import {
   shownAfterRestart,
   testServices,
   waitOutRowMoves,
-} from './testing/workspaceHarness';
+} from '../../../test/home/workspaceHarness';
 
 let testStore: TestStore;
 beforeEach(() => {

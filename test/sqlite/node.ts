@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createSqliteOpener, type SqlDriver } from './queuedDatabase';
-import type { SqliteOpener, SqlRow, SqlValue } from './types';
+import { createSqliteOpener, type SqlDriver } from '../../src/platform/sqlite/queuedDatabase';
+import type { SqliteOpener, SqlRow, SqlValue } from '../../src/platform/sqlite/types';
 
 export interface NodeSqliteOpener extends SqliteOpener {
   /** Closes every connection this opener made that is still open; later opens fail. */

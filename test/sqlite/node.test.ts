@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { faultySqliteOpener, InjectedSqlFault, type SqlCall, type SqlFaultMode } from './faulty';
 import { nodeSqliteOpener, type NodeSqliteOpener } from './node';
-import type { SqlDatabase, SqlExecutor } from './types';
+import type { SqlDatabase, SqlExecutor } from '../../src/platform/sqlite/types';
 
 const createTable = async (db: SqlExecutor) => {
   await db.execute('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');

@@ -12,7 +12,7 @@
 // (`plan.calls`), then runs again once per call and mode with `plan.failAt(n, mode)`.
 
 import { nodeSqliteOpener, type NodeConnect, type NodeSqliteOpener } from './node';
-import type { SqlDriver } from './queuedDatabase';
+import type { SqlDriver } from '../../src/platform/sqlite/queuedDatabase';
 
 export type SqlFaultMode = 'refuse' | 'afterRun';
 

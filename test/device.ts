@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MemorySecureStore } from '../../platform/secureStore/memory';
-import { faultySqliteOpener, SqlFaultPlan } from '../../platform/sqlite/faulty';
-import type { NodeSqliteOpener } from '../../platform/sqlite/node';
-import { LocalStore } from '../../storage/localStore';
+import { MemorySecureStore } from './memorySecureStore';
+import { faultySqliteOpener, SqlFaultPlan } from './sqlite/faulty';
+import type { NodeSqliteOpener } from './sqlite/node';
+import { LocalStore } from '../src/storage/localStore';
 
 /**
  * A phone's storage for tests: a real SQLite file in a temporary directory and an

@@ -9,20 +9,20 @@ import { randomUUID } from 'node:crypto';
 import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
-import { ApiException, describeMobileError, MobileApiClient } from '../../../api/mobileApiClient';
-import type { BootstrapPayload } from '../../../models';
-import { Timestamp } from '../../../models';
-import type { LocationPermission, LocationService } from '../../../platform/location/types';
-import type { Connectivity } from '../../../platform/network/types';
-import type { LinkOpener } from '../../../platform/links/types';
-import type { SqlFaultPlan } from '../../../platform/sqlite/faulty';
-import { NavigationLauncher } from '../../../services/navigationLauncher';
-import { DATABASE_FILE, type LocalStore } from '../../../storage/localStore';
-import { HomePage } from '../../HomePage';
-import { LocalWorkspace } from '../../localWorkspace';
-import { MOVED_ROW_GUARD_MS } from '../../rules';
-import { createTestDevice, renderWithProviders } from '../../testing';
-import type { WorkspaceServices } from '../workspaceServices';
+import { ApiException, describeMobileError, MobileApiClient } from '../../src/api/mobileApiClient';
+import type { BootstrapPayload } from '../../src/models';
+import { Timestamp } from '../../src/models';
+import type { LocationPermission, LocationService } from '../../src/platform/location/types';
+import type { Connectivity } from '../../src/platform/network/types';
+import type { LinkOpener } from '../../src/platform/links/types';
+import type { SqlFaultPlan } from '../sqlite/faulty';
+import { NavigationLauncher } from '../../src/services/navigationLauncher';
+import { DATABASE_FILE, type LocalStore } from '../../src/storage/localStore';
+import { HomePage } from '../../src/app/HomePage';
+import { LocalWorkspace } from '../../src/app/localWorkspace';
+import { MOVED_ROW_GUARD_MS } from '../../src/app/rules';
+import { createTestDevice, renderWithProviders } from '..';
+import type { WorkspaceServices } from '../../src/app/home/workspaceServices';
 
 export type TestStore = {
   store: LocalStore;

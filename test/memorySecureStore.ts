@@ -1,6 +1,6 @@
 // An in-memory secure store for tests, which can be told to fail.
 
-import type { SecureStore } from './types';
+import type { SecureStore } from '../src/platform/secureStore/types';
 
 export type SecureStoreOperation = 'getItem' | 'setItem' | 'deleteItem';
 

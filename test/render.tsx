@@ -3,8 +3,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { paperSettings } from '../AppIcon';
-import { lightTheme } from '../theme';
+import { paperSettings } from '../src/app/AppIcon';
+import { lightTheme } from '../src/app/theme';
 
 // findBy… and waitFor wait for a condition; the bound only ends a wait that would never
 // be met. Screens here run on real SQLite and HTTP, which a loaded machine makes slow.

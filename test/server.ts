@@ -4,12 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  API_PREFIX,
-  buildServer,
-  TEST_CONTROL_HEADER,
-  type DevServerOptions,
-} from '../../../server/app';
+import { API_PREFIX, buildServer, TEST_CONTROL_HEADER, type DevServerOptions } from '../server/app';
 
 export const DEMO_EMAIL = 'demo@kurvano.de';
 export const DEMO_PASSWORD = 'kurvano-demo';

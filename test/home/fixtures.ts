@@ -1,6 +1,6 @@
 // Small snapshots for the home screen's tests.
-import type { JsonObject, StopItemFields, TourItemFields } from '../../../models';
-import { BootstrapPayload, StopItem, TourItem, UserSummary } from '../../../models';
+import type { JsonObject, StopItemFields, TourItemFields } from '../../src/models';
+import { BootstrapPayload, StopItem, TourItem, UserSummary } from '../../src/models';
 
 export const driver = new UserSummary({
   id: '3',
