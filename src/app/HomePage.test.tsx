@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
+import { ApiException } from '../api/mobileApiClient';
 import { SyncAction, Timestamp, UserSummary } from '../models';
 import type { LinkOpener } from '../platform/links/types';
 import { NavigationLauncher } from '../services/navigationLauncher';
@@ -216,11 +217,14 @@ describe('HomePage layout', () => {
   });
 
   it('shows the shell message in its card and the screen message in the outbox card at once', async () => {
-    const { shell, services } = await renderHome({
+    const { api, session, services } = await renderHome({
       store: testStore.store,
       snapshot: snapshotOf({}),
     });
-    act(() => shell.set({ message: 'Server-Sync fehlgeschlagen: Netzwerkfehler.' }));
+    api.beforeRefresh = async () => {
+      throw new ApiException('network_error', 'Netzwerkfehler.');
+    };
+    await act(() => session.refresh());
     services.connectivity.online = false;
     fireEvent.press(button('Sync'));
     await findOutcome('Kein Netz. Offline-Daten bleiben lokal gespeichert.');
@@ -276,33 +280,32 @@ describe('HomePage for screen readers', () => {
 });
 
 describe('HomePage local state', () => {
-  it('reloads the outbox for every new snapshot object, but not for a new shell message alone', async () => {
+  it('shows the outbox counters of every snapshot the session shows', async () => {
     const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
-    const { shell } = await renderHome({ store: testStore.store, snapshot });
+    const { session } = await renderHome({ store: testStore.store, snapshot });
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
 
-    await shell.workspace.lane.run(() => shell.workspace.queue(() => queuedAction('a-1')));
-    act(() => shell.set({ message: 'Hinweis' }));
+    // Queued behind the session's back: nothing on the screen changes until it shows anew.
+    await session.lane.run(() => session.workspace.queue(() => queuedAction('a-1')));
     await settle();
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
 
-    act(() =>
-      shell.set({ snapshot: snapshotOf({ tours: snapshot.tours, stops: snapshot.stops }) }),
-    );
+    await act(() => session.refresh());
     expect(await screen.findByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
     expect(chip('Offline: 1')).toBeOnTheScreen();
   });
 
   it('keeps the refresh indicator until the refresh has finished', async () => {
-    const { shell, UNSAFE_getByType } = await renderHome({
+    const { api, UNSAFE_getByType } = await renderHome({
       store: testStore.store,
       snapshot: snapshotOf({}),
     });
     const gate = createGate();
-    shell.beforeRefresh = () => gate.promise;
+    api.beforeRefresh = () => gate.promise;
+    const before = api.refreshes;
 
     act(() => UNSAFE_getByType(RefreshControl).props.onRefresh());
-    expect(shell.refreshes).toBe(1);
+    expect(api.refreshes).toBe(before + 1);
     expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
 
     await act(async () => gate.open());
@@ -310,10 +313,10 @@ describe('HomePage local state', () => {
   });
 
   it('logs out through the shell at once when nothing is unsent', async () => {
-    const { shell } = await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+    const { api } = await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
     fireEvent.press(screen.getByLabelText('Abmelden'));
-    expect(await screen.findByText('Abgemeldet')).toBeOnTheScreen();
-    expect(shell.logouts).toBe(1);
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(api.logouts).toBe(1);
   });
 
   it.each([
@@ -321,21 +324,21 @@ describe('HomePage local state', () => {
     [2, '2 Aktionen sind noch nicht gesendet und gehen beim Abmelden verloren.'],
   ])('asks first when %i unsent actions would be lost', async (count, question) => {
     for (let i = 0; i < count; i += 1) await testStore.store.enqueueAction(queuedAction(`a${i}`));
-    const { shell } = await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
+    const { api } = await renderHome({ store: testStore.store, snapshot: snapshotOf({}) });
 
     fireEvent.press(screen.getByLabelText('Abmelden'));
     expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
     expect(screen.getByText(question)).toBeOnTheScreen();
     await act(async () => fireEvent.press(button('Abbrechen')));
     expect(screen.queryByText('Abmelden?')).not.toBeOnTheScreen();
-    expect(shell.logouts).toBe(0);
+    expect(api.logouts).toBe(0);
     expect(await testStore.store.readPendingActions()).toHaveLength(count);
 
     fireEvent.press(screen.getByLabelText('Abmelden'));
     await screen.findByText('Abmelden?');
     await act(async () => fireEvent.press(button('Trotzdem abmelden')));
-    expect(await screen.findByText('Abgemeldet')).toBeOnTheScreen();
-    expect(shell.logouts).toBe(1);
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(api.logouts).toBe(1);
     expect(await testStore.store.readPendingActions()).toEqual([]);
   });
 

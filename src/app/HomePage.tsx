@@ -11,12 +11,13 @@ import {
   driverName,
   formatDateTime,
   isFreshlyMoved,
-  outboxTitle,
   prepareStopTexts,
   stopSendStates,
   trackRowMoves,
-} from './rules';
-import type { RowPlaces } from './rules';
+} from '../rules';
+import type { RowPlaces } from '../rules';
+import { systemClock } from '../session';
+import { outboxTitle } from '../texts';
 import { useAppTheme, useLargeText } from './theme';
 import { AppBarAction } from './home/AppBarAction';
 import { DoneStopLine } from './home/DoneStopLine';
@@ -31,29 +32,26 @@ import { StopRow } from './home/StopRow';
 import { TourCardBody, TourCardHead } from './home/TourCard';
 import type { HomeListItem } from './home/homeListItems';
 import { buildHomeListItems, isDone } from './home/homeListItems';
-import type { HomePageProps } from './home/homePageProps';
-import { useExpandedTours } from './home/useExpandedTours';
-import { useHomeScreen } from './home/useHomeScreen';
 import { useOnline } from './home/useOnline';
-import { systemClock } from './home/workspaceServices';
-
-export type { HomePageProps } from './home/homePageProps';
-export type { WorkspaceServices } from './home/workspaceServices';
+import { useDriverSession, useSessionState } from './sessionContext';
 
 const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
 const SENDING = 'Wird gesendet …';
 /** How often a scroll to a row not laid out yet is tried again, each after one more frame. */
 const SCROLL_RETRIES = 3;
 
-export function HomePage(props: HomePageProps) {
+/** The driver's home screen; it shows the session of the shell around it. */
+export function HomePage() {
   const theme = useAppTheme();
   // At large text the "Sync" button stands below the outbox texts instead of squeezing them.
   const large = useLargeText();
-  const { bootstrap, message: shellMessage } = props;
-  const { fields, operations, noteRequest, logoutRequest, refreshing, refresh, services } =
-    useHomeScreen(props);
+  const session = useDriverSession();
+  const fields = useSessionState((state) => state);
+  const bootstrap = fields.snapshot!;
+  const shellMessage = fields.shellMessage;
+  const { noteRequest, logoutRequest, refreshing } = fields;
+  const { services } = session;
   const online = useOnline(services.connectivity);
-  const expandedTours = useExpandedTours(props.store);
   const [query, setQuery] = useState('');
   const [openedDoneStops, setOpenedDoneStops] = useState<ReadonlySet<string>>(() => new Set());
   const listRef = useRef<FlatList<HomeListItem>>(null);
@@ -63,16 +61,16 @@ export function HomePage(props: HomePageProps) {
     () =>
       buildHomeListItems(bootstrap, {
         shellMessage,
-        expandedChoices: expandedTours.choices,
+        expandedChoices: fields.expandedTours,
         query,
         openedDoneStops,
       }),
-    [bootstrap, shellMessage, expandedTours.choices, query, openedDoneStops],
+    [bootstrap, shellMessage, fields.expandedTours, query, openedDoneStops],
   );
 
   const toggleTour = useCallback(
-    (tourId: string, expanded: boolean) => expandedTours.toggle(tourId, expanded, bootstrap.tours),
-    [expandedTours, bootstrap.tours],
+    (tourId: string, expanded: boolean) => session.toggleTour(tourId, expanded),
+    [session],
   );
 
   const toggleDoneStop = useCallback((stop: StopItem) => {
@@ -109,15 +107,14 @@ export function HomePage(props: HomePageProps) {
     [],
   );
 
-  const syncNow = useCallback(() => {
-    void operations._syncNow();
-  }, [operations]);
-  const logout = useCallback(() => void operations._logout(), [operations]);
-  const onUndo = useCallback((id: string) => void operations._undo(id), [operations]);
+  const syncNow = useCallback(() => void session.syncNow(), [session]);
+  const logout = useCallback(() => void session.logout(), [session]);
+  const refresh = useCallback(() => void session.pullToRefresh(), [session]);
+  const onUndo = useCallback((id: string) => void session.undo(id), [session]);
 
   // Where each row stood at the last change of the snapshot, to ignore taps on a row that
   // has just slid under the finger. Noted when the change is on the screen, before any tap.
-  const clock = props.services?.clock ?? systemClock;
+  const clock = services.clock ?? systemClock;
   const rowPlaces = useRef<RowPlaces>(new Map());
   useLayoutEffect(() => {
     rowPlaces.current = trackRowMoves(rowPlaces.current, bootstrap, clock.now());
@@ -129,11 +126,20 @@ export function HomePage(props: HomePageProps) {
     },
     [clock],
   );
-  const onNavigate = useMemo(() => onStop(operations._openNavigation), [onStop, operations]);
-  const onArrival = useMemo(() => onStop(operations._markArrival), [onStop, operations]);
-  const onNote = useMemo(() => onStop(operations._editNote), [onStop, operations]);
-  const onSkip = useMemo(() => onStop(operations._skip), [onStop, operations]);
-  const onDone = useMemo(() => onStop(operations._markDone), [onStop, operations]);
+  const onNavigate = useMemo(
+    () => onStop((stop) => session.openNavigation(stop)),
+    [onStop, session],
+  );
+  const onArrival = useMemo(() => onStop((stop) => session.markArrival(stop)), [onStop, session]);
+  const onNote = useMemo(() => onStop((stop) => session.editNote(stop)), [onStop, session]);
+  const onSkip = useMemo(() => onStop((stop) => session.skip(stop)), [onStop, session]);
+  const onDone = useMemo(() => onStop((stop) => session.markDone(stop)), [onStop, session]);
+
+  const finishNote = useCallback((note: string | null) => session.finishNote(note), [session]);
+  const answerLogout = useCallback(
+    (confirmed: boolean) => session.answerLogout(confirmed),
+    [session],
+  );
 
   const extraData = useMemo(() => ({ fields, query }), [fields, query]);
   const doneCount = bootstrap.stops.filter(isDone).length;
@@ -336,15 +342,15 @@ export function HomePage(props: HomePageProps) {
           refreshControl={
             <RefreshControl
               refreshing={refreshing}
-              onRefresh={() => void refresh()}
+              onRefresh={refresh}
               colors={[theme.colors.primary]}
             />
           }
         />
         <OutcomeSnackbar outcome={fields.outcome} syncing={fields.syncing} onUndo={onUndo} />
       </View>
-      <NoteDialog request={noteRequest} />
-      <LogoutDialog request={logoutRequest} />
+      <NoteDialog stop={noteRequest} onFinish={finishNote} />
+      <LogoutDialog unsent={logoutRequest?.unsent ?? null} onAnswer={answerLogout} />
     </View>
   );
 }

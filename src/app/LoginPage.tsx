@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { describeMobileError } from '../api/mobileApiClient';
-import { keptActionsText } from './rules';
+import { keptActionsText } from '../rules';
 
 export type LoginPageProps = {
   /** Runs the login; fails with the error the login met. */

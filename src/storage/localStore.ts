@@ -293,19 +293,31 @@ export class LocalStore {
   /**
    * Takes over a sync answer in one transaction: the accepted actions leave the outbox and are
    * kept (after those of earlier syncs) until the next snapshot is stored, and the ids the
-   * sync sent without their being accepted replace those of the sync before.
+   * sync sent without their being accepted replace those of the sync before. The answer's
+   * rejections and the sync time are written in the same transaction, so a restart never finds
+   * the outcome without them.
    */
   async saveSyncOutcome(outcome: {
     accepted: readonly SyncAction[];
     unacceptedIds: readonly string[];
+    rejections?: ReadonlyMap<string, string | null>;
+    syncedAt?: Timestamp;
   }): Promise<void> {
     const db = await this._db();
     const acceptedIds = outcome.accepted.map((action) => action.clientActionId);
     const unaccepted = encodeJson([...outcome.unacceptedIds]);
     const added = outcome.accepted.map((action) => action.toJson());
+    const rejections = outcome.rejections && encodeJson(Object.fromEntries(outcome.rejections));
+    const syncedAt = outcome.syncedAt?.toIsoString();
     await db.transaction(async (tx) => {
       await _deleteOutboxRows(tx, acceptedIds);
       await tx.insert(APP_STATE, { key: UNACCEPTED_IDS_KEY, value: unaccepted }, 'replace');
+      if (rejections !== undefined) {
+        await tx.insert(APP_STATE, { key: REJECTIONS_KEY, value: rejections }, 'replace');
+      }
+      if (syncedAt !== undefined) {
+        await tx.insert(APP_STATE, { key: LAST_SYNC_AT_KEY, value: syncedAt }, 'replace');
+      }
       if (added.length > 0) {
         const row = await _appStateRow(tx, ACCEPTED_ACTIONS_KEY);
         const earlier = (_storedList(row?.value) ?? []).filter(isJsonObject);

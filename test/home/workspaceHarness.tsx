@@ -1,28 +1,23 @@
-// Test support for the home screen: a real local store on SQLite, fakes for the
-// device services, and a stand-in for the shell that holds the snapshot the way
-// the app's shell does (state for rendering, a synchronously updated current
-// value for the queue, one lane for every snapshot read-modify-write).
+// Test support for the home screen: a real local store on SQLite, fakes for the device
+// services, and the app's own shell and session over them.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { useSyncExternalStore } from 'react';
-import { Text } from 'react-native';
 
-import { ApiException, describeMobileError, MobileApiClient } from '../../src/api/mobileApiClient';
+import { MobileApiClient } from '../../src/api/mobileApiClient';
+import { AppShell } from '../../src/app/AppShell';
 import type { BootstrapPayload } from '../../src/models';
-import { Timestamp } from '../../src/models';
 import type { LocationPermission, LocationService } from '../../src/platform/location/types';
 import type { Connectivity } from '../../src/platform/network/types';
 import type { LinkOpener } from '../../src/platform/links/types';
 import type { SqlFaultPlan } from '../sqlite/faulty';
 import { NavigationLauncher } from '../../src/services/navigationLauncher';
 import { DATABASE_FILE, type LocalStore } from '../../src/storage/localStore';
-import { HomePage } from '../../src/app/HomePage';
-import { LocalWorkspace } from '../../src/app/localWorkspace';
-import { MOVED_ROW_GUARD_MS } from '../../src/app/rules';
+import type { SessionApi, SessionServices } from '../../src/session';
+import { DriverSession, LocalWorkspace } from '../../src/session';
+import { MOVED_ROW_GUARD_MS } from '../../src/rules';
 import { createTestDevice, renderWithProviders } from '..';
-import type { WorkspaceServices } from '../../src/app/home/workspaceServices';
 
 export type TestStore = {
   store: LocalStore;
@@ -124,7 +119,7 @@ export function manualClock(start = Date.UTC(2025, 2, 5, 7, 0)): ManualClock {
   return { now: () => time, advance: (ms) => (time += ms) };
 }
 
-export type TestServices = WorkspaceServices & {
+export type TestServices = SessionServices & {
   connectivity: FakeConnectivity;
   location: FakeLocation;
   clock: ManualClock;
@@ -220,144 +215,54 @@ export async function settle(): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
-type ShellState = {
-  token: string | null;
-  snapshot: BootstrapPayload | null;
-  message: string | null;
-};
-
-/** What the app's shell does for the home screen, reduced to what the screen relies on. */
-export class ShellDouble {
-  readonly workspace: LocalWorkspace;
+/**
+ * The server calls of a session under test. Counts the snapshot requests and can hold each
+ * one at its start. Without a server every call meets a port where nothing listens, unless
+ * `echoSnapshot` is set.
+ */
+export class TestApi implements SessionApi {
   refreshes = 0;
   logouts = 0;
-  private _state: ShellState;
-  private readonly _listeners = new Set<() => void>();
+  /**
+   * Without a server: true to answer a snapshot request with the stored snapshot (a refresh
+   * that finds nothing new); false (the default) to meet the port where nothing listens.
+   */
+  echoSnapshot = false;
+  /** Awaited at the start of every snapshot request, to hold it at a chosen point. */
+  beforeRefresh: (() => Promise<void>) | null = null;
+  readonly client: MobileApiClient;
 
   constructor(
-    readonly store: LocalStore,
-    snapshot: BootstrapPayload,
-    private readonly _apiClient: MobileApiClient | null,
-    token: string,
+    private readonly _store: LocalStore,
+    private readonly _server: MobileApiClient | null,
   ) {
-    this._state = { token, snapshot, message: null };
-    this.workspace = new LocalWorkspace(store);
+    this.client = _server ?? new MobileApiClient({ baseUrl: UNREACHABLE_API });
   }
 
-  /** Reads the stored state into the workspace, as the shell does at start-up. */
-  async restore(): Promise<void> {
-    const snapshot = await this.workspace.lane.run(() => this.workspace.restore());
-    this.set({ snapshot });
-  }
+  login: SessionApi['login'] = (email, password) => this.client.login(email, password);
 
-  get state(): ShellState {
-    return this._state;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  set(changes: Partial<ShellState>): void {
-    this._state = { ...this._state, ...changes };
-    this._listeners.forEach((listener) => listener());
-  }
-
-  readonly onBootstrapChanged = (snapshot: BootstrapPayload): void => {
-    this.set({ snapshot, message: null });
-  };
-
-  /** Awaited at the start of every refresh, to hold it at a chosen point. */
-  beforeRefresh: (() => Promise<void>) | null = null;
-
-  /** Fetches the snapshot and replays the unsent actions over it. */
-  /** Without a server it does nothing and counts as a success. */
-  readonly onRefresh = async (): Promise<boolean> => {
+  bootstrap: SessionApi['bootstrap'] = async (token) => {
     this.refreshes += 1;
     await this.beforeRefresh?.();
-    const { token } = this._state;
-    if (token === null) return false;
-    if (this._apiClient === null) return true;
-    try {
-      const fresh = await this._apiClient.bootstrap(token);
-      return await this.workspace.lane.run(async () => {
-        if (this._state.token !== token) return false;
-        const shown = await this.workspace.adoptServerSnapshot(fresh);
-        await this.store.saveLastSyncAt(Timestamp.nowUtc());
-        this.set({ snapshot: shown, message: null });
-        return true;
-      });
-    } catch (error) {
-      if (error instanceof ApiException && error.code === 'unauthorized') {
-        await this.onUnauthorized();
-        return false;
-      }
-      this.set({ message: `Server-Sync fehlgeschlagen: ${describeMobileError(error)}` });
-      return false;
-    }
+    if (this._server !== null) return this._server.bootstrap(token);
+    if (!this.echoSnapshot) return this.client.bootstrap(token);
+    const stored = await this._store.readBootstrap();
+    if (stored === null) throw new Error('No stored snapshot');
+    return stored;
   };
 
-  readonly onUndoAction = async (clientActionId: string): Promise<void> => {
-    await this.workspace.lane.run(async () => {
-      const shown = await this.workspace.undo(clientActionId);
-      if (shown !== null) this.set({ snapshot: shown, message: null });
-    });
-  };
+  sync: SessionApi['sync'] = (actions, token) => this.client.sync(actions, token);
 
-  readonly onUnauthorized = async (): Promise<void> => {
-    await this.store.clearSessionKeepingOutbox(this._state.snapshot?.user.id ?? null);
-    this.workspace.reset();
-    this.set({
-      token: null,
-      snapshot: null,
-      message: 'Sitzung abgelaufen. Bitte erneut anmelden.',
-    });
-  };
-
-  readonly onLogout = async (): Promise<void> => {
+  logout: SessionApi['logout'] = async (token) => {
     this.logouts += 1;
-    await this.store.clearAll();
-    this.workspace.reset();
-    this.set({ token: null, snapshot: null, message: null });
+    await this.client.logout(token);
   };
-}
-
-type ShellViewProps = {
-  shell: ShellDouble;
-  apiClient: MobileApiClient;
-  launcher: NavigationLauncher;
-  services: WorkspaceServices;
-};
-
-function ShellView({ shell, apiClient, launcher, services }: ShellViewProps) {
-  const state = useSyncExternalStore(shell.subscribe, () => shell.state);
-  if (state.token === null || state.snapshot === null) {
-    return <Text>{state.message ?? 'Abgemeldet'}</Text>;
-  }
-  return (
-    <HomePage
-      bootstrap={state.snapshot}
-      token={state.token}
-      apiClient={apiClient}
-      store={shell.store}
-      launcher={launcher}
-      onRefresh={shell.onRefresh}
-      onLogout={shell.onLogout}
-      onUnauthorized={shell.onUnauthorized}
-      onBootstrapChanged={shell.onBootstrapChanged}
-      onUndoAction={shell.onUndoAction}
-      message={state.message}
-      workspace={shell.workspace}
-      services={services}
-    />
-  );
 }
 
 export type HomeHarnessOptions = {
   store: LocalStore;
   snapshot: BootstrapPayload;
-  /** The server the screen syncs with and the shell refreshes from; none: refresh does nothing. */
+  /** The server the session syncs with and refreshes from; none: a port where nothing listens. */
   apiClient?: MobileApiClient;
   token?: string;
   launcher?: NavigationLauncher;
@@ -365,25 +270,21 @@ export type HomeHarnessOptions = {
 };
 
 /**
- * Stores the snapshot, renders the home screen inside the shell stand-in, and
- * waits for the screen's first read of the local store.
+ * Stores a signed-in session with the snapshot, starts the app's session over it and renders
+ * the shell, which shows the home screen; waits until the start-up has read the store and its
+ * first refresh has ended.
  */
 export async function renderHome(options: HomeHarnessOptions) {
   const { store, snapshot } = options;
   await store.saveBootstrap(snapshot);
-  const apiClient = options.apiClient ?? null;
-  const shell = new ShellDouble(store, snapshot, apiClient, options.token ?? 'test-token');
-  await shell.restore();
+  await store.saveToken(options.token ?? 'test-token');
+  const api = new TestApi(store, options.apiClient ?? null);
   const services = options.services ?? testServices();
   const launcher = options.launcher ?? new NavigationLauncher({ links: noApps });
-  const view = renderWithProviders(
-    <ShellView
-      shell={shell}
-      apiClient={apiClient ?? new MobileApiClient({ baseUrl: UNREACHABLE_API })}
-      launcher={launcher}
-      services={services}
-    />,
-  );
+  const session = new DriverSession({ store, apiClient: api, launcher, services });
+  const started = session.start();
+  const view = renderWithProviders(<AppShell session={session} />);
+  await act(() => started);
   await settle();
-  return { ...view, shell, services, launcher };
+  return { ...view, session, api, services, launcher };
 }

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
-import type { StopSendState } from '../rules';
-import { doneTimeText, stopTitle } from '../rules';
+import type { StopSendState } from '../../rules';
+import { doneTimeText, stopTitle } from '../../rules';
 import { useAppTheme } from '../theme';
 import { SendBadges } from './SendBadges';
 

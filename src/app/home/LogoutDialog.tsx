@@ -1,27 +1,31 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { logoutWarningText } from '../rules';
+import { logoutWarningText } from '../../texts';
 import { ModalDialog } from './ModalDialog';
-import type { LogoutRequest } from './useHomeScreen';
 
-export type LogoutDialogProps = { request: LogoutRequest | null };
+export type LogoutDialogProps = {
+  /** The unsent actions a logout would delete; null: no question open. */
+  unsent: number | null;
+  /** True to log out. */
+  onAnswer: (confirmed: boolean) => void;
+};
 
 /** The question before a logout that deletes unsent actions; closing it in any other way cancels. */
-export function LogoutDialog({ request }: LogoutDialogProps) {
-  if (request === null) return null;
-  const cancel = () => request.finish(false);
+export function LogoutDialog({ unsent, onAnswer }: LogoutDialogProps) {
+  if (unsent === null) return null;
+  const cancel = () => onAnswer(false);
   return (
     <ModalDialog label="Abmelden?" onDismiss={cancel}>
       <Dialog.Title style={styles.title}>Abmelden?</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyLarge">{logoutWarningText(request.unsent)}</Text>
+        <Text variant="bodyLarge">{logoutWarningText(unsent)}</Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
         <Button mode="text" onPress={cancel} contentStyle={styles.action}>
           Abbrechen
         </Button>
-        <Button mode="text" onPress={() => request.finish(true)} contentStyle={styles.action}>
+        <Button mode="text" onPress={() => onAnswer(true)} contentStyle={styles.action}>
           Trotzdem abmelden
         </Button>
       </Dialog.Actions>

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
-import { stopAddressLine, stopTitle } from '../rules';
+import { stopAddressLine, stopTitle } from '../../rules';
 import { useAppTheme } from '../theme';
 
 export type NextStopLineProps = { stop: StopItem; onPress: () => void };

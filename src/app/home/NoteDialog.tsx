@@ -5,13 +5,18 @@ import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { useFontScale } from '../../platform/textScale';
 import { useAppTheme } from '../theme';
 import { ModalDialog } from './ModalDialog';
-import type { NoteRequest } from './useHomeScreen';
+import type { StopItem } from '../../models';
 
-export type NoteDialogProps = { request: NoteRequest | null };
+export type NoteDialogProps = {
+  /** The stop whose note is edited; null: no dialog. */
+  stop: StopItem | null;
+  /** The trimmed text on "Speichern", null when closed without saving. */
+  onFinish: (note: string | null) => void;
+};
 
 /** The modal note editor; closing it in any way other than "Speichern" gives no result. */
-export function NoteDialog({ request }: NoteDialogProps) {
-  return request ? <NoteDialogBody key={request.stop.id} request={request} /> : null;
+export function NoteDialog({ stop, onFinish }: NoteDialogProps) {
+  return stop ? <NoteDialogBody key={stop.id} stop={stop} onFinish={onFinish} /> : null;
 }
 
 // Five lines of body text (24 px each at normal text size) and the field's padding.
@@ -19,12 +24,18 @@ const NOTE_LINES = 5;
 const NOTE_LINE_HEIGHT = 24;
 const NOTE_FIELD_PADDING = 32;
 
-function NoteDialogBody({ request }: { request: NoteRequest }) {
-  const [text, setText] = useState(request.stop.note ?? '');
+function NoteDialogBody({
+  stop,
+  onFinish,
+}: {
+  stop: StopItem;
+  onFinish: NoteDialogProps['onFinish'];
+}) {
+  const [text, setText] = useState(stop.note ?? '');
   const fontScale = useFontScale();
   const theme = useAppTheme();
-  const cancel = () => request.finish(null);
-  const title = request.stop.label ?? 'Notiz bearbeiten';
+  const cancel = () => onFinish(null);
+  const title = stop.label ?? 'Notiz bearbeiten';
   // Five lines stay visible at every text size; longer notes scroll.
   const maxHeight = NOTE_LINES * NOTE_LINE_HEIGHT * fontScale + NOTE_FIELD_PADDING;
   return (
@@ -55,11 +66,7 @@ function NoteDialogBody({ request }: { request: NoteRequest }) {
         <Button mode="text" onPress={cancel} contentStyle={styles.action}>
           Abbrechen
         </Button>
-        <Button
-          mode="contained"
-          onPress={() => request.finish(text.trim())}
-          contentStyle={styles.action}
-        >
+        <Button mode="contained" onPress={() => onFinish(text.trim())} contentStyle={styles.action}>
           Speichern
         </Button>
       </Dialog.Actions>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
-import type { Outcome } from './homeOperations';
+import type { Outcome } from '../../session';
 
 export type OutcomeSnackbarProps = {
   outcome: Outcome | null;

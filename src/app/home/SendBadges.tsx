@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { StopSendState } from '../rules';
+import type { StopSendState } from '../../rules';
 import { useAppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
 

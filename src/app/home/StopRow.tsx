@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
-import type { StopSendState } from '../rules';
-import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../rules';
+import type { StopSendState } from '../../rules';
+import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../../rules';
 import { useAppTheme, useLargeText, type AppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';

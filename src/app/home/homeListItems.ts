@@ -2,7 +2,7 @@
 // tour its head and, while it is expanded, a line that leads to its next open stop and one
 // item per stop.
 import type { BootstrapPayload, StopItem, TourItem } from '../../models';
-import type { StopQuery } from '../rules';
+import type { StopQuery } from '../../rules';
 import {
   firstOpenStop,
   prepareQuery,
@@ -10,7 +10,7 @@ import {
   stopsForTour,
   tourFacts,
   tourTitle,
-} from '../rules';
+} from '../../rules';
 
 export type HomeListItem =
   | { kind: 'shellMessage'; key: string; text: string }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { MobileApiClient } from '../../api/mobileApiClient';
 import type { BootstrapPayload } from '../../models';
 import { NavigationLauncher } from '../../services/navigationLauncher';
-import { LocalWorkspace } from '../localWorkspace';
+import { LocalWorkspace } from '../../session/localWorkspace';
 import type { HomeFields, HomeOperations } from './homeOperations';
 import { createHomeOperations, initialHomeFields } from './homeOperations';
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';

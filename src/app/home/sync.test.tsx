@@ -12,7 +12,7 @@ import type { TestServer } from '../../../server/testing';
 import { startTestServer, TEST_PASSWORD } from '../../../server/testing';
 import { NavigationLauncher } from '../../services/navigationLauncher';
 import { AppShell } from '../AppShell';
-import { stopsForTour } from '../rules';
+import { stopsForTour } from '../../rules';
 import { createGate, renderWithProviders } from '../../../test';
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
 import type { TestServices, TestStore } from '../../../test/home/workspaceHarness';

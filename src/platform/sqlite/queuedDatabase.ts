@@ -6,6 +6,7 @@
 // statement of a connection goes through one promise queue, and a transaction is a single
 // entry of that queue: BEGIN, the work, COMMIT or ROLLBACK, with nothing in between.
 
+import { SerialQueue } from '../../lib/serialQueue';
 import type { SqlDatabase, SqlExecutor, SqliteOpener, SqlRow, SqlValue } from './types';
 
 /** The calls a driver has to offer; `run` and `all` run one statement with bound arguments. */
@@ -96,17 +97,6 @@ function executorOver(
   };
 }
 
-/** Runs works one after another; a failed work does not stop the ones behind it. */
-class StatementQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => work());
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 /**
  * The one connection of a queued database. It is opened by the first statement, and
  * dropped (closed) when a fault may have left it inside a transaction: the next statement
@@ -147,7 +137,7 @@ class Connection {
  * database holds.
  */
 export function createQueuedDatabase(connect: SqlConnect): ClosableSqlDatabase {
-  const queue = new StatementQueue();
+  const queue = new SerialQueue();
   const connection = new Connection(connect);
   const queued = executorOver(
     (sql, args) => queue.run(async () => (await connection.current()).run(sql, args)),

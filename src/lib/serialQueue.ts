@@ -4,7 +4,7 @@
  * Each work starts only when the one before it has settled. A work that fails rejects its
  * own promise and does not hold up or fail the works queued behind it.
  */
-export class SerialLane {
+export class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
 
   run<T>(work: () => Promise<T>): Promise<T> {

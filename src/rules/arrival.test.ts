@@ -1,4 +1,4 @@
-import { StopItem, Timestamp } from '../../models';
+import { StopItem, Timestamp } from '../models';
 import {
   arrivalNote,
   buildArrivalPayload,

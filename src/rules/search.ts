@@ -11,7 +11,7 @@
 // letter-folded texts of the stop, or its spelling fold in the spelling-folded texts. The
 // first catches a part of a word that starts between the two letters of such a pair ("eller"
 // in "Mueller"), the second the other spelling of an umlaut. A term never spans two fields.
-import type { StopItem } from '../../models';
+import type { StopItem } from '../models';
 import { stopTitle } from './format';
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;

@@ -1,7 +1,7 @@
 // The catalogue of offline actions: what each type carries and what it does to its stop.
 
-import { BootstrapPayload, jsonTextForm } from '../../models';
-import type { JsonObject, StopItem, SyncAction } from '../../models';
+import { BootstrapPayload, jsonTextForm } from '../models';
+import type { JsonObject, StopItem, SyncAction } from '../models';
 
 export const ACTION_TYPES = {
   done: 'stop_done',
@@ -10,13 +10,7 @@ export const ACTION_TYPES = {
   arrival: 'arrival_marked',
 } as const;
 
-/** The message shown once an action of the type is queued. */
-export const ACTION_MESSAGES = {
-  done: 'Stopp lokal als erledigt markiert.',
-  skip: 'Stopp lokal übersprungen.',
-  note: 'Notiz lokal gespeichert.',
-  arrival: 'Ankunft lokal markiert.',
-} as const;
+export { ACTION_MESSAGES } from '../texts';
 
 /** 1 + the highest completion index among the stops of the tour (missing counts as 0). */
 export function nextCompletionIndex(stops: readonly StopItem[], tourId: string): number {

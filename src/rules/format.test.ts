@@ -1,4 +1,4 @@
-import { BootstrapPayload, StopItem, Timestamp, TourItem, UserSummary } from '../../models';
+import { BootstrapPayload, StopItem, Timestamp, TourItem, UserSummary } from '../models';
 import {
   driverName,
   formatDateTime,

@@ -1,7 +1,7 @@
 // Reading the server's answer to a sync request, and the summary shown to the driver.
 
-import { isJsonObject, jsonTextForm } from '../../models';
-import type { JsonObject, JsonValue } from '../../models';
+import { isJsonObject, jsonTextForm } from '../models';
+import type { JsonObject, JsonValue } from '../models';
 
 export type SyncAnswer = {
   /** Client action ids the server took over; these leave the outbox. */
@@ -79,7 +79,3 @@ export function readSyncAnswer(data: JsonObject): SyncAnswer {
 }
 
 /** The one-line outcome of a sync with `accepted` ids taken over and `rejected` messages. */
-export function syncSummary(accepted: number, rejected: number): string {
-  if (rejected === 0) return `Sync abgeschlossen: ${accepted} Aktionen übernommen.`;
-  return `Sync teilweise abgeschlossen: ${accepted} übernommen, ${rejected} abgelehnt.`;
-}

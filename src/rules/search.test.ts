@@ -1,4 +1,4 @@
-import { StopItem } from '../../models';
+import { StopItem } from '../models';
 import { letterFold, prepareQuery, spellingFold, stopMatches } from './search';
 
 const bakery = new StopItem({

@@ -1,11 +1,11 @@
-import { SerialLane } from './serialLane';
+import { SerialQueue } from './serialQueue';
 import { createGate as gate } from '../../test';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-describe('SerialLane', () => {
+describe('SerialQueue', () => {
   it('starts a work only after the one before it has finished, in the order handed in', async () => {
-    const lane = new SerialLane();
+    const lane = new SerialQueue();
     const log: string[] = [];
     const first = gate();
     const a = lane.run(async () => {
@@ -40,7 +40,7 @@ describe('SerialLane', () => {
       },
     ],
   ])('a work that %s fails only its own promise and the next work still runs', async (_, bad) => {
-    const lane = new SerialLane();
+    const lane = new SerialQueue();
     const failed = lane.run(bad as () => Promise<never>);
     const next = lane.run(async () => 'next');
     await expect(failed).rejects.toThrow('disk full');
@@ -48,7 +48,7 @@ describe('SerialLane', () => {
   });
 
   it('a failing work still waits its turn behind a running one', async () => {
-    const lane = new SerialLane();
+    const lane = new SerialQueue();
     const first = gate();
     const log: string[] = [];
     const a = lane.run(async () => {

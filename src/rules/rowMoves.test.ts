@@ -1,4 +1,4 @@
-import { BootstrapPayload, StopItem, TourItem, UserSummary } from '../../models';
+import { BootstrapPayload, StopItem, TourItem, UserSummary } from '../models';
 import { isFreshlyMoved, trackRowMoves, type RowPlaces } from './rowMoves';
 
 function snapshot(order: Record<string, number>, done: string[] = []): BootstrapPayload {

@@ -1,6 +1,6 @@
 // Display rules of the driver's workspace: date and time, stop order, titles and names.
 
-import type { BootstrapPayload, StopItem, Timestamp, TourItem, UserSummary } from '../../models';
+import type { BootstrapPayload, StopItem, Timestamp, TourItem, UserSummary } from '../models';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');

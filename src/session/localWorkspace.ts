@@ -3,18 +3,14 @@
 // snapshot shown, which is the base with the outbox replayed over it. The store holds the
 // same, so that a restart shows the same view.
 //
-// Every method that changes something must run inside `lane` (the shell's and the home
-// screen's one lane for stored state), so the memory and the store change in the same order.
-import type { BootstrapPayload, SyncAction } from '../models';
+// Every method that changes something must run inside the session's one lane for stored
+// state, so the memory and the store change in the same order.
+import type { BootstrapPayload, SyncAction, Timestamp } from '../models';
 import type { LocalStore } from '../storage/localStore';
-import { stopAlreadyHasEffect, StopLookup, withStops } from './rules';
-import { SerialLane } from './serialLane';
+import { stopAlreadyHasEffect, StopLookup, withStops } from '../rules';
+import { UNDO_MESSAGES } from '../texts';
 
-export const UNDO_MESSAGES = {
-  sending: 'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
-  sent: 'Aktion wurde schon gesendet und kann nicht mehr rückgängig gemacht werden.',
-  gone: 'Aktion ist nicht mehr offen und kann nicht rückgängig gemacht werden.',
-} as const;
+export { UNDO_MESSAGES };
 
 /** An undo that cannot be done; `message` is the German text for the driver. */
 export class UndoRefusedError extends Error {
@@ -25,7 +21,6 @@ export class UndoRefusedError extends Error {
 }
 
 export class LocalWorkspace {
-  readonly lane = new SerialLane();
   private _base: BootstrapPayload | null = null;
   /** Accepted since the base was fetched: replayed first, as the server holds them. */
   private _accepted: SyncAction[] = [];
@@ -136,11 +131,14 @@ export class LocalWorkspace {
   /**
    * Takes over the answer to a sync that sent `sent`: the accepted ones among them leave the
    * outbox (an accepted id that was not sent is ignored), the others are shown as the server
-   * has them until the driver changes their stop again. Gives the new shown snapshot.
+   * has them until the driver changes their stop again. The answer's rejections and the sync
+   * time are stored with the outcome, in one transaction. Gives the new shown snapshot.
    */
   async takeSyncAnswer(
     sent: readonly SyncAction[],
     acceptedIds: readonly string[],
+    rejections: ReadonlyMap<string, string | null> = new Map(),
+    syncedAt?: Timestamp,
   ): Promise<BootstrapPayload | null> {
     // The session has ended meanwhile: its local data are gone and stay gone.
     if (this._base === null) return null;
@@ -149,7 +147,7 @@ export class LocalWorkspace {
     const unacceptedIds = sent
       .filter((action) => !accepted.has(action.clientActionId))
       .map((action) => action.clientActionId);
-    await this._store.saveSyncOutcome({ accepted: taken, unacceptedIds });
+    await this._store.saveSyncOutcome({ accepted: taken, unacceptedIds, rejections, syncedAt });
     const gone = new Set(taken.map((action) => action.clientActionId));
     if (gone.size > 0) this._removals += 1;
     this._outbox = this._outbox.filter((action) => !gone.has(action.clientActionId));
@@ -186,6 +184,8 @@ export class LocalWorkspace {
     this._unaccepted = new Set();
     this._shown = null;
     this._lookup = null;
+    this._sending = null;
+    this._sentUnanswered.clear();
   }
 
   /** The shown snapshot rebuilt: the base with the accepted actions and the outbox replayed. */

@@ -1,7 +1,7 @@
 // What a stop row says about its changes on the way to the server: unsent actions, and actions
 // the last sync answer rejected, with the server's message where it gave one.
 
-import type { SyncAction } from '../../models';
+import type { SyncAction } from '../models';
 
 /** Per stop: whether actions wait unsent, and the rejected ones' messages (null: no message). */
 export type StopSendState = { unsent: boolean; rejected: boolean; messages: readonly string[] };
@@ -33,10 +33,4 @@ export function stopSendStates(
     }
   }
   return states;
-}
-
-/** The outbox card's title: every outbox row, and how many of them cannot be read. */
-export function outboxTitle(readable: number, unreadable: number): string {
-  const title = `${readable + unreadable} offene Offline-Aktionen`;
-  return unreadable === 0 ? title : `${title}, davon ${unreadable} unlesbar`;
 }

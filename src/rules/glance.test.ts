@@ -1,4 +1,4 @@
-import { JsonReal, StopItem, Timestamp, TourItem } from '../../models';
+import { JsonReal, StopItem, Timestamp, TourItem } from '../models';
 import {
   doneTimeText,
   firstOpenStop,

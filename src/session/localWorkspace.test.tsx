@@ -12,8 +12,8 @@ import type { BootstrapPayload, JsonObject } from '../models';
 import { encodeJson, SyncAction, Timestamp } from '../models';
 import { NavigationLauncher } from '../services/navigationLauncher';
 import { DATABASE_FILE, TOKEN_KEY, type LocalStore } from '../storage/localStore';
-import { AppShell } from './AppShell';
-import { HomePage, type WorkspaceServices } from './HomePage';
+import { AppShell } from '../app/AppShell';
+import { HomePage, type WorkspaceServices } from '../app/HomePage';
 import {
   doneLineOf,
   findOutcome,
@@ -22,7 +22,7 @@ import {
   rowOf,
 } from '../../test/home/workspaceHarness';
 import { LocalWorkspace, UNDO_MESSAGES, UndoRefusedError } from './localWorkspace';
-import { applyLocalMutation, MOVED_ROW_GUARD_MS, stopsForTour } from './rules';
+import { applyLocalMutation, MOVED_ROW_GUARD_MS, stopsForTour } from '../rules';
 import {
   createGate,
   createTestDevice,

@@ -3,7 +3,7 @@
 // of a stop whose place changed ignore taps for a moment, so a second quick tap never lands on
 // the row that took the place of the one meant.
 
-import type { BootstrapPayload } from '../../models';
+import type { BootstrapPayload } from '../models';
 import { stopsForTour } from './format';
 
 /** How long after its row moved a tap on a stop's buttons is ignored. */

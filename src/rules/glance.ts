@@ -1,7 +1,7 @@
 // What the snapshot tells the driver at a glance: the next open stop, when a stop was done,
 // the tour's date, distance and duration, and whether a stop's address needs checking.
-import type { JsonNumber, StopItem, Timestamp, TourItem } from '../../models';
-import { JsonReal } from '../../models';
+import type { JsonNumber, StopItem, Timestamp, TourItem } from '../models';
+import { JsonReal } from '../models';
 import { parseCoordinate } from './arrival';
 import { formatDateTime } from './format';
 

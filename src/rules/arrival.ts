@@ -1,6 +1,6 @@
 // Arrival marking: the stop's coordinates, the distance of a fix to the stop and the note text.
 
-import type { JsonObject, StopItem, Timestamp } from '../../models';
+import type { JsonObject, StopItem, Timestamp } from '../models';
 import { formatDateTime } from './format';
 
 export type GeoPoint = { latitude: number; longitude: number };

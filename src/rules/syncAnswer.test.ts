@@ -1,6 +1,7 @@
-import { JsonReal } from '../../models';
-import type { JsonObject } from '../../models';
-import { readSyncAnswer, syncSummary } from './syncAnswer';
+import { JsonReal } from '../models';
+import type { JsonObject } from '../models';
+import { syncSummary } from '../texts';
+import { readSyncAnswer } from './syncAnswer';
 
 describe('readSyncAnswer', () => {
   it.each<[string, JsonObject, ReturnType<typeof readSyncAnswer>]>([

@@ -1,5 +1,6 @@
-import { SyncAction, Timestamp } from '../../models';
-import { outboxTitle, stopSendStates } from './sendStates';
+import { SyncAction, Timestamp } from '../models';
+import { outboxTitle } from '../texts';
+import { stopSendStates } from './sendStates';
 
 const action = (id: string, stopId: string) =>
   new SyncAction({

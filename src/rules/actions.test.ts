@@ -5,8 +5,8 @@ import {
   SyncAction,
   Timestamp,
   UserSummary,
-} from '../../models';
-import type { JsonObject } from '../../models';
+} from '../models';
+import type { JsonObject } from '../models';
 import {
   ACTION_TYPES,
   applyLocalMutation,

@@ -1,0 +1,13 @@
+// The device services this app runs on, for the session the shell makes.
+import { defaultLocationService } from '../platform/location';
+import { defaultConnectivity } from '../platform/network';
+import { defaultUuidSource } from '../platform/uuid';
+import type { SessionServices } from '../session';
+
+export function deviceSessionServices(): SessionServices {
+  return {
+    connectivity: defaultConnectivity,
+    location: defaultLocationService,
+    uuid: defaultUuidSource,
+  };
+}

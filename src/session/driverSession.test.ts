@@ -1,0 +1,725 @@
+/** @jest-environment node */
+// The driver's session without a screen: its commands and the state they leave, on a real
+// SQLite store, against the dev server where a server's own rules matter and a fake server
+// whose answers the test holds where their order matters.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+
+import { ApiException, MobileApiClient } from '../api/mobileApiClient';
+import type { JsonObject, StopItem } from '../models';
+import { BootstrapPayload, MobileSession, SyncAction, Timestamp, UserSummary } from '../models';
+import { NavigationLauncher } from '../services/navigationLauncher';
+import { DATABASE_FILE, type LocalStore } from '../storage/localStore';
+import {
+  createGate,
+  createTestDevice,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  SECOND_EMAIL,
+  startTestServer,
+  type TestDevice,
+  type TestServer,
+} from '../../test';
+import { driver, snapshotOf, stop, tour } from '../../test/home/fixtures';
+import { noApps, testServices } from '../../test/home/workspaceHarness';
+import { DriverSession, type SessionApi } from './driverSession';
+import type { SessionState } from './state';
+
+const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
+const DONE = 'Stopp lokal als erledigt markiert.';
+
+let device: TestDevice;
+let store: LocalStore;
+beforeEach(() => {
+  device = createTestDevice();
+  store = device.openStore();
+});
+afterEach(() => device.dispose());
+
+/** The answer of a call that the test holds: it gives the answer or the failure by hand. */
+type Held<T> = { called: Promise<void>; answer(value: T): void; fail(error: unknown): void };
+
+type Answers = { bootstrap: BootstrapPayload; sync: JsonObject };
+
+/** A sync answer that accepts `accepted` and rejects `rejected` with the server's message. */
+function syncAnswer(accepted: readonly SyncAction[], rejected: [SyncAction, string][] = []) {
+  return {
+    accepted: accepted.map((action) => ({ clientActionId: action.clientActionId })),
+    rejected: rejected.map(([action, message]) => ({
+      clientActionId: action.clientActionId,
+      message,
+    })),
+  };
+}
+
+/**
+ * The server calls of a session, without a server. A snapshot request answers `snapshot`, a
+ * sync accepts every action it sends, a login signs in the driver of `snapshot`; `hold` keeps
+ * the answer of the next call until the test gives it.
+ */
+class FakeApi implements SessionApi {
+  bootstraps = 0;
+  readonly sent: SyncAction[][] = [];
+  readonly logouts: string[] = [];
+  private readonly _held: { [M in keyof Answers]: Held<Answers[M]>[] } = {
+    bootstrap: [],
+    sync: [],
+  };
+  private readonly _calls: { [M in keyof Answers]: (() => void)[] } = { bootstrap: [], sync: [] };
+
+  constructor(public snapshot: BootstrapPayload) {}
+
+  hold<M extends keyof Answers>(method: M): Held<Answers[M]> {
+    const called = createGate();
+    const answer = createGate<Answers[M]>();
+    const held: Held<Answers[M]> = {
+      called: called.promise,
+      answer: answer.open,
+      fail: answer.fail,
+    };
+    (this._held[method] as Held<Answers[M]>[]).push(
+      Object.assign(answer.promise, held) as unknown as Held<Answers[M]>,
+    );
+    this._calls[method].push(() => called.open());
+    return held;
+  }
+
+  private _next<M extends keyof Answers>(method: M): Promise<Answers[M]> | null {
+    const held = this._held[method].shift() as (Promise<Answers[M]> & Held<Answers[M]>) | undefined;
+    if (held === undefined) return null;
+    this._calls[method].shift()!();
+    return held;
+  }
+
+  login: SessionApi['login'] = async (email) =>
+    new MobileSession({ token: `token-${email}`, user: this.snapshot.user });
+
+  bootstrap: SessionApi['bootstrap'] = async () => {
+    this.bootstraps += 1;
+    return (await this._next('bootstrap')) ?? this.snapshot;
+  };
+
+  sync: SessionApi['sync'] = async (actions) => {
+    this.sent.push([...actions]);
+    return (await this._next('sync')) ?? syncAnswer(actions);
+  };
+
+  logout: SessionApi['logout'] = async (token) => {
+    this.logouts.push(token);
+  };
+}
+
+const launcher = new NavigationLauncher({ links: noApps });
+
+function sessionOver(api: SessionApi, over: LocalStore = store) {
+  return new DriverSession({ store: over, apiClient: api, launcher, services: testServices() });
+}
+
+/** A phone on which the driver of `snapshot` is signed in: the session after its start-up. */
+async function signedIn(snapshot: BootstrapPayload, api = new FakeApi(snapshot)) {
+  await store.saveToken('token-1');
+  await store.saveBootstrap(snapshot);
+  const session = sessionOver(api);
+  await session.start();
+  expect(session.state.phase).toBe('signedIn');
+  return { session, api };
+}
+
+/** Resolves once the session's state meets `wanted`. */
+function until(session: DriverSession, wanted: (state: SessionState) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!wanted(session.state)) return;
+      stop();
+      resolve();
+    };
+    const stop = session.subscribe(check);
+    check();
+  });
+}
+
+/** Lets every change of the stored state already handed to the lane run to its end. */
+const laneIdle = (session: DriverSession) => session.lane.run(async () => {});
+
+/** Everything the SQLite file holds, read past the store. */
+function databaseRows() {
+  const db = new Database(path.join(device.directory, DATABASE_FILE));
+  try {
+    const appState = db.prepare('SELECT key, value FROM app_state ORDER BY key').all() as {
+      key: string;
+      value: string;
+    }[];
+    const outbox = db
+      .prepare('SELECT clientActionId FROM outbox ORDER BY clientActionId')
+      .all() as { clientActionId: string }[];
+    return {
+      appState: Object.fromEntries(appState.map((row) => [row.key, row.value])),
+      outbox: outbox.map((row) => row.clientActionId),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const statusOf = (snapshot: BootstrapPayload | null, stopId: string) =>
+  snapshot?.stops.find((candidate) => candidate.id === stopId)?.status;
+
+const idsOf = (actions: readonly SyncAction[]) => actions.map((action) => action.clientActionId);
+
+const unauthorized = () => new ApiException('unauthorized', 'Nicht angemeldet.', 401);
+
+const renamed = (snapshot: BootstrapPayload, displayName: string) =>
+  new BootstrapPayload({ ...snapshot, user: new UserSummary({ ...snapshot.user, displayName }) });
+
+function doneAction(on: StopItem) {
+  return new SyncAction({
+    clientActionId: randomUUID(),
+    type: 'stop_done',
+    tourId: on.tourId,
+    stopId: on.id,
+    occurredAt: Timestamp.nowUtc(),
+    payload: { completionIndex: 1 },
+  });
+}
+
+const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7'), stop('12', '7')] });
+
+describe('start-up', () => {
+  it('with token and snapshot: signed in with what is stored, then the server’s snapshot silently', async () => {
+    const kept = doneAction(snapshot.stops[0]);
+    const earlier = Timestamp.fromDate(new Date(Date.UTC(2025, 2, 4, 6, 0)), true);
+    await store.saveToken('token-1');
+    await store.saveBootstrap(snapshot);
+    await store.enqueueAction(kept);
+    await store.saveLastSyncAt(earlier);
+    await store.saveRejections(new Map([['abgelehnt-1', 'Stopp gesperrt']]));
+    await store.saveExpandedTours(new Map([['7', true]]));
+    const api = new FakeApi(renamed(snapshot, 'Neuer Name'));
+    const bootstrap = jest.spyOn(api, 'bootstrap');
+    const refresh = api.hold('bootstrap');
+    const session = sessionOver(api);
+    const started = session.start();
+
+    await refresh.called;
+    expect(session.state).toMatchObject({ phase: 'signedIn', shellMessage: null, keptActions: 0 });
+    expect(session.state.snapshot?.user.displayName).toBe('Jonas Weber');
+    expect(statusOf(session.state.snapshot, '11')).toBe('done');
+    expect(idsOf(session.state.pendingActions)).toEqual([kept.clientActionId]);
+    expect(session.state.lastSyncAt?.toIsoString()).toBe(earlier.toIsoString());
+    expect(session.state.rejections).toEqual(new Map([['abgelehnt-1', 'Stopp gesperrt']]));
+    expect(session.state.expandedTours).toEqual(new Map([['7', true]]));
+
+    refresh.answer(api.snapshot);
+    await started;
+    expect(bootstrap).toHaveBeenCalledWith('token-1');
+    expect(session.state.snapshot?.user.displayName).toBe('Neuer Name');
+    // The unsent action is replayed over the server's snapshot.
+    expect(statusOf(session.state.snapshot, '11')).toBe('done');
+    expect(session.state.lastSyncAt!.toDate().getTime()).toBeGreaterThan(
+      earlier.toDate().getTime(),
+    );
+    expect((await store.readBootstrap())?.user.displayName).toBe('Neuer Name');
+  });
+
+  it.each([
+    ['nothing stored', 0, 0],
+    ['an outbox an expired session kept, one row of it unreadable', 2, 2],
+  ])('without a token (%s): signed out, kept actions counted, no server call', async (_, rows, kept) => {
+    const actions = snapshot.stops.slice(0, rows).map(doneAction);
+    for (const action of actions) await store.enqueueAction(action);
+    if (rows > 0) {
+      await store.claimOutbox(driver.id);
+      const db = new Database(path.join(device.directory, DATABASE_FILE));
+      db.prepare('UPDATE outbox SET payload = ? WHERE clientActionId = ?').run(
+        '{',
+        actions[1].clientActionId,
+      );
+      db.close();
+    }
+    const api = new FakeApi(snapshot);
+    const session = sessionOver(api);
+    await session.start();
+    expect(session.state).toMatchObject({
+      phase: 'signedOut',
+      snapshot: null,
+      shellMessage: null,
+      keptActions: kept,
+    });
+    expect(api.bootstraps).toBe(0);
+  });
+});
+
+describe('with the dev server', () => {
+  let server: TestServer;
+  let client: MobileApiClient;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    await server.control('reset');
+    client = new MobileApiClient({ baseUrl: server.baseUrl });
+  });
+
+  const appliedOnServer = async (email: string) =>
+    (
+      (await server.control(`stops?email=${encodeURIComponent(email)}`, { method: 'GET' })) as {
+        appliedActionCount: number;
+      }
+    ).appliedActionCount;
+
+  /** The demo driver signed in through the session, with one stop marked done. */
+  async function demoWithOneDone() {
+    const session = sessionOver(client);
+    await session.start();
+    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const demo = session.state.snapshot!;
+    const done = await session.markDone(demo.stops[0]);
+    expect(session.state.pendingActions).toHaveLength(1);
+    return { session, demo, done: done! };
+  }
+
+  describe('expiry', () => {
+    it.each([
+      ['a refresh', (session: DriverSession) => session.refresh()],
+      ['a sync', (session: DriverSession) => session.syncNow()],
+    ])(
+      'an unauthorized answer to %s ends the session, keeps the outbox and says so',
+      async (_, run) => {
+        const { session, demo, done } = await demoWithOneDone();
+        await server.control('expire-tokens');
+        await run(session);
+
+        expect(session.state).toMatchObject({
+          phase: 'signedOut',
+          snapshot: null,
+          shellMessage: EXPIRED,
+          keptActions: 1,
+          pendingActions: [],
+          lastSyncAt: null,
+          syncing: false,
+        });
+        expect(await store.readToken()).toBeNull();
+        expect(databaseRows()).toEqual({
+          appState: { outbox_owner: demo.user.id },
+          outbox: [done.clientActionId],
+        });
+        expect(await appliedOnServer(DEMO_EMAIL)).toBe(0);
+      },
+    );
+  });
+
+  describe('login', () => {
+    it.each([
+      ['the same driver finds his kept action over his new snapshot', DEMO_EMAIL, 1, 'done'],
+      ['another driver’s login deletes the kept action before his session is stored', SECOND_EMAIL, 0, undefined],
+    ])('%s', async (_, email, pending, status) => {
+      const { session, done } = await demoWithOneDone();
+      await server.control('expire-tokens');
+      await session.refresh();
+      expect(session.state.shellMessage).toBe(EXPIRED);
+      const outboxWhenStored: number[] = [];
+      const saveToken = store.saveToken.bind(store);
+      jest.spyOn(store, 'saveToken').mockImplementation(async (token) => {
+        outboxWhenStored.push(await store.countPendingActions());
+        return saveToken(token);
+      });
+
+      await session.login(email, DEMO_PASSWORD);
+      expect(outboxWhenStored).toEqual([pending]);
+      expect(session.state).toMatchObject({
+        phase: 'signedIn',
+        shellMessage: null,
+        keptActions: 0,
+        rejections: new Map(),
+      });
+      expect(session.state.snapshot?.user.email).toBe(email);
+      expect(session.state.lastSyncAt).not.toBeNull();
+      expect(session.state.pendingActions).toHaveLength(pending);
+      expect(statusOf(session.state.snapshot, done.stopId)).toBe(status);
+      const stored = databaseRows();
+      expect(stored.outbox).toHaveLength(pending);
+      expect(stored.appState.outbox_owner).toBe(session.state.snapshot!.user.id);
+      expect(await store.readToken()).toEqual(expect.any(String));
+
+      // Whatever is in the outbox now is sent with the next sync, once.
+      await session.syncNow();
+      expect(session.state.pendingActions).toEqual([]);
+      expect(await appliedOnServer(DEMO_EMAIL)).toBe(pending);
+      expect(await appliedOnServer(SECOND_EMAIL)).toBe(0);
+    });
+  });
+});
+
+describe('refresh order', () => {
+  it.each([
+    ['answered', (held: Held<BootstrapPayload>) => held.answer(renamed(snapshot, 'Alt'))],
+    [
+      'failed',
+      (held: Held<BootstrapPayload>) =>
+        held.fail(new ApiException('network', 'Keine Verbindung zum Server.')),
+    ],
+  ])('a refresh started earlier and %s later is dropped', async (_, settleOlder) => {
+    const { session, api } = await signedIn(snapshot);
+    const older = api.hold('bootstrap');
+    const newer = api.hold('bootstrap');
+    const first = session.refresh();
+    const second = session.refresh();
+    await older.called;
+    await newer.called;
+
+    newer.answer(renamed(snapshot, 'Neu'));
+    expect(await second).toBe(true);
+    settleOlder(older);
+    expect(await first).toBe(false);
+    expect(session.state.snapshot?.user.displayName).toBe('Neu');
+    expect(session.state.shellMessage).toBeNull();
+    expect((await store.readBootstrap())?.user.displayName).toBe('Neu');
+  });
+
+  it('drops a refresh answer requested before a sync removed accepted actions', async () => {
+    const { session, api } = await signedIn(snapshot);
+    await session.markDone(snapshot.stops[0]);
+    const older = api.hold('bootstrap');
+    const ofSync = api.hold('bootstrap');
+    const refreshing = session.refresh();
+    await older.called;
+    const syncing = session.syncNow();
+    await ofSync.called;
+    expect(await store.readPendingActions()).toEqual([]);
+
+    // The older answer predates the sync: the stop is still open there.
+    older.answer(snapshot);
+    expect(await refreshing).toBe(false);
+    expect(statusOf(session.state.snapshot, '11')).toBe('done');
+    expect(statusOf(await store.readBootstrap(), '11')).toBe('open');
+
+    const after = snapshotOf({
+      tours: snapshot.tours,
+      stops: [stop('11', '7', { status: 'done' }), snapshot.stops[1]],
+    });
+    ofSync.answer(after);
+    await syncing;
+    expect(session.state.message).toBe('Sync abgeschlossen: 1 Aktionen übernommen.');
+    expect(statusOf(session.state.snapshot, '11')).toBe('done');
+    expect(statusOf(await store.readBootstrap(), '11')).toBe('done');
+  });
+
+  it.each([
+    ['an answer', (held: Held<BootstrapPayload>) => held.answer(renamed(snapshot, 'Alt'))],
+    ['an expiry', (held: Held<BootstrapPayload>) => held.fail(unauthorized())],
+  ])('%s for the session before a new login changes nothing of the new one', async (_, late) => {
+    const { session, api } = await signedIn(snapshot);
+    const held = api.hold('bootstrap');
+    const refreshing = session.refresh();
+    await held.called;
+    await session.logout();
+    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const before = { state: session.state, rows: databaseRows() };
+
+    late(held);
+    expect(await refreshing).toBe(false);
+    await laneIdle(session);
+    expect(session.state).toBe(before.state);
+    expect(databaseRows()).toEqual(before.rows);
+    expect(await store.readToken()).toBe(`token-${DEMO_EMAIL}`);
+  });
+});
+
+describe('sync', () => {
+  it('sends one request for two syncs started in the same turn', async () => {
+    const { session, api } = await signedIn(snapshot);
+    await session.markDone(snapshot.stops[0]);
+    await Promise.all([session.syncNow(), session.syncNow()]);
+    expect(api.sent).toHaveLength(1);
+    expect(session.state.pendingActions).toEqual([]);
+  });
+
+  it('keeps an action queued while the sync runs, even when the answer names it as accepted', async () => {
+    const { session, api } = await signedIn(snapshot);
+    const first = await session.markDone(snapshot.stops[0]);
+    const held = api.hold('sync');
+    const syncing = session.syncNow();
+    await held.called;
+    const later = await session.markDone(snapshot.stops[1]);
+
+    held.answer(syncAnswer([first!, later!]));
+    await syncing;
+    expect(idsOf(api.sent[0])).toEqual([first!.clientActionId]);
+    expect(idsOf(session.state.pendingActions)).toEqual([later!.clientActionId]);
+    expect(idsOf(await store.readPendingActions())).toEqual([later!.clientActionId]);
+    expect(statusOf(session.state.snapshot, '12')).toBe('done');
+  });
+
+  it('takes over rejections and the sync time of an answer, and a restart finds them', async () => {
+    const { session, api } = await signedIn(snapshot);
+    const done = await session.markDone(snapshot.stops[0]);
+    const skipped = await session.skip(snapshot.stops[1]);
+    api.hold('sync').answer(syncAnswer([done!], [[skipped!, 'Stopp gesperrt']]));
+    await session.syncNow();
+
+    const expected = new Map([[skipped!.clientActionId, 'Stopp gesperrt']]);
+    expect(session.state.rejections).toEqual(expected);
+    expect(session.state.message).toBe('Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.');
+    expect(idsOf(session.state.pendingActions)).toEqual([skipped!.clientActionId]);
+    const restarted = sessionOver(new FakeApi(snapshot), device.openStore());
+    await restarted.start();
+    expect(restarted.state.rejections).toEqual(expected);
+    expect(restarted.state.lastSyncAt).not.toBeNull();
+  });
+});
+
+describe('a session that ends while its sync runs', () => {
+  it.each([
+    [
+      'a logout (asked because of the unsent actions)',
+      async (session: DriverSession) => {
+        const out = session.logout();
+        await until(session, (state) => state.logoutRequest !== null);
+        expect(session.state.logoutRequest).toEqual({ unsent: 2 });
+        session.answerLogout(true);
+        await out;
+      },
+      (): object => ({ appState: {}, outbox: [] }),
+      { shellMessage: null, keptActions: 0 },
+    ],
+    [
+      'an expiry met by a refresh',
+      async (session: DriverSession, api: FakeApi) => {
+        const expiry = api.hold('bootstrap');
+        const refreshing = session.refresh();
+        await expiry.called;
+        expiry.fail(unauthorized());
+        await refreshing;
+      },
+      // Kept by design for the driver's next login: the outbox and its owner, nothing else.
+      (sent: SyncAction[]): object => ({
+        appState: { outbox_owner: driver.id },
+        outbox: idsOf(sent).sort(),
+      }),
+      { shellMessage: EXPIRED, keptActions: 2 },
+    ],
+  ])(
+    'by %s: its late answer leaves nothing of the driver behind',
+    async (_, end, left, shown) => {
+      const { session, api } = await signedIn(snapshot);
+      const done = await session.markDone(snapshot.stops[0]);
+      const skipped = await session.skip(snapshot.stops[1]);
+      const held = api.hold('sync');
+      const syncing = session.syncNow();
+      await held.called;
+
+      await end(session, api);
+      const ended = { state: session.state, rows: databaseRows(), bootstraps: api.bootstraps };
+      expect(ended.rows).toEqual(left([done!, skipped!]));
+      expect(device.secureStore.keys()).toEqual([]);
+
+      held.answer(syncAnswer([done!], [[skipped!, 'Stopp gesperrt']]));
+      await syncing;
+      await laneIdle(session);
+      expect(databaseRows()).toEqual(ended.rows);
+      expect(device.secureStore.keys()).toEqual([]);
+      expect(await store.readLastSyncAt()).toBeNull();
+      expect(await store.readRejections()).toEqual(new Map());
+      expect(api.bootstraps).toBe(ended.bootstraps);
+      expect(session.state).toBe(ended.state);
+      expect(session.state).toMatchObject({
+        phase: 'signedOut',
+        snapshot: null,
+        pendingActions: [],
+        rejections: new Map(),
+        lastSyncAt: null,
+        syncing: false,
+        message: null,
+        ...shown,
+      });
+    },
+  );
+
+  it('its late answer changes nothing of the next driver’s session', async () => {
+    const { session, api } = await signedIn(snapshot);
+    const done = await session.markDone(snapshot.stops[0]);
+    const held = api.hold('sync');
+    const syncing = session.syncNow();
+    await held.called;
+    const out = session.logout();
+    await until(session, (state) => state.logoutRequest !== null);
+    session.answerLogout(true);
+    await out;
+    const next = new UserSummary({ id: '4', email: SECOND_EMAIL, displayName: 'Stefan Koch' });
+    api.snapshot = snapshotOf({ user: next, tours: snapshot.tours, stops: snapshot.stops });
+    await session.login(SECOND_EMAIL, DEMO_PASSWORD);
+    const before = { state: session.state, rows: databaseRows(), bootstraps: api.bootstraps };
+
+    held.answer(syncAnswer([], [[done!, 'Stopp gesperrt']]));
+    await syncing;
+    await laneIdle(session);
+    expect(session.state).toBe(before.state);
+    expect(databaseRows()).toEqual(before.rows);
+    // Nothing of the ended session's sync reaches the server with the new token either.
+    expect(api.bootstraps).toBe(before.bootstraps);
+  });
+});
+
+describe('tour cards', () => {
+  const twoTours = snapshotOf({ tours: [tour('7'), tour('8')], stops: snapshot.stops });
+
+  it('keep their choices for the next start, only for tours of the snapshot', async () => {
+    await store.saveExpandedTours(new Map([['alt', true]]));
+    const { session } = await signedIn(twoTours);
+    expect(session.state.expandedTours).toEqual(new Map([['alt', true]]));
+    session.toggleTour('7', false);
+    session.toggleTour('8', true);
+    const chosen = new Map([
+      ['7', true],
+      ['8', false],
+    ]);
+    expect(session.state.expandedTours).toEqual(chosen);
+
+    await laneIdle(session);
+    const restarted = sessionOver(new FakeApi(twoTours), device.openStore());
+    await restarted.start();
+    expect(restarted.state.expandedTours).toEqual(chosen);
+  });
+
+  it('are written in the lane: a choice made while the logout clears the store is not written after it', async () => {
+    const { session } = await signedIn(twoTours);
+    const clearing = createGate();
+    const reached = createGate();
+    const clearAll = store.clearAll.bind(store);
+    jest.spyOn(store, 'clearAll').mockImplementationOnce(async () => {
+      reached.open();
+      await clearing.promise;
+      return clearAll();
+    });
+    const out = session.logout();
+    await reached.promise;
+    session.toggleTour('7', false);
+
+    clearing.open();
+    await out;
+    await laneIdle(session);
+    expect(databaseRows()).toEqual({ appState: {}, outbox: [] });
+    expect(session.state.expandedTours).toEqual(new Map());
+  });
+});
+
+describe('the offline action queue', () => {
+  /** Counts the state changes and the shown snapshots from here on. */
+  function watch(session: DriverSession) {
+    const seen = { changes: 0, snapshots: 0 };
+    let shown = session.state.snapshot;
+    session.subscribe(() => {
+      seen.changes += 1;
+      if (session.state.snapshot !== shown) seen.snapshots += 1;
+      shown = session.state.snapshot;
+    });
+    return seen;
+  }
+
+  it('stores the unchanged snapshot and queues an action for a stop that is not in it', async () => {
+    const { session } = await signedIn(snapshot);
+    const seen = watch(session);
+    await session.queueAction(stop('99', '7'), 'Stopp lokal übersprungen.', 'stop_skip');
+
+    const [action] = await store.readPendingActions();
+    expect(action).toMatchObject({ type: 'stop_skip', stopId: '99', tourId: '7' });
+    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot.toJson());
+    expect(session.state.snapshot?.toJson()).toEqual(snapshot.toJson());
+    // Snapshot, counters and outcome come in one state change.
+    expect(seen.changes).toBe(1);
+    expect(session.state.message).toBe('Stopp lokal übersprungen.');
+    expect(session.state.pendingActions).toHaveLength(1);
+  });
+
+  it.each<[string, (session: DriverSession) => Promise<unknown>, string]>([
+    ['a done tap', (session) => session.markDone(snapshot.stops[0]), DONE],
+    ['an arrival', (session) => session.markArrival(snapshot.stops[0]), 'Ankunft lokal markiert.'],
+  ])('reports %s as done when a read of the store around it fails', async (_case, run, message) => {
+    const { session } = await signedIn(snapshot);
+    const seen = watch(session);
+    jest.spyOn(store, 'readLastSyncAt').mockRejectedValueOnce(new Error('database is locked'));
+    await run(session);
+
+    // The action is stored and shown; saying it was not would make the driver repeat it.
+    expect(session.state.message).toBe(message);
+    expect(seen.snapshots).toBe(1);
+    expect(session.state.pendingActions).toHaveLength(1);
+    expect(await store.readPendingActions()).toHaveLength(1);
+  });
+
+  it.each([
+    ['before any session', async () => sessionOver(new FakeApi(snapshot))],
+    [
+      'once the session has ended',
+      async () => {
+        const { session } = await signedIn(snapshot);
+        await session.logout();
+        return session;
+      },
+    ],
+  ])('stores nothing %s', async (_, make) => {
+    const session = await make();
+    await session.start();
+    const before = session.state;
+    await expect(
+      session.queueAction(stop('11', '7'), 'Stopp lokal übersprungen.', 'stop_skip'),
+    ).rejects.toThrow('Keine aktive Sitzung.');
+    expect(await store.readPendingActions()).toEqual([]);
+    expect(await store.readBootstrap()).toBeNull();
+    expect(session.state).toBe(before);
+    expect(session.state.message).toBeNull();
+  });
+
+  it('a failed write is reported and nothing is shown as done', async () => {
+    const { session } = await signedIn(snapshot);
+    device.sqlFaults.failWhen((call) => /^INSERT .* INTO "outbox"/.test(call.sql), 'refuse');
+    expect(await session.markDone(snapshot.stops[0])).toBeNull();
+    expect(session.state.message).toMatch(/^Aktion konnte nicht gespeichert werden: /);
+    expect(statusOf(session.state.snapshot, '11')).toBe('open');
+    expect(session.state.pendingActions).toEqual([]);
+  });
+});
+
+describe('undo', () => {
+  it.each<[string, (session: DriverSession) => void, string, number]>([
+    ['an unsent action is taken back', () => {}, 'Aktion rückgängig gemacht.', 0],
+    [
+      'one a running sync has sent is refused',
+      (session) => void session.workspace.beginSync(),
+      'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
+      1,
+    ],
+    [
+      'a failed removal from the store is reported',
+      () =>
+        device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
+      'Rückgängig fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+      1,
+    ],
+  ])('%s', async (_case, before, message, left) => {
+    const { session } = await signedIn(snapshot);
+    await session.markDone(snapshot.stops[0]);
+    const undo = session.state.outcome?.undo;
+    expect(undo).toBe((await store.readPendingActions())[0].clientActionId);
+
+    before(session);
+    await session.undo(undo!);
+    expect(session.state.message).toBe(message);
+    expect(session.state.outcome).toMatchObject({ text: message, undo: null });
+    expect(await store.readPendingActions()).toHaveLength(left);
+    expect(session.workspace.shown?.stops[0].status).toBe(left === 0 ? 'open' : 'done');
+    expect(statusOf(session.state.snapshot, '11')).toBe(left === 0 ? 'open' : 'done');
+  });
+
+  it('offers no undo when the stop already showed the effect and nothing was queued', async () => {
+    const { session } = await signedIn(snapshot);
+    await session.markDone(snapshot.stops[0]);
+    await session.markDone(snapshot.stops[0]);
+    expect(session.state.outcome).toMatchObject({ text: DONE, undo: null });
+    expect(await store.readPendingActions()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,654 @@
+// The driver's session: the one owner of the token, the snapshot he sees, the outbox, the
+// last sync, the busy flags and the messages, and of every operation on them. Plain
+// TypeScript: the screens subscribe to its state and call its commands; nothing here knows
+// React.
+//
+// Order. Every change of the stored state runs in the one lane (`lane`), in the order it
+// changes memory, so the base, the outbox, the shown snapshot and the rest change in one
+// order, and a logout's clean-up runs after any write already under way. Server requests run
+// outside the lane; their answers are taken over inside it, under three guards:
+// - the session epoch is bumped when a session begins (login) or ends (logout, expiry); an
+//   answer requested in an earlier epoch is dropped, and so is every message or write of an
+//   operation that started in it;
+// - refreshes are numbered when they start; an answer is applied only while no later-started
+//   refresh has been applied;
+// - a refresh's answer is dropped when a sync has removed accepted actions from the outbox
+//   since the refresh was requested: the answer may predate them, and the sync's own refresh
+//   follows.
+import type { MobileApiClient } from '../api/mobileApiClient';
+import { ApiException, describeMobileError } from '../api/mobileApiClient';
+import { SerialQueue } from '../lib/serialQueue';
+import type { BootstrapPayload, JsonObject, StopItem } from '../models';
+import { SyncAction, Timestamp } from '../models';
+import {
+  ACTION_TYPES,
+  buildArrivalPayload,
+  buildPayloadForAction,
+  preferredNavigationApp,
+  readSyncAnswer,
+} from '../rules';
+import type { NavigationLauncher } from '../services/navigationLauncher';
+import type { LocalStore } from '../storage/localStore';
+import { HOME_MESSAGES, SHELL_TEXTS, syncSummary } from '../texts';
+import { LocalWorkspace, UndoRefusedError } from './localWorkspace';
+import type { SessionServices } from './services';
+import type { SessionState } from './state';
+import { EMPTY_SESSION_FIELDS, INITIAL_SESSION_STATE } from './state';
+
+/** The server calls the session makes. */
+export type SessionApi = Pick<MobileApiClient, 'login' | 'bootstrap' | 'sync' | 'logout'>;
+
+export type DriverSessionDeps = {
+  store: LocalStore;
+  apiClient: SessionApi;
+  launcher: NavigationLauncher;
+  services: SessionServices;
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DriverSession {
+  /** The one lane in which every change of the stored state runs. */
+  readonly lane = new SerialQueue();
+  readonly services: SessionServices;
+  private readonly _store: LocalStore;
+  private readonly _api: SessionApi;
+  private readonly _launcher: NavigationLauncher;
+  private readonly _workspace: LocalWorkspace;
+
+  private _state: SessionState = INITIAL_SESSION_STATE;
+  private readonly _listeners = new Set<() => void>();
+  private _started = false;
+  private _token: string | null = null;
+  private _epoch = 0;
+  private _refreshStarted = 0;
+  private _refreshApplied = 0;
+  private _outcomes = 0;
+  /**
+   * The epoch of the running sync and arrival, or null. Set synchronously, so two taps in the
+   * same turn of the event loop (before the disabled controls are rendered) start one
+   * operation; one still running for an ended session does not hold up the next session's.
+   */
+  private readonly _busy: { sync: number | null; arrival: number | null } = {
+    sync: null,
+    arrival: null,
+  };
+  private _noteAnswer: ((note: string | null) => void) | null = null;
+  private _logoutAnswer: ((confirmed: boolean) => void) | null = null;
+
+  constructor(deps: DriverSessionDeps) {
+    this._store = deps.store;
+    this._api = deps.apiClient;
+    this._launcher = deps.launcher;
+    this.services = deps.services;
+    this._workspace = new LocalWorkspace(deps.store);
+  }
+
+  // --- state -------------------------------------------------------------------------------
+
+  /** The state as it is now; a new object after every change. */
+  get state(): SessionState {
+    return this._state;
+  }
+
+  readonly getState = (): SessionState => this._state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The workspace behind the shown snapshot; for tests and benchmarks that look inside. */
+  get workspace(): LocalWorkspace {
+    return this._workspace;
+  }
+
+  /** One state change; a patch that changes nothing keeps the state object (no render). */
+  private _update(patch: Partial<SessionState>): void {
+    const previous = this._state;
+    const keys = Object.keys(patch) as (keyof SessionState)[];
+    if (keys.every((key) => Object.is(previous[key], patch[key]))) return;
+    this._state = { ...previous, ...patch };
+    this._listeners.forEach((listener) => listener());
+  }
+
+  /** The outbox counters as the workspace holds them, for a state change. */
+  private _counters(): Partial<SessionState> {
+    return {
+      pendingActions: this._workspace.pendingActions,
+      unreadableActions: this._workspace.unreadableActions,
+    };
+  }
+
+  /** Whether the session that was current in `epoch` still is. */
+  private _current(epoch: number): boolean {
+    return epoch === this._epoch && this._token !== null;
+  }
+
+  /**
+   * Reports an outcome of an operation of the session of `epoch`: in the outbox card and at
+   * the bottom of the screen, with `more` in the same state change. Dropped once that session
+   * is over.
+   */
+  private _show(
+    epoch: number,
+    text: string,
+    undo: string | null = null,
+    more: Partial<SessionState> = {},
+  ): void {
+    if (!this._current(epoch)) return;
+    this._update({ ...more, message: text, outcome: { text, serial: ++this._outcomes, undo } });
+  }
+
+  // --- start, login, end -------------------------------------------------------------------
+
+  /** Reads the stored session once: the home screen with it, else the login screen. */
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    let token: string | null;
+    let snapshot: BootstrapPayload | null;
+    let local: Partial<SessionState> = {};
+    try {
+      token = await this._store.readToken();
+      snapshot = await this.lane.run(async () => {
+        const shown = await this._workspace.restore();
+        if (shown !== null) local = await this._readLocalState();
+        return shown;
+      });
+    } catch (error) {
+      // The error's own text form (`toString`), e.g. "FormatError: Missing ID value".
+      this._update({ phase: 'signedOut', shellMessage: SHELL_TEXTS.restoreFailed + String(error) });
+      return;
+    }
+    this._token = token;
+    if (token === null || snapshot === null) {
+      // Signed out with an outbox: actions an expired session kept for the next login.
+      const keptActions =
+        token === null
+          ? this._workspace.pendingActions.length + this._workspace.unreadableActions
+          : 0;
+      this._update({ phase: 'signedOut', keptActions });
+    } else {
+      this._update({ phase: 'signedIn', snapshot, ...this._counters(), ...local });
+    }
+    if (token !== null) {
+      // Only a failed clean-up of an expired session escapes a refresh; the state is then
+      // unchanged and there is no one to tell.
+      await this.refresh({ silent: snapshot !== null }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * What the store holds beside the snapshot and the outbox; each value that cannot be read
+   * keeps its default.
+   */
+  private async _readLocalState(): Promise<Partial<SessionState>> {
+    const local: Partial<SessionState> = {};
+    await this._store.readLastSyncAt().then(
+      (value) => (local.lastSyncAt = value),
+      () => undefined,
+    );
+    await this._store.readRejections().then(
+      (value) => (local.rejections = value),
+      () => undefined,
+    );
+    await this._store.readExpandedTours().then(
+      (value) => (local.expandedTours = value),
+      () => undefined,
+    );
+    return local;
+  }
+
+  /** Signs in; fails with the error the login met, and then nothing has changed. */
+  async login(email: string, password: string): Promise<void> {
+    const session = await this._api.login(email, password);
+    const server = await this._api.bootstrap(session.token);
+    await this.lane.run(async () => {
+      // A new session: answers still on their way for an earlier one are void.
+      this._epoch += 1;
+      // Actions kept from another driver's expired session go before anything of this session
+      // is stored: nothing of his is ever sent with this token.
+      await this._store.claimOutbox(server.user.id);
+      await this._store.saveToken(session.token);
+      await this._store.saveBootstrap(server);
+      // The driver's own kept actions are read back and shown over his new snapshot; they wait
+      // for his next sync.
+      const shown = await this._workspace.restore();
+      const syncedAt = Timestamp.nowUtc();
+      await this._store.saveLastSyncAt(syncedAt);
+      const local = await this._readLocalState();
+      this._token = session.token;
+      this._update({
+        ...EMPTY_SESSION_FIELDS,
+        phase: 'signedIn',
+        snapshot: shown,
+        shellMessage: null,
+        keptActions: 0,
+        ...this._counters(),
+        ...local,
+        lastSyncAt: syncedAt,
+      });
+    });
+  }
+
+  /**
+   * Ends the session locally, then shows the login screen. A logout deletes everything; an
+   * expired session keeps the outbox for its driver's next login. A failed clean-up leaves
+   * the session as it was and fails.
+   */
+  private _endSession(how: 'logout' | 'expired'): Promise<void> {
+    return this.lane.run(async () => {
+      // Whatever is still in flight for the ended session is void from here on. Inside the
+      // lane, so any write already under way has finished before the clean-up.
+      const epoch = ++this._epoch;
+      let keptActions = 0;
+      if (how === 'logout') {
+        await this._store.clearAll();
+      } else {
+        const owner = this._workspace.shown?.user.id ?? null;
+        keptActions = await this._store.clearSessionKeepingOutbox(owner);
+      }
+      this._workspace.reset();
+      if (epoch !== this._epoch) return;
+      this._token = null;
+      this._closeQuestions();
+      this._update({
+        ...EMPTY_SESSION_FIELDS,
+        phase: 'signedOut',
+        shellMessage: how === 'expired' ? SHELL_TEXTS.sessionExpired : null,
+        keptActions,
+      });
+    });
+  }
+
+  /** Open dialogs of an ended session close without an answer. */
+  private _closeQuestions(): void {
+    this._noteAnswer?.(null);
+    this._logoutAnswer?.(false);
+  }
+
+  /** Ends a session the server no longer knows; its unsent actions are kept. */
+  async expire(): Promise<void> {
+    this._epoch += 1;
+    await this._endSession('expired');
+  }
+
+  /**
+   * The driver's logout. When unsent actions would be lost he is asked first. Everything
+   * stored is cleared, then the server is told. A failed clean-up leaves him signed in and is
+   * shown; the server is then not told.
+   */
+  async logout(): Promise<void> {
+    const epoch = this._epoch;
+    if (this._token === null) return;
+    let unsent: number;
+    try {
+      unsent = await this._store.countPendingActions();
+    } catch {
+      // The count as last read; the question is still asked when it showed unsent work.
+      unsent = this._state.pendingActions.length + this._state.unreadableActions;
+    }
+    if (unsent > 0 && !(await this._askLogout(unsent))) return;
+    if (!this._current(epoch)) return;
+    const token = this._token;
+    try {
+      await this._endSession('logout');
+    } catch (error) {
+      this._show(epoch, HOME_MESSAGES.logoutFailed + describeMobileError(error));
+      return;
+    }
+    try {
+      await this._api.logout(token);
+    } catch {
+      // The driver is logged out locally whatever the server says.
+    }
+  }
+
+  private _askLogout(unsent: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this._logoutAnswer?.(false);
+      const answer = (confirmed: boolean) => {
+        if (this._logoutAnswer !== answer) return;
+        this._logoutAnswer = null;
+        this._update({ logoutRequest: null });
+        resolve(confirmed);
+      };
+      this._logoutAnswer = answer;
+      this._update({ logoutRequest: { unsent } });
+    });
+  }
+
+  /** The driver's answer to the logout question: true to log out. */
+  answerLogout(confirmed: boolean): void {
+    this._logoutAnswer?.(confirmed);
+  }
+
+  // --- refresh -----------------------------------------------------------------------------
+
+  /**
+   * Fetches the server's snapshot and shows it with the outbox replayed over it. Reports its
+   * failures in the shell message unless `silent`. True when the snapshot was taken over;
+   * false when the refresh failed or its answer was dropped for a newer state.
+   */
+  async refresh(options?: { silent?: boolean }): Promise<boolean> {
+    const silent = options?.silent ?? false;
+    const token = this._token;
+    if (token === null) return false;
+    const epoch = this._epoch;
+    const sequence = ++this._refreshStarted;
+    const removals = this._workspace.removals;
+    const superseded = () =>
+      this._refreshApplied > sequence || this._workspace.removals !== removals;
+    try {
+      const server = await this._api.bootstrap(token);
+      return await this.lane.run(async () => {
+        if (!this._current(epoch) || superseded()) return false;
+        this._refreshApplied = sequence;
+        // Actions the driver queued since the server built its answer stay visible.
+        const snapshot = await this._workspace.adoptServerSnapshot(server);
+        if (!this._current(epoch)) return false;
+        const syncedAt = Timestamp.nowUtc();
+        await this._store.saveLastSyncAt(syncedAt);
+        if (!this._current(epoch)) return false;
+        this._update({
+          phase: 'signedIn',
+          snapshot,
+          shellMessage: null,
+          lastSyncAt: syncedAt,
+          ...this._counters(),
+        });
+        return true;
+      });
+    } catch (error) {
+      if (error instanceof ApiException && error.code === 'unauthorized') {
+        // An answer for a session that has already ended must not end the next one.
+        if (this._current(epoch)) await this.expire();
+        return false;
+      }
+      if (!silent && this._current(epoch) && !superseded()) {
+        this._update({ shellMessage: SHELL_TEXTS.refreshFailed + describeMobileError(error) });
+      }
+      return false;
+    }
+  }
+
+  /** The refresh the driver starts by pulling the list down; failures go to the shell message. */
+  async pullToRefresh(): Promise<void> {
+    const epoch = this._epoch;
+    this._update({ refreshing: true });
+    try {
+      await this.refresh({ silent: false });
+    } catch {
+      // The refresh reports its failures in the shell message.
+    } finally {
+      if (this._current(epoch)) this._update({ refreshing: false });
+    }
+  }
+
+  // --- offline actions ---------------------------------------------------------------------
+
+  /**
+   * Turns a driver's change of a stop into an action: stores it as one outbox row and shows
+   * its effect. Runs in the lane and starts from the snapshot shown at that moment, so quick
+   * taps and a refresh never overwrite each other's effects; an action whose effect the stop
+   * already shows (a second "Erledigt", the same note) is not queued, and its message is
+   * shown all the same. Gives the queued action, or null when nothing was queued. Fails with
+   * the store's error.
+   */
+  async queueAction(
+    stop: StopItem,
+    message: string,
+    type: string,
+    payload: JsonObject = {},
+  ): Promise<SyncAction | null> {
+    const epoch = this._epoch;
+    return this.lane.run(async () => {
+      const workspace = this._workspace;
+      if (!this._current(epoch) || workspace.shown === null) {
+        throw new Error(SHELL_TEXTS.noSession);
+      }
+      const action = await workspace.queue((_shown, stops) => {
+        const current = stops.find(stop.id) ?? stop;
+        return new SyncAction({
+          clientActionId: this.services.uuid.v4(),
+          type,
+          tourId: current.tourId,
+          stopId: current.id,
+          occurredAt: Timestamp.nowUtc(),
+          payload: buildPayloadForAction(payload, current, type, stops),
+        });
+      });
+      // Also when nothing was queued: the stop shows the effect either way. The snapshot, the
+      // counters and the outcome change in one state change, so they come in one render.
+      this._show(epoch, message, action?.clientActionId ?? null, {
+        ...(workspace.shown === null ? {} : { snapshot: workspace.shown }),
+        ...this._counters(),
+      });
+      return action;
+    });
+  }
+
+  /** The queue as the stop row's buttons and the note dialog use it: a failure is shown. */
+  private async _queueFromRow(
+    stop: StopItem,
+    message: string,
+    type: string,
+    payload: JsonObject = {},
+  ): Promise<SyncAction | null> {
+    const epoch = this._epoch;
+    try {
+      return await this.queueAction(stop, message, type, payload);
+    } catch (error) {
+      this._show(epoch, HOME_MESSAGES.actionFailed + describeMobileError(error));
+      return null;
+    }
+  }
+
+  markDone(stop: StopItem): Promise<SyncAction | null> {
+    return this._queueFromRow(stop, HOME_MESSAGES.done, ACTION_TYPES.done);
+  }
+
+  skip(stop: StopItem): Promise<SyncAction | null> {
+    return this._queueFromRow(stop, HOME_MESSAGES.skip, ACTION_TYPES.skip);
+  }
+
+  /** Opens the note dialog for the stop and queues the note the driver saves. */
+  async editNote(stop: StopItem): Promise<SyncAction | null> {
+    const note = await this._askNote(stop);
+    if (note === null) return null;
+    return this._queueFromRow(stop, HOME_MESSAGES.note, ACTION_TYPES.note, { note });
+  }
+
+  private _askNote(stop: StopItem): Promise<string | null> {
+    return new Promise<string | null>((resolve) => {
+      this._noteAnswer?.(null);
+      const answer = (note: string | null) => {
+        if (this._noteAnswer !== answer) return;
+        this._noteAnswer = null;
+        this._update({ noteRequest: null });
+        resolve(note);
+      };
+      this._noteAnswer = answer;
+      this._update({ noteRequest: stop });
+    });
+  }
+
+  /** Closes the note dialog: the trimmed text to save, or null when it was closed without. */
+  finishNote(note: string | null): void {
+    this._noteAnswer?.(note);
+  }
+
+  /**
+   * Takes back one action that has not been sent: it leaves the outbox and the stop shows what
+   * it showed without it. Fails with `UndoRefusedError` (its message is for the driver) when a
+   * sync has sent the action or it is no longer in the outbox, and with the store's error.
+   */
+  undoAction(clientActionId: string): Promise<void> {
+    const epoch = this._epoch;
+    return this.lane.run(async () => {
+      if (!this._current(epoch)) throw new UndoRefusedError('gone');
+      const shown = await this._workspace.undo(clientActionId);
+      if (shown !== null && this._current(epoch)) {
+        this._update({ snapshot: shown, shellMessage: null, ...this._counters() });
+      }
+    });
+  }
+
+  /** "Rückgängig" of an outcome: takes the action back and says how that went. */
+  async undo(clientActionId: string): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      await this.undoAction(clientActionId);
+      this._show(epoch, HOME_MESSAGES.undone);
+    } catch (error) {
+      this._show(
+        epoch,
+        error instanceof UndoRefusedError
+          ? error.message
+          : HOME_MESSAGES.undoFailed + describeMobileError(error),
+      );
+    }
+  }
+
+  /** Records the driver's arrival at a stop with a GPS fix. Never fails towards its caller. */
+  async markArrival(stop: StopItem): Promise<void> {
+    const epoch = this._epoch;
+    if (this._busy.arrival === epoch) return;
+    this._busy.arrival = epoch;
+    this._update({ markingArrival: true, message: null });
+    try {
+      const { location } = this.services;
+      if (!(await location.servicesEnabled())) throw new Error(HOME_MESSAGES.locationOff);
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        throw new Error(HOME_MESSAGES.permissionMissing);
+      }
+      const fix = await location.currentPosition();
+      // A fix that arrives after the session ended belongs to it: it is not queued.
+      if (!this._current(epoch)) return;
+      const payload = buildArrivalPayload(fix, stop, Timestamp.nowUtc().toLocal());
+      await this.queueAction(stop, HOME_MESSAGES.arrival, ACTION_TYPES.arrival, payload);
+    } catch (error) {
+      this._show(epoch, HOME_MESSAGES.arrivalFailed + errorText(error));
+    } finally {
+      if (this._busy.arrival === epoch) this._busy.arrival = null;
+      if (this._current(epoch)) this._update({ markingArrival: false });
+    }
+  }
+
+  /** Hands the stop's destination to the driver's preferred navigation app. */
+  async openNavigation(stop: StopItem): Promise<void> {
+    const epoch = this._epoch;
+    const snapshot = this._state.snapshot;
+    if (snapshot === null) return;
+    const tour = snapshot.tours.find((candidate) => candidate.id === stop.tourId) ?? null;
+    let started = false;
+    try {
+      started =
+        (await this._launcher.launchForStop(preferredNavigationApp(snapshot), stop, tour)) === true;
+    } catch {
+      started = false;
+    }
+    if (!started) this._show(epoch, HOME_MESSAGES.noNavigationApp);
+  }
+
+  /** Opens a closed tour card and closes an open one; the choice is kept for the next start. */
+  toggleTour(tourId: string, expanded: boolean): void {
+    const snapshot = this._state.snapshot;
+    if (snapshot === null) return;
+    const epoch = this._epoch;
+    // Only tours of the snapshot are kept, so the entry does not grow with old tours.
+    const ids = new Set(snapshot.tours.map((tour) => tour.id));
+    const next = new Map([...this._state.expandedTours].filter(([id]) => ids.has(id)));
+    next.set(tourId, !expanded);
+    this._update({ expandedTours: next });
+    // A failed write only costs the card's state at the next start.
+    this.lane
+      .run(async () => {
+        if (this._current(epoch)) await this._store.saveExpandedTours(next);
+      })
+      .catch(() => undefined);
+  }
+
+  // --- sync --------------------------------------------------------------------------------
+
+  /** Sends the whole outbox in one request and takes over the server's answer. */
+  async syncNow(): Promise<void> {
+    const epoch = this._epoch;
+    const token = this._token;
+    if (token === null) return;
+    try {
+      if (!(await this.services.connectivity.hasNetwork())) {
+        this._show(epoch, HOME_MESSAGES.noNetwork);
+        return;
+      }
+      // Unreadable rows are not sent; they stay in the table and are only counted.
+      if (this._workspace.pendingActions.length === 0) {
+        const refreshed = await this.refresh({ silent: false });
+        // The shell message tells why a refresh failed; this line must not claim fresh data then.
+        this._show(epoch, refreshed ? HOME_MESSAGES.nothingToSync : HOME_MESSAGES.nothingToSend);
+        return;
+      }
+    } catch (error) {
+      this._show(epoch, HOME_MESSAGES.syncFailed + describeMobileError(error));
+      return;
+    }
+
+    if (this._busy.sync === epoch) return;
+    this._busy.sync = epoch;
+    this._update({ syncing: true, message: null });
+    try {
+      // Taken in the lane: an undo queued before it has finished, one queued after it refuses
+      // the actions it sends. An action is never both undone and sent.
+      const actions = await this.lane.run(async () =>
+        this._current(epoch) ? this._workspace.beginSync() : null,
+      );
+      if (actions === null) return;
+      const answer = readSyncAnswer(await this._api.sync(actions, token));
+      await this.lane.run(async () => {
+        // A session that ended meanwhile left nothing behind, and nothing comes back.
+        if (!this._current(epoch)) return;
+        const syncedAt = Timestamp.nowUtc();
+        const shown = await this._workspace.takeSyncAnswer(
+          actions,
+          answer.acceptedIds,
+          answer.rejections,
+          syncedAt,
+        );
+        if (!this._current(epoch)) return;
+        this._update({
+          ...(shown === null ? {} : { snapshot: shown }),
+          shellMessage: null,
+          rejections: answer.rejections,
+          lastSyncAt: syncedAt,
+          ...this._counters(),
+        });
+      });
+      await this.refresh({ silent: false });
+      this._show(epoch, syncSummary(answer.acceptedIds.length, answer.rejectedMessages.length));
+    } catch (error) {
+      if (error instanceof ApiException && error.code === 'unauthorized') {
+        try {
+          if (this._current(epoch)) await this.expire();
+        } catch (cleanupError) {
+          this._show(epoch, HOME_MESSAGES.syncFailed + describeMobileError(cleanupError));
+        }
+      } else {
+        this._show(epoch, HOME_MESSAGES.syncFailed + describeMobileError(error));
+      }
+    } finally {
+      // A sync of an ended session leaves the next session's own sync alone.
+      if (this._busy.sync === epoch) {
+        this._workspace.endSync();
+        this._busy.sync = null;
+      }
+      if (this._current(epoch)) this._update({ syncing: false });
+    }
+  }
+}

@@ -1,0 +1,18 @@
+// The device services the session works with. The shell hands in the device's own; tests
+// hand in fakes.
+import type { LocationService } from '../platform/location/types';
+import type { Connectivity } from '../platform/network/types';
+import type { UuidSource } from '../platform/uuid/types';
+
+/** Milliseconds since the epoch; a seam so tests can set the time. */
+export type Clock = { now(): number };
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export type SessionServices = {
+  connectivity: Connectivity;
+  location: LocationService;
+  uuid: UuidSource;
+  /** The system clock when not given. */
+  clock?: Clock;
+};

@@ -1,0 +1,68 @@
+// Every German text the driver reads, in one place: the code and the tests use these.
+// Texts with a count or a name are functions; the rest are constants.
+
+/** The shell: start-up, refresh, session end. */
+export const SHELL_TEXTS = {
+  sessionExpired: 'Sitzung abgelaufen. Bitte erneut anmelden.',
+  restoreFailed: 'Lokale App-Daten konnten nicht geladen werden: ',
+  refreshFailed: 'Server-Sync fehlgeschlagen: ',
+  noSession: 'Keine aktive Sitzung.',
+} as const;
+
+/** The message shown once an action of the type is queued. */
+export const ACTION_MESSAGES = {
+  done: 'Stopp lokal als erledigt markiert.',
+  skip: 'Stopp lokal übersprungen.',
+  note: 'Notiz lokal gespeichert.',
+  arrival: 'Ankunft lokal markiert.',
+} as const;
+
+/** Why an unsent action cannot be taken back. */
+export const UNDO_MESSAGES = {
+  sending: 'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
+  sent: 'Aktion wurde schon gesendet und kann nicht mehr rückgängig gemacht werden.',
+  gone: 'Aktion ist nicht mehr offen und kann nicht rückgängig gemacht werden.',
+} as const;
+
+/** The outcomes of the driver's operations on the home screen. */
+export const HOME_MESSAGES = {
+  ...ACTION_MESSAGES,
+  actionFailed: 'Aktion konnte nicht gespeichert werden: ',
+  noNetwork: 'Kein Netz. Offline-Daten bleiben lokal gespeichert.',
+  nothingToSync: 'Keine offenen Aktionen. Daten wurden frisch geladen.',
+  nothingToSend: 'Keine offenen Aktionen.',
+  syncFailed: 'Sync fehlgeschlagen: ',
+  arrivalFailed: 'Ankunft konnte nicht markiert werden: ',
+  locationOff: 'Standortdienste sind deaktiviert.',
+  permissionMissing: 'Standortfreigabe fehlt.',
+  noNavigationApp: 'Keine Navi-App konnte für diesen Stopp gestartet werden.',
+  logoutFailed: 'Abmelden fehlgeschlagen: ',
+  undone: 'Aktion rückgängig gemacht.',
+  undoFailed: 'Rückgängig fehlgeschlagen: ',
+} as const;
+
+/** The summary of a sync answer. */
+export function syncSummary(accepted: number, rejected: number): string {
+  if (rejected === 0) return `Sync abgeschlossen: ${accepted} Aktionen übernommen.`;
+  return `Sync teilweise abgeschlossen: ${accepted} übernommen, ${rejected} abgelehnt.`;
+}
+
+/** Shown on the login screen after an expired session kept `count` unsent actions. */
+export function keptActionsText(count: number): string {
+  return count === 1
+    ? '1 nicht gesendete Aktion bleibt gespeichert.'
+    : `${count} nicht gesendete Aktionen bleiben gespeichert.`;
+}
+
+/** The question before a logout that would delete `count` unsent actions. */
+export function logoutWarningText(count: number): string {
+  return count === 1
+    ? '1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'
+    : `${count} Aktionen sind noch nicht gesendet und gehen beim Abmelden verloren.`;
+}
+
+/** The outbox card's title: every outbox row, and how many of them cannot be read. */
+export function outboxTitle(readable: number, unreadable: number): string {
+  const title = `${readable + unreadable} offene Offline-Aktionen`;
+  return unreadable === 0 ? title : `${title}, davon ${unreadable} unlesbar`;
+}
