@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildServer, DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins } from './app';
+import { buildServer, DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins, MESSAGES } from './app';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
 import { httpRequest, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
@@ -494,6 +494,62 @@ describe('test control', () => {
       });
       expect(answer.status).toBe(200);
       expect(answer.body.tours).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['localhost', 200],
+    ['LOCALHOST', 200],
+    ['LocalHost:8787', 200],
+    ['127.0.0.1', 200],
+    ['127.0.0.1:8787', 200],
+    ['127.255.255.254:65535', 200],
+    ['127.10.0.9:1', 200],
+    ['[::1]', 200],
+    ['[::1]:80', 200],
+    ['[::1]evil.example', 403],
+    ['[::1].evil.example', 403],
+    ['[::1]:80evil.example', 403],
+    ['[::1]:80/evil.example', 403],
+    ['[::1', 403],
+    ['::1', 403],
+    ['[::2]', 403],
+    ['[0:0:0:0:0:0:0:1]', 403],
+    ['localhost.evil.example', 403],
+    ['localhost.', 403],
+    ['localhost:', 403],
+    ['localhost:8o87', 403],
+    ['localhost:65536', 403],
+    ['localhost:80:80', 403],
+    ['evil-localhost', 403],
+    ['127.0.0.1.evil.example', 403],
+    ['127.0.0.1evil.example', 403],
+    ['127.0.0.256', 403],
+    ['127.0.0.01', 403],
+    ['127.0.0', 403],
+    ['127.0.0.1.1', 403],
+    ['128.0.0.1', 403],
+    ['0.0.0.0', 403],
+  ])(
+    'for the Host header "%s" answers %d, and changes data only when it answers',
+    async (host, status) => {
+      const token = await server.login(DEMO_EMAIL);
+      const answer = await httpRequest(`${server.origin}/__test/expire-tokens`, {
+        method: 'POST',
+        headers: { 'X-Kurvano-Test-Control': '1', Host: host },
+      });
+      expect(answer.status).toBe(status);
+      const bootstrap = (await server.call('/bootstrap', { token })).body;
+      if (status === 200) {
+        expect(answer.body.data.expired).toBeGreaterThan(0);
+        expect(bootstrap).toEqual(UNAUTHORIZED);
+      } else {
+        expect(answer.body).toEqual({
+          ok: false,
+          error: { code: 'forbidden', message: MESSAGES.testControlForbidden },
+        });
+        expect(bootstrap.ok).toBe(true);
+      }
     },
   );
 
