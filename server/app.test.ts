@@ -11,11 +11,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/models';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildServer, DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins } from './app';
+import { buildServer, DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins, MESSAGES } from './app';
+import { DatabaseInUseError, identityLockFileOf, lockDatabase } from './database';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
 import { httpRequest, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
@@ -497,6 +498,62 @@ describe('test control', () => {
     },
   );
 
+  it.each([
+    ['localhost', 200],
+    ['LOCALHOST', 200],
+    ['LocalHost:8787', 200],
+    ['127.0.0.1', 200],
+    ['127.0.0.1:8787', 200],
+    ['127.255.255.254:65535', 200],
+    ['127.10.0.9:1', 200],
+    ['[::1]', 200],
+    ['[::1]:80', 200],
+    ['[::1]evil.example', 403],
+    ['[::1].evil.example', 403],
+    ['[::1]:80evil.example', 403],
+    ['[::1]:80/evil.example', 403],
+    ['[::1', 403],
+    ['::1', 403],
+    ['[::2]', 403],
+    ['[0:0:0:0:0:0:0:1]', 403],
+    ['localhost.evil.example', 403],
+    ['localhost.', 403],
+    ['localhost:', 403],
+    ['localhost:8o87', 403],
+    ['localhost:65536', 403],
+    ['localhost:80:80', 403],
+    ['evil-localhost', 403],
+    ['127.0.0.1.evil.example', 403],
+    ['127.0.0.1evil.example', 403],
+    ['127.0.0.256', 403],
+    ['127.0.0.01', 403],
+    ['127.0.0', 403],
+    ['127.0.0.1.1', 403],
+    ['128.0.0.1', 403],
+    ['0.0.0.0', 403],
+  ])(
+    'for the Host header "%s" answers %d, and changes data only when it answers',
+    async (host, status) => {
+      const token = await server.login(DEMO_EMAIL);
+      const answer = await httpRequest(`${server.origin}/__test/expire-tokens`, {
+        method: 'POST',
+        headers: { 'X-Kurvano-Test-Control': '1', Host: host },
+      });
+      expect(answer.status).toBe(status);
+      const bootstrap = (await server.call('/bootstrap', { token })).body;
+      if (status === 200) {
+        expect(answer.body.data.expired).toBeGreaterThan(0);
+        expect(bootstrap).toEqual(UNAUTHORIZED);
+      } else {
+        expect(answer.body).toEqual({
+          ok: false,
+          error: { code: 'forbidden', message: MESSAGES.testControlForbidden },
+        });
+        expect(bootstrap.ok).toBe(true);
+      }
+    },
+  );
+
   it('never lets a browser page send the header: the preflight does not allow it', async () => {
     const preflight = await httpRequest(`${server.origin}/__test/reset`, {
       method: 'OPTIONS',
@@ -571,5 +628,64 @@ describe('one server per database', () => {
 
     const next = await buildServer({ dbPath, demoPassword: TEST_PASSWORD, reset: true });
     await next.close();
+  });
+
+  it.each([
+    ['a symbolic link to the file', (dir: string) => join(dir, 'link.db')],
+    ['a symbolic link to its folder', (dir: string) => join(dir, 'other', 'folder', 'server.db')],
+    ['a hard link in another folder', (dir: string) => join(dir, 'other', 'hard.db')],
+  ])(
+    'refuses a second server through %s, even with reset, and runs it once the first is closed',
+    async (_, otherName) => {
+      const dbPath = join(dir, 'server.db');
+      const first = await buildServer({ dbPath, demoPassword: TEST_PASSWORD });
+      const origin = await first.listen({ host: '127.0.0.1', port: 0 });
+      mkdirSync(join(dir, 'other'));
+      symlinkSync(dbPath, join(dir, 'link.db'));
+      symlinkSync(dir, join(dir, 'other', 'folder'));
+      linkSync(dbPath, join(dir, 'other', 'hard.db'));
+      const other = otherName(dir);
+      const login = await httpRequest(`${origin}/api/mobile/auth/login`, {
+        body: { email: DEMO_EMAIL, password: TEST_PASSWORD },
+      });
+      const token = login.body.data.token as string;
+      try {
+        await expect(
+          buildServer({ dbPath: other, demoPassword: 'anderes-passwort', reset: true }),
+        ).rejects.toThrow(`Die Datenbank ${other} ist schon von einem anderen Dev-Server geöffnet`);
+
+        const bootstrap = await httpRequest(`${origin}/api/mobile/bootstrap`, { token });
+        expect(bootstrap.body.ok).toBe(true);
+      } finally {
+        await first.close();
+      }
+
+      // Once it runs, the reset does reach the data: the old session is gone.
+      const next = await buildServer({ dbPath: other, demoPassword: TEST_PASSWORD, reset: true });
+      try {
+        const nextOrigin = await next.listen({ host: '127.0.0.1', port: 0 });
+        const bootstrap = await httpRequest(`${nextOrigin}/api/mobile/bootstrap`, { token });
+        expect(bootstrap.body).toEqual(UNAUTHORIZED);
+      } finally {
+        await next.close();
+      }
+    },
+  );
+
+  it('keeps the lock named by the file’s identity while held, even when a second one is refused, and removes it on release', () => {
+    const dbPath = join(dir, 'server.db');
+    const held = lockDatabase(dbPath);
+    linkSync(dbPath, join(dir, 'hard.db'));
+    const identityLock = identityLockFileOf(join(dir, 'hard.db'))!;
+    expect(held.files).toContain(identityLock);
+
+    expect(() => lockDatabase(join(dir, 'hard.db'))).toThrow(DatabaseInUseError);
+    expect(existsSync(identityLock)).toBe(true);
+
+    held.release();
+    expect(existsSync(identityLock)).toBe(false);
+    const next = lockDatabase(join(dir, 'hard.db'));
+    expect(next.files).toContain(identityLock);
+    next.release();
   });
 });

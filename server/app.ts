@@ -112,17 +112,19 @@ function _success(data: unknown) {
   return { ok: true as const, data };
 }
 
-/** "127.0.0.1:8787", "localhost", "[::1]:8787" and the rest of 127.0.0.0/8. */
+/**
+ * A Host header that names this machine and nothing else: "localhost", an address
+ * of 127.0.0.0/8 written as a browser writes it (four decimal parts 0–255, no
+ * leading zeros) or "[::1]", each with an optional port (digits, at most 65535). Names are
+ * compared without regard to case; anything before or after is refused, so
+ * "[::1]evil.example" and "localhost.evil.example" do not pass.
+ */
+const LOOPBACK_HOST =
+  /^(?:localhost|\[::1\]|127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]\d|\d)){3})(?::(\d{1,5}))?$/i;
+
 function _isLoopbackHost(hostHeader: string | undefined): boolean {
-  if (hostHeader === undefined) return false;
-  const host = hostHeader.startsWith('[')
-    ? hostHeader.slice(0, hostHeader.indexOf(']') + 1)
-    : hostHeader.replace(/:\d*$/, '');
-  return (
-    host.toLowerCase() === 'localhost' ||
-    host === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
+  const match = hostHeader === undefined ? null : LOOPBACK_HOST.exec(hostHeader);
+  return match !== null && (match[1] === undefined || Number(match[1]) <= 65535);
 }
 
 /** "POST /api/mobile/sync 200 3.1 ms": no query, no header, no body. */

@@ -1,8 +1,9 @@
 // The dev server's own SQLite database: drivers, their sessions, tours, stops,
 // the ids of the sync actions already applied and the recorded arrivals.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 export type ServerDatabase = Database.Database;
 
@@ -101,9 +102,10 @@ CREATE TABLE IF NOT EXISTS arrivals (
 CREATE INDEX IF NOT EXISTS arrivals_by_stop ON arrivals(stop_id);
 `;
 
-/** Held by the one server that has a database file open. */
+/** Held by the one server that has a database file open, under whichever name. */
 export type DatabaseLock = {
-  readonly path: string;
+  /** The lock files held: one beside the real file, one named by the file's identity. */
+  readonly files: readonly string[];
   release(): void;
 };
 
@@ -119,30 +121,134 @@ export class DatabaseInUseError extends Error {
 }
 
 /**
- * Takes the lock of a database file: an exclusive SQLite lock on the file
- * `<dbPath>.lock`, held until `release()` or the end of the process. The lock
- * lives in the operating system, so a server that is killed (even with
- * SIGKILL) leaves nothing behind that blocks the next one. The lock file is
- * never deleted: a new file would let a second server lock it while the first
- * still holds the old one.
+ * The folder of the locks named by a database file's device and inode. Every
+ * name of a file (a symbolic link, a hard link in any folder) leads to the same
+ * device and inode, so this one folder serves all of them. One folder per user,
+ * so no other user's folder stands in the way.
+ */
+const IDENTITY_LOCK_DIR = join(
+  tmpdir(),
+  `kurvano-dev-server-locks${process.getuid ? `-${process.getuid()}` : ''}`,
+);
+
+type FileIdentity = { dev: bigint; ino: bigint };
+
+function _errorCode(error: unknown): unknown {
+  return (error as { code?: unknown }).code;
+}
+
+function _identity(path: string): FileIdentity | undefined {
+  try {
+    const { dev, ino } = statSync(path, { bigint: true });
+    return { dev, ino };
+  } catch (error) {
+    if (_errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The real file behind a database name (symbolic links resolved), created empty
+ * when missing so that it has an identity to lock; SQLite takes an empty file
+ * as a new database. SQLite creates it: its own opening and closing never drops
+ * a lock that another connection of this process holds on the same file, as
+ * closing a plain file handle would.
+ */
+function _realDatabaseFile(dbPath: string): string {
+  if (_identity(dbPath) === undefined) {
+    mkdirSync(dirname(dbPath), { recursive: true });
+    new Database(dbPath).close();
+  }
+  return realpathSync(dbPath);
+}
+
+/**
+ * An exclusive SQLite lock on the file at `path`, held until the returned
+ * release or the end of the process. The lock lives in the operating system,
+ * so a process that is killed (even with SIGKILL) leaves nothing behind that
+ * blocks the next one; its file stays and is locked again by the next holder.
+ *
+ * A file removed on release may be replaced between being opened here and
+ * being locked: the lock counts only when the name still leads to the file
+ * that was locked, else the next try opens the new one.
+ */
+function _holdLockFile(path: string, dbPath: string, removeOnRelease: boolean): () => void {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    const before = _identity(path);
+    if (before === undefined) {
+      new Database(path).close();
+      continue;
+    }
+    let holder: ServerDatabase;
+    try {
+      holder = new Database(path, { timeout: 0, fileMustExist: true });
+    } catch (error) {
+      if (_errorCode(error) === 'SQLITE_CANTOPEN') continue;
+      throw error;
+    }
+    try {
+      // The file holds no data, so it needs no journal that a kill would leave behind.
+      holder.pragma('journal_mode = MEMORY');
+      holder.exec('BEGIN EXCLUSIVE');
+    } catch (error) {
+      holder.close();
+      if (_errorCode(error) === 'SQLITE_BUSY') throw new DatabaseInUseError(dbPath);
+      throw error;
+    }
+    const after = _identity(path);
+    if (after !== undefined && after.dev === before.dev && after.ino === before.ino) {
+      return () => {
+        if (!holder.open) return;
+        // Removed while still locked: whoever opened it meanwhile finds the name gone.
+        if (removeOnRelease) rmSync(path, { force: true });
+        holder.close();
+      };
+    }
+    holder.close();
+  }
+  // The lock file changed under every try: another server is starting or stopping.
+  throw new DatabaseInUseError(dbPath);
+}
+
+function _identityLockFile({ dev, ino }: FileIdentity): string {
+  return join(IDENTITY_LOCK_DIR, `${dev}-${ino}.lock`);
+}
+
+/**
+ * The lock file named by the identity of an existing database file, under any
+ * of its names; undefined when there is no such file. A holder killed with
+ * SIGKILL leaves it behind for the next server on that file to take and remove.
+ */
+export function identityLockFileOf(dbPath: string): string | undefined {
+  const identity = _identity(dbPath);
+  return identity === undefined ? undefined : _identityLockFile(identity);
+}
+
+/**
+ * Takes the lock of a database file under every name it has. Two lock files:
+ * `<real file>.lock` beside the file that symbolic links lead to (left in
+ * place, as the lock beside the database has always been, so a server started
+ * from an older checkout still meets it), and
+ * `<dev>-<ino>.lock` in IDENTITY_LOCK_DIR, which also catches a hard link, a
+ * second name that no path resolution unifies. Either one held elsewhere
+ * refuses the server with the data untouched; on refusal nothing stays held.
  */
 export function lockDatabase(dbPath: string): DatabaseLock {
-  mkdirSync(dirname(dbPath), { recursive: true });
-  const path = `${dbPath}.lock`;
-  const holder = new Database(path, { timeout: 0 });
+  const realFile = _realDatabaseFile(dbPath);
+  const files = [`${realFile}.lock`, _identityLockFile(statSync(realFile, { bigint: true }))];
+  const releases: (() => void)[] = [];
   try {
-    // The file holds no data, so it needs no journal that a kill would leave behind.
-    holder.pragma('journal_mode = MEMORY');
-    holder.exec('BEGIN EXCLUSIVE');
+    releases.push(_holdLockFile(files[0], dbPath, false));
+    mkdirSync(IDENTITY_LOCK_DIR, { recursive: true, mode: 0o700 });
+    releases.push(_holdLockFile(files[1], dbPath, true));
   } catch (error) {
-    holder.close();
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(dbPath);
+    for (const release of releases.reverse()) release();
     throw error;
   }
   return {
-    path,
+    files,
     release() {
-      if (holder.open) holder.close();
+      for (const release of [...releases].reverse()) release();
     },
   };
 }

@@ -1,10 +1,11 @@
 /** @jest-environment node */
 // The dev server's command line as `npm run server` starts it, in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { identityLockFileOf } from './database';
 import { DEMO_EMAIL } from './seed';
 import { httpRequest } from './testing';
 
@@ -74,6 +75,10 @@ afterEach(async () => {
     await cli.exited;
   }
   running = [];
+  // A server killed with SIGKILL leaves the lock named by its file's identity in the shared
+  // folder; the database goes with this folder, so its lock file goes too.
+  const identityLock = identityLockFileOf(join(dir, 'dev-server.db'));
+  if (identityLock !== undefined) rmSync(identityLock, { force: true });
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -95,33 +100,53 @@ async function login(api: string): Promise<string> {
 }
 
 describe('npm run server', () => {
-  // Each case starts up to three server processes; the waits are for their output and exit.
+  // Each case starts up to six server processes; the waits are for their output and exit.
   jest.setTimeout(30_000);
 
-  it('refuses --reset while another server has the database open, and runs once that one is killed', async () => {
-    const first = server();
-    const api = await apiOf(first);
-    const token = await login(api);
+  // The name the case starts the database through again once the first server is killed.
+  it.each([
+    ['its own name', () => join(dir, 'dev-server.db')],
+    ['a hard link', () => join(dir, 'other', 'hard.db')],
+  ])(
+    'refuses --reset through any name while another server has the database open, and runs through %s once that one is killed',
+    async (_, restartName) => {
+      const dbPath = join(dir, 'dev-server.db');
+      const first = server();
+      const api = await apiOf(first);
+      const token = await login(api);
 
-    const reset = server(['--reset']);
-    expect(await reset.exited).toBe(1);
-    expect(reset.stderr.join('\n')).toContain(
-      `Die Datenbank ${join(dir, 'dev-server.db')} ist schon von einem anderen Dev-Server geöffnet`,
-    );
-    expect(reset.stdout).toEqual([]);
-    // The running server's data is untouched: its session still holds.
-    expect((await httpRequest(`${api}/bootstrap`, { token })).body.ok).toBe(true);
+      mkdirSync(join(dir, 'other'));
+      symlinkSync(dbPath, join(dir, 'link.db'));
+      symlinkSync(dir, join(dir, 'other', 'folder'));
+      linkSync(dbPath, join(dir, 'other', 'hard.db'));
+      const names = [
+        dbPath,
+        join(dir, 'link.db'),
+        join(dir, 'other', 'folder', 'dev-server.db'),
+        join(dir, 'other', 'hard.db'),
+      ];
+      const resets = names.map((name) => server(['--reset'], { DEV_SERVER_DB: name }));
+      for (const [index, reset] of resets.entries()) {
+        expect(await reset.exited).toBe(1);
+        expect(reset.stderr.join('\n')).toContain(
+          `Die Datenbank ${names[index]} ist schon von einem anderen Dev-Server geöffnet`,
+        );
+        expect(reset.stdout).toEqual([]);
+      }
+      // The running server's data is untouched: its session still holds.
+      expect((await httpRequest(`${api}/bootstrap`, { token })).body.ok).toBe(true);
 
-    first.child.kill('SIGKILL');
-    await first.exited;
+      first.child.kill('SIGKILL');
+      await first.exited;
 
-    const again = server(['--reset']);
-    const againApi = await apiOf(again);
-    await again.line(/\(Demo-Daten neu angelegt\)$/);
-    expect((await httpRequest(`${againApi}/bootstrap`, { token })).body.error.code).toBe(
-      'unauthorized',
-    );
-  });
+      const again = server(['--reset'], { DEV_SERVER_DB: restartName() });
+      const againApi = await apiOf(again);
+      await again.line(/\(Demo-Daten neu angelegt\)$/);
+      expect((await httpRequest(`${againApi}/bootstrap`, { token })).body.error.code).toBe(
+        'unauthorized',
+      );
+    },
+  );
 
   it('logs one plain line per request by default and JSON with DEV_SERVER_LOG=json', async () => {
     const plain = server();

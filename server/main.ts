@@ -6,8 +6,9 @@
 // DEV_SERVER_TEST_CONTROL=1 (the /__test routes of the end-to-end tests),
 // DEV_SERVER_LOG (text: one line per request; json: Fastify's JSON log).
 //
-// One server per database file: a second one (say `--reset` while `npm start`
-// runs) refuses before it reads or writes anything.
+// One server per database file, under whichever name (a symbolic or a hard
+// link): a second one (say `--reset` while `npm start` runs) refuses before it
+// reads or writes anything.
 import { API_PREFIX, buildServer } from './app';
 import { isEmpty, lockDatabase, openDatabase } from './database';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
