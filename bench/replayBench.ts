@@ -1,10 +1,10 @@
 // The cost of the driver's work against the size of his tour, on real SQLite (better-sqlite3
 // adapter, temp file on disk):
 //
-//   one queued action: the home screen's `_queueAction` for "stop_done" on an open stop, from
-//     the tap to the stored action, the snapshot handed to the shell and the counters
-//     reloaded, at 20 and at 5,000 stops; after each tap its action is undone (untimed), so
-//     every tap meets the same outbox;
+//   one queued action: the driver's session's `queueAction` for "stop_done" on an open stop,
+//     from the tap to the stored action and the state change that shows its effect, the
+//     outbox counters and the message, at 20 and at 5,000 stops; after each tap its action is
+//     undone (`undoAction`, untimed), so every tap meets the same outbox;
 //   replay: the shown snapshot rebuilt from the server's snapshot and the outbox
 //     (`replayOutbox`), 100 actions over 500 stops against 1,000 actions over 5,000 stops
 //     (linear work is 10×).
@@ -14,15 +14,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MobileApiClient } from '../src/api';
-import { createHomeOperations, initialHomeFields } from '../src/app/home/homeOperations';
-import { LocalWorkspace } from '../src/app/localWorkspace';
-import { ACTION_TYPES, replayOutbox } from '../src/app/rules';
+import { ACTION_TYPES, replayOutbox } from '../src/rules';
 import { SyncAction, Timestamp, type BootstrapPayload, type JsonObject } from '../src/models';
+import type { DriverSession } from '../src/session';
+import { startOfflineSession } from '../test/faults/nodeSession';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeSqliteOpener } from '../test/sqlite/node';
-import type { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
+import { HOME_MESSAGES } from '../src/texts';
 import { makeSnapshot } from './storeBench';
 import { compareRuns, ms, printTable, type BenchSection } from './support';
 
@@ -38,52 +37,6 @@ async function storeWith(directory: string, snapshot: BootstrapPayload) {
   const store = new LocalStore({ sqlite: opener, secureStore: new MemorySecureStore() });
   await store.saveBootstrap(snapshot);
   return { store, close: () => opener.close() };
-}
-
-/** The home screen's operations over a store, with the shell reduced to its workspace. */
-async function operationsOver(store: LocalStore) {
-  const workspace = new LocalWorkspace(store);
-  await workspace.restore();
-  const apiClient = new MobileApiClient({ baseUrl: 'http://127.0.0.1:9/api/mobile' });
-  // Never used by the queue; the real one loads the device's link service.
-  const launcher = {} as NavigationLauncher;
-  let fields = initialHomeFields;
-  return createHomeOperations({
-    inputs: () => ({
-      bootstrap: workspace.shown!,
-      token: 'bench-token',
-      apiClient,
-      store,
-      launcher,
-      onRefresh: async () => true,
-      onLogout: async () => {},
-      onUnauthorized: async () => {},
-      onBootstrapChanged: () => {},
-      onUndoAction: async (clientActionId) => {
-        await workspace.lane.run(() => workspace.undo(clientActionId));
-      },
-      message: null,
-      workspace,
-    }),
-    services: () => ({
-      connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
-      location: {
-        servicesEnabled: async () => false,
-        checkPermission: async () => 'denied',
-        requestPermission: async () => 'denied',
-        currentPosition: async () => ({ latitude: 0, longitude: 0 }),
-      },
-      uuid: { v4: randomUUID },
-    }),
-    isShown: () => true,
-    update: (patch) => {
-      fields = { ...fields, ...patch };
-    },
-    fields: () => fields,
-    askNote: async () => null,
-    confirmLogout: async () => false,
-    busy: { sync: false, arrival: false },
-  });
 }
 
 /** `count` actions of the four types over the stops of `snapshot`, as the screen builds them. */
@@ -124,30 +77,30 @@ export const replayBench: BenchSection = {
       const large = makeSnapshot(QUEUE_SIZES.large);
       const a = await storeWith(path.join(directory, 'small'), small);
       const b = await storeWith(path.join(directory, 'large'), large);
-      const smallOps = await operationsOver(a.store);
-      const largeOps = await operationsOver(b.store);
+      // Signed in over the stored snapshot, offline: the start-up's refresh finds no server.
+      const smallSession = await startOfflineSession(a.store);
+      const largeSession = await startOfflineSession(b.store);
       const queued: Record<'small' | 'large', SyncAction | null> = { small: null, large: null };
-      const tap = (size: 'small' | 'large', ops: typeof smallOps, snapshot: BootstrapPayload) => {
+      const tap = (size: 'small' | 'large', session: DriverSession, snapshot: BootstrapPayload) => {
         const target = snapshot.stops.find((stop) => stop.status !== 'done')!;
         return async () => {
-          queued[size] = await ops._queueAction(
-            target,
-            'Stopp lokal als erledigt markiert.',
-            ACTION_TYPES.done,
-          );
+          queued[size] = await session.queueAction(target, HOME_MESSAGES.done, ACTION_TYPES.done);
         };
       };
-      const undo = (size: 'small' | 'large', ops: typeof smallOps) => async () => {
+      const undo = (size: 'small' | 'large', session: DriverSession) => async () => {
         const action = queued[size];
         if (action === null) throw new Error('the tap queued nothing');
-        await ops._undoAction(action.clientActionId);
+        await session.undoAction(action.clientActionId);
       };
       const queue = await compareRuns(
-        { small: tap('small', smallOps, small), large: tap('large', largeOps, large) },
+        {
+          small: tap('small', smallSession, small),
+          large: tap('large', largeSession, large),
+        },
         {
           runs: QUEUE_RUNS,
           warmups: 3,
-          after: { small: undo('small', smallOps), large: undo('large', largeOps) },
+          after: { small: undo('small', smallSession), large: undo('large', largeSession) },
         },
       );
       a.close();

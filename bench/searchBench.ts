@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { buildHomeListItems, type HomeListView } from '../src/app/home/homeListItems';
-import { prepareStopTexts } from '../src/app/rules';
+import { prepareStopTexts } from '../src/rules';
 import { BootstrapPayload, JsonReal, StopItem, TourItem, UserSummary } from '../src/models';
 import { type BenchSection, median, ms, printTable } from './support';
 

@@ -34,7 +34,7 @@ import {
   buildArrivalPayload,
   buildPayloadForAction,
   readSyncAnswer,
-} from '../src/app/rules';
+} from '../src/rules';
 import {
   encodeJson,
   SyncAction,

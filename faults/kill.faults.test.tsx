@@ -5,16 +5,13 @@
 // told is stored must be in the outbox once, with its effect shown, and nothing shown
 // without its action. The next process on the same file must queue again (the next tap).
 import { act, cleanup } from '@testing-library/react-native';
-import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { MobileApiClient } from '../src/api/mobileApiClient';
-import { AppShell } from '../src/app/AppShell';
-import { HomePage } from '../src/app/HomePage';
-import type { WorkspaceServices } from '../src/app/home/workspaceServices';
+import { AppShell, createDriverSession } from '../src/app/AppShell';
 import {
   closedPortBaseUrl,
   DEMO_EMAIL,
@@ -23,6 +20,8 @@ import {
   startTestServer,
 } from '../test';
 import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
+import { offlineServices } from '../test/faults/nodeSession';
+import { noApps } from '../test/home/workspaceHarness';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeSqliteOpener } from '../test/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
@@ -35,6 +34,7 @@ import {
   type RunRecord,
   type Violation,
 } from './support';
+import { homeSnapshot } from './ui';
 
 jest.setTimeout(300_000);
 
@@ -58,19 +58,6 @@ beforeAll(async () => {
   sqlite.close();
 });
 afterAll(() => fs.rmSync(directory, { recursive: true, force: true }));
-
-const services: WorkspaceServices = {
-  connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
-  location: {
-    servicesEnabled: async () => false,
-    checkPermission: async () => 'denied',
-    requestPermission: async () => 'denied',
-    currentPosition: async () => {
-      throw new Error('no position');
-    },
-  },
-  uuid: { v4: () => randomUUID() },
-};
 
 type WorkerRun = { confirmed: string[]; failures: string[]; ready: boolean };
 
@@ -116,21 +103,22 @@ async function restart(): Promise<{ shown: BootstrapPayload | null; pending: Syn
   const store = new LocalStore({ sqlite, secureStore: new MemorySecureStore() });
   await store.saveToken('kill-suite-token');
   const apiClient = new MobileApiClient({ baseUrl: await closedPortBaseUrl() });
-  const launcher = new NavigationLauncher({
-    links: { canOpen: async () => false, open: async () => false },
+  const session = createDriverSession({
+    store,
+    apiClient,
+    launcher: new NavigationLauncher({ links: noApps }),
+    services: offlineServices(),
   });
-  const view = renderWithProviders(
-    <AppShell store={store} apiClient={apiClient} launcher={launcher} services={services} />,
-  );
+  const view = renderWithProviders(<AppShell session={session} />);
   let shown: BootstrapPayload | null = null;
   try {
     // The home screen shows once start-up has read the stored state.
     await act(async () => {
-      for (let i = 0; i < 200 && !view.UNSAFE_queryByType(HomePage); i += 1) {
+      for (let i = 0; i < 200 && homeSnapshot(session) === undefined; i += 1) {
         await new Promise((resolve) => setImmediate(resolve));
       }
     });
-    shown = (view.UNSAFE_queryByType(HomePage)?.props.bootstrap as BootstrapPayload) ?? null;
+    shown = homeSnapshot(session) ?? null;
     return { shown, pending: await store.readPendingActions() };
   } finally {
     view.unmount();

@@ -12,12 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { RefreshControl } from 'react-native';
 
-import { AppShell } from '../src/app/AppShell';
-import { doneTimeText } from '../src/app/rules';
-import { HomePage } from '../src/app/HomePage';
-import type { WorkspaceServices } from '../src/app/home/workspaceServices';
+import { AppShell, createDriverSession } from '../src/app/AppShell';
+import { doneTimeText } from '../src/rules';
+import type { DriverSession, SessionServices } from '../src/session';
 import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../test';
 import type { BootstrapPayload, StopItem } from '../src/models';
+import { fakeConnectivity, fakeLocation, noApps } from '../test/home/workspaceHarness';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../test/sqlite/node';
 import { NavigationLauncher } from '../src/services/navigationLauncher';
@@ -31,7 +31,15 @@ import {
   type RunRecord,
   type Violation,
 } from './support';
-import { idle, instrumentedApi, lookingDriversClock, rowOf, shows, visibleTrouble } from './ui';
+import {
+  homeSnapshot,
+  idle,
+  instrumentedApi,
+  lookingDriversClock,
+  rowOf,
+  shows,
+  visibleTrouble,
+} from './ui';
 
 const TOUR = 'Tour München Innenstadt';
 const MESSAGES = {
@@ -43,9 +51,7 @@ const MESSAGES = {
 /** One confirmed tap and the mark its effect leaves in the stop's note, if any. */
 type Confirmed = { id: string; type: 'done' | 'note' | 'arrival'; stopId: string; mark?: string };
 
-const launcher = new NavigationLauncher({
-  links: { canOpen: async () => false, open: async () => false },
-});
+const launcher = new NavigationLauncher({ links: noApps });
 
 export async function runNetworkDay(seed: number, rounds: number): Promise<RunRecord> {
   const rng = random(seed);
@@ -56,18 +62,15 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   const secureStore = new MemorySecureStore();
   let drawn: string | null = null;
   let fixes = 0;
-  const services: WorkspaceServices = {
-    connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
-    location: {
-      servicesEnabled: async () => true,
-      checkPermission: async () => 'granted',
-      requestPermission: async () => 'granted',
+  const services: SessionServices = {
+    connectivity: fakeConnectivity(),
+    location: fakeLocation({
       // Each fix a place of its own, so each arrival line can be told apart.
-      currentPosition: async () => {
+      fix: async () => {
         fixes += 1;
         return { latitude: 48.1 + fixes / 1e5, longitude: 11.5 + fixes / 1e5 };
       },
-    },
+    }),
     clock: lookingDriversClock(),
     uuid: {
       v4: () => {
@@ -80,6 +83,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   const violations: Violation[] = [];
   const openers: NodeSqliteOpener[] = [];
   let store!: LocalStore;
+  let session!: DriverSession;
   let view!: ReturnType<typeof renderWithProviders>;
   // An answer the proxy holds back is not the app's work under way: the driver goes on.
   const working = {
@@ -88,16 +92,14 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     },
   };
   const settle = () => idle([working]);
-  const shown = () =>
-    screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as BootstrapPayload | undefined;
+  const shown = () => homeSnapshot(session);
 
   const startApp = async () => {
     const opener = nodeSqliteOpener(directory);
     openers.push(opener);
     store = new LocalStore({ sqlite: opener, secureStore });
-    view = renderWithProviders(
-      <AppShell store={store} apiClient={api} launcher={launcher} services={services} />,
-    );
+    session = createDriverSession({ store, apiClient: api, launcher, services });
+    view = renderWithProviders(<AppShell session={session} />);
     await settle();
   };
   const stopApp = async () => {

@@ -1,24 +1,17 @@
 // A driver tapping as fast as he can, in a process of its own, so the fault suite can kill
-// it (SIGKILL) at any moment: the home screen's own operations (the offline action queue)
-// over a LocalStore on the SQLite file in the given directory. Each tap the app confirms
-// to the driver is printed as "ok <client action id>" the moment its message is shown; a
-// tap the app refuses is printed as "fail <message>".
+// it (SIGKILL) at any moment: the driver's session with its commands for a stop's row
+// ("Erledigt", "Überspringen", "Notiz") over a LocalStore on the SQLite file in the given
+// directory, on a phone without network. Each tap the app confirms to the driver is printed
+// as "ok <client action id>" the moment its message is shown; a tap the app refuses is
+// printed as "fail <message>".
 //
 // Usage: node --import tsx faults/queueWorker.ts <directory> <seed>
-import { randomUUID } from 'node:crypto';
-
-import type { HomeContext, HomeFields } from '../src/app/home/homeOperations';
-import {
-  createHomeOperations,
-  HOME_MESSAGES,
-  initialHomeFields,
-} from '../src/app/home/homeOperations';
-import type { HomePageProps } from '../src/app/home/homePageProps';
-import { LocalWorkspace } from '../src/app/localWorkspace';
-import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
+import type { StopItem, SyncAction } from '../src/models';
+import { LocalStore } from '../src/storage/localStore';
+import { HOME_MESSAGES } from '../src/texts';
+import { startOfflineSession } from '../test/faults/nodeSession';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeSqliteOpener } from '../test/sqlite/node';
-import { LocalStore } from '../src/storage/localStore';
 import { random } from './support';
 
 async function main(directory: string, seed: number): Promise<void> {
@@ -28,69 +21,36 @@ async function main(directory: string, seed: number): Promise<void> {
   });
   const rng = random(seed);
   // What the app shows at start-up: the stored base with the stored outbox replayed.
-  const workspace = new LocalWorkspace(store);
-  if ((await workspace.lane.run(() => workspace.restore())) === null) {
-    throw new Error('no snapshot stored');
-  }
-  const shown = (): BootstrapPayload => workspace.shown as BootstrapPayload;
-  let message: string | null = null;
-  let fields: HomeFields = initialHomeFields;
+  const session = await startOfflineSession(store);
   let notes = 0;
-  const inputs = {
-    store,
-    workspace,
-    onBootstrapChanged: () => {},
-    get bootstrap() {
-      return shown();
-    },
-  } as unknown as HomePageProps;
-  const ctx: HomeContext = {
-    inputs: () => inputs,
-    services: () => ({
-      connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
-      location: {
-        servicesEnabled: async () => false,
-        checkPermission: async () => 'denied',
-        requestPermission: async () => 'denied',
-        currentPosition: async () => {
-          throw new Error('no position');
-        },
-      },
-      uuid: { v4: () => randomUUID() },
-    }),
-    isShown: () => true,
-    fields: () => fields,
-    update: (patch) => {
-      fields = { ...fields, ...patch };
-      if ('message' in patch) message = patch.message ?? null;
-    },
-    confirmLogout: async () => false,
-    // Each note is a text of its own, so the check can tell which action it came from.
-    askNote: async () => `Notiz ${seed}-${++notes}`,
-    busy: { sync: false, arrival: false },
-  };
-  const operations = createHomeOperations(ctx);
 
   process.stdout.write('ready\n');
   for (;;) {
-    const stops: readonly StopItem[] = shown().stops;
+    const stops: readonly StopItem[] = session.state.snapshot?.stops ?? [];
+    if (stops.length === 0) throw new Error('the session shows no stops');
     const open = stops.filter((stop) => stop.status !== 'done');
     const kind = rng.pick(['done', 'skip', 'note'] as const);
     const stop = kind === 'done' && open.length > 0 ? rng.pick(open) : rng.pick(stops);
-    message = null;
+    const before = session.state.outcome?.serial ?? 0;
     let expected: string;
     let action: SyncAction | null;
     if (kind === 'done' && stop.status !== 'done') {
       expected = HOME_MESSAGES.done;
-      action = await operations._markDone(stop);
+      action = await session.markDone(stop);
     } else if (kind === 'skip') {
       expected = HOME_MESSAGES.skip;
-      action = await operations._skip(stop);
+      action = await session.skip(stop);
     } else {
       expected = HOME_MESSAGES.note;
-      action = await operations._editNote(stop);
+      const saved = session.editNote(stop);
+      // The dialog is open now; the driver saves a text of its own, so the check can tell
+      // which action it came from.
+      session.finishNote(`Notiz ${seed}-${++notes}`);
+      action = await saved;
     }
-    if (message !== expected) process.stdout.write(`fail ${message}\n`);
+    const outcome = session.state.outcome;
+    const shown = outcome !== null && outcome.serial !== before ? outcome.text : null;
+    if (shown !== expected) process.stdout.write(`fail ${shown}\n`);
     // A confirmed tap whose effect the stop already showed queues nothing.
     else if (action !== null) process.stdout.write(`ok ${action.clientActionId}\n`);
   }

@@ -10,12 +10,12 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { RefreshControl } from 'react-native';
 
-import { AppShell } from '../src/app/AppShell';
-import { stopsForTour } from '../src/app/rules';
-import { HomePage } from '../src/app/HomePage';
-import type { WorkspaceServices } from '../src/app/home/workspaceServices';
+import { AppShell, createDriverSession } from '../src/app/AppShell';
+import { stopsForTour } from '../src/rules';
+import type { SessionServices } from '../src/session';
 import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../test';
 import type { BootstrapPayload, SyncAction } from '../src/models';
+import { fakeConnectivity, fakeLocation, noApps } from '../test/home/workspaceHarness';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { faultyConnect, SqlFaultPlan, type SqlFaultMode } from '../test/sqlite/faulty';
 import { nodeSqliteOpener, type NodeSqliteOpener } from '../test/sqlite/node';
@@ -23,6 +23,7 @@ import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
 import { readOutboxFile, readServer, trace, type RunRecord, type Violation } from './support';
 import {
+  homeSnapshot,
   idle as idleUntilQuiet,
   instrumentedApi,
   lookingDriversClock,
@@ -84,9 +85,7 @@ export type DayResult = {
   calls: { index: number; phase: Phase; sql: string }[];
 };
 
-const launcher = new NavigationLauncher({
-  links: { canOpen: async () => false, open: async () => false },
-});
+const launcher = new NavigationLauncher({ links: noApps });
 
 export async function runDay(options: DayOptions): Promise<DayResult> {
   const secureStore = new MemorySecureStore();
@@ -118,16 +117,9 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   const { api, counter } = instrumentedApi(options.serverBaseUrl);
   const goals: Goal[] = [];
   let goal: Goal | null = null;
-  const services: WorkspaceServices = {
-    connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
-    location: {
-      servicesEnabled: async () => false,
-      checkPermission: async () => 'denied',
-      requestPermission: async () => 'denied',
-      currentPosition: async () => {
-        throw new Error('no position in this run');
-      },
-    },
+  const services: SessionServices = {
+    connectivity: fakeConnectivity(),
+    location: fakeLocation({ enabled: false }),
     clock: lookingDriversClock(),
     uuid: {
       v4: () => {
@@ -148,14 +140,12 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     });
 
   const store = new LocalStore({ sqlite: opener, secureStore });
-  let view = renderWithProviders(
-    <AppShell store={store} apiClient={api} launcher={launcher} services={services} />,
-  );
+  let session = createDriverSession({ store, apiClient: api, launcher, services });
+  let view = renderWithProviders(<AppShell session={session} />);
 
   /** What the running app shows agrees with what is stored and what the server holds. */
   const checkShown = (moment: string) => {
-    const shown = screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as
-      BootstrapPayload | undefined;
+    const shown = homeSnapshot(session);
     if (!shown) return;
     const pending = readOutboxFile(options.directory);
     if (pending === null) return;
@@ -192,8 +182,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     const current: Goal = { key, type, label: null, ids: [], confirmed: false, discarded: false };
     goals.push(current);
     // The list shows its first rows only; the driver taps one he sees.
-    const shownNow = screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as
-      BootstrapPayload | undefined;
+    const shownNow = homeSnapshot(session);
     const tourId = shownNow?.tours.find((tour) => tour.name === TOUR)?.id;
     const target = stopsForTour(shownNow?.stops ?? [], tourId ?? '').find(
       (stop) =>
@@ -296,12 +285,10 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   const restarted = nodeSqliteOpener(options.directory);
   openers.push(restarted);
   const restartedStore = new LocalStore({ sqlite: restarted, secureStore });
-  view = renderWithProviders(
-    <AppShell store={restartedStore} apiClient={api} launcher={launcher} services={services} />,
-  );
+  session = createDriverSession({ store: restartedStore, apiClient: api, launcher, services });
+  view = renderWithProviders(<AppShell session={session} />);
   await idle();
-  const shown = screen.UNSAFE_queryByType(HomePage)?.props.bootstrap as
-    BootstrapPayload | undefined;
+  const shown = homeSnapshot(session);
   let pending: SyncAction[] = [];
   try {
     pending = await restartedStore.readPendingActions();

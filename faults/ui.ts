@@ -3,6 +3,9 @@
 import { act, screen, within } from '@testing-library/react-native';
 
 import { MobileApiClient } from '../src/api/mobileApiClient';
+import { HomePage } from '../src/app/HomePage';
+import type { BootstrapPayload } from '../src/models';
+import type { DriverSession } from '../src/session';
 
 /**
  * The driver's clock for the home screen: every reading is a minute after the last. The
@@ -52,6 +55,12 @@ export async function idle(counters: { inFlight: number }[], onTurn?: () => void
       quiet = counters.every((counter) => counter.inFlight === 0) ? quiet + 1 : 0;
     }
   });
+}
+
+/** The snapshot the home screen shows of the session, or undefined when it does not show. */
+export function homeSnapshot(session: DriverSession): BootstrapPayload | undefined {
+  if (screen.UNSAFE_queryAllByType(HomePage).length === 0) return undefined;
+  return session.state.snapshot ?? undefined;
 }
 
 /** Whether some text on the screen matches. */
