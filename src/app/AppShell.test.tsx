@@ -10,8 +10,8 @@ import { BootstrapPayload, SyncAction, Timestamp, UserSummary, type StopItem } f
 import { NavigationLauncher } from '../services/navigationLauncher';
 import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
-import type { WorkspaceServices } from './HomePage';
-import { LocalWorkspace } from './localWorkspace';
+import type { SessionServices } from '../session';
+import { LocalWorkspace } from '../session';
 import { findOutcome } from '../../test/home/workspaceHarness';
 import {
   closedPortBaseUrl,
@@ -37,7 +37,7 @@ const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
 const NO_CONNECTION =
   'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.';
 
-const services: WorkspaceServices = {
+const services: SessionServices = {
   connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
   location: {
     servicesEnabled: async () => false,

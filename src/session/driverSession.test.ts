@@ -62,34 +62,24 @@ class FakeApi implements SessionApi {
   bootstraps = 0;
   readonly sent: SyncAction[][] = [];
   readonly logouts: string[] = [];
-  private readonly _held: { [M in keyof Answers]: Held<Answers[M]>[] } = {
-    bootstrap: [],
-    sync: [],
-  };
-  private readonly _calls: { [M in keyof Answers]: (() => void)[] } = { bootstrap: [], sync: [] };
+  private readonly _held: {
+    [M in keyof Answers]: { answer: Promise<Answers[M]>; reached: () => void }[];
+  } = { bootstrap: [], sync: [] };
 
   constructor(public snapshot: BootstrapPayload) {}
 
   hold<M extends keyof Answers>(method: M): Held<Answers[M]> {
     const called = createGate();
     const answer = createGate<Answers[M]>();
-    const held: Held<Answers[M]> = {
-      called: called.promise,
-      answer: answer.open,
-      fail: answer.fail,
-    };
-    (this._held[method] as Held<Answers[M]>[]).push(
-      Object.assign(answer.promise, held) as unknown as Held<Answers[M]>,
-    );
-    this._calls[method].push(() => called.open());
-    return held;
+    this._held[method].push({ answer: answer.promise, reached: () => called.open() });
+    return { called: called.promise, answer: answer.open, fail: answer.fail };
   }
 
   private _next<M extends keyof Answers>(method: M): Promise<Answers[M]> | null {
-    const held = this._held[method].shift() as (Promise<Answers[M]> & Held<Answers[M]>) | undefined;
+    const held = this._held[method].shift();
     if (held === undefined) return null;
-    this._calls[method].shift()!();
-    return held;
+    held.reached();
+    return held.answer;
   }
 
   login: SessionApi['login'] = async (email) =>
@@ -117,9 +107,9 @@ function sessionOver(api: SessionApi, over: LocalStore = store) {
 }
 
 /** A phone on which the driver of `snapshot` is signed in: the session after its start-up. */
-async function signedIn(snapshot: BootstrapPayload, api = new FakeApi(snapshot)) {
+async function signedIn(initial: BootstrapPayload, api = new FakeApi(initial)) {
   await store.saveToken('token-1');
-  await store.saveBootstrap(snapshot);
+  await store.saveBootstrap(initial);
   const session = sessionOver(api);
   await session.start();
   expect(session.state.phase).toBe('signedIn');
@@ -131,10 +121,10 @@ function until(session: DriverSession, wanted: (state: SessionState) => boolean)
   return new Promise((resolve) => {
     const check = () => {
       if (!wanted(session.state)) return;
-      stop();
+      unsubscribe();
       resolve();
     };
-    const stop = session.subscribe(check);
+    const unsubscribe = session.subscribe(check);
     check();
   });
 }
@@ -223,13 +213,14 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['nothing stored', 0, 0],
-    ['an outbox an expired session kept, one row of it unreadable', 2, 2],
-  ])('without a token (%s): signed out, kept actions counted, no server call', async (_, rows, kept) => {
+    ['nothing stored', 0],
+    ['an outbox an expired session kept, one row of it unreadable', 2],
+  ])('without a token (%s): signed out, kept actions counted, no server call', async (_, rows) => {
     const actions = snapshot.stops.slice(0, rows).map(doneAction);
+    // What an expiry leaves: the outbox with its owner, no token, no snapshot.
+    if (rows > 0) await store.claimOutbox(driver.id);
     for (const action of actions) await store.enqueueAction(action);
     if (rows > 0) {
-      await store.claimOutbox(driver.id);
       const db = new Database(path.join(device.directory, DATABASE_FILE));
       db.prepare('UPDATE outbox SET payload = ? WHERE clientActionId = ?').run(
         '{',
@@ -244,7 +235,7 @@ describe('start-up', () => {
       phase: 'signedOut',
       snapshot: null,
       shellMessage: null,
-      keptActions: kept,
+      keptActions: rows,
     });
     expect(api.bootstraps).toBe(0);
   });
@@ -315,7 +306,12 @@ describe('with the dev server', () => {
   describe('login', () => {
     it.each([
       ['the same driver finds his kept action over his new snapshot', DEMO_EMAIL, 1, 'done'],
-      ['another driver’s login deletes the kept action before his session is stored', SECOND_EMAIL, 0, undefined],
+      [
+        'another driver’s login deletes the kept action before his session is stored',
+        SECOND_EMAIL,
+        0,
+        undefined,
+      ],
     ])('%s', async (_, email, pending, status) => {
       const { session, done } = await demoWithOneDone();
       await server.control('expire-tokens');
@@ -472,23 +468,27 @@ describe('sync', () => {
   });
 });
 
+type EndOfSession = (session: DriverSession, api: FakeApi) => Promise<void>;
+
 describe('a session that ends while its sync runs', () => {
-  it.each([
+  it.each<[string, EndOfSession, (sent: SyncAction[]) => object, Partial<SessionState>]>([
     [
       'a logout (asked because of the unsent actions)',
-      async (session: DriverSession) => {
+      async (session, api) => {
         const out = session.logout();
         await until(session, (state) => state.logoutRequest !== null);
         expect(session.state.logoutRequest).toEqual({ unsent: 2 });
         session.answerLogout(true);
         await out;
+        // The server is told after everything stored is gone.
+        expect(api.logouts).toEqual(['token-1']);
       },
-      (): object => ({ appState: {}, outbox: [] }),
+      () => ({ appState: {}, outbox: [] }),
       { shellMessage: null, keptActions: 0 },
     ],
     [
       'an expiry met by a refresh',
-      async (session: DriverSession, api: FakeApi) => {
+      async (session, api) => {
         const expiry = api.hold('bootstrap');
         const refreshing = session.refresh();
         await expiry.called;
@@ -496,48 +496,45 @@ describe('a session that ends while its sync runs', () => {
         await refreshing;
       },
       // Kept by design for the driver's next login: the outbox and its owner, nothing else.
-      (sent: SyncAction[]): object => ({
+      (sent) => ({
         appState: { outbox_owner: driver.id },
         outbox: idsOf(sent).sort(),
       }),
       { shellMessage: EXPIRED, keptActions: 2 },
     ],
-  ])(
-    'by %s: its late answer leaves nothing of the driver behind',
-    async (_, end, left, shown) => {
-      const { session, api } = await signedIn(snapshot);
-      const done = await session.markDone(snapshot.stops[0]);
-      const skipped = await session.skip(snapshot.stops[1]);
-      const held = api.hold('sync');
-      const syncing = session.syncNow();
-      await held.called;
+  ])('by %s: its late answer leaves nothing of the driver behind', async (_, end, left, shown) => {
+    const { session, api } = await signedIn(snapshot);
+    const done = await session.markDone(snapshot.stops[0]);
+    const skipped = await session.skip(snapshot.stops[1]);
+    const held = api.hold('sync');
+    const syncing = session.syncNow();
+    await held.called;
 
-      await end(session, api);
-      const ended = { state: session.state, rows: databaseRows(), bootstraps: api.bootstraps };
-      expect(ended.rows).toEqual(left([done!, skipped!]));
-      expect(device.secureStore.keys()).toEqual([]);
+    await end(session, api);
+    const ended = { state: session.state, rows: databaseRows(), bootstraps: api.bootstraps };
+    expect(ended.rows).toEqual(left([done!, skipped!]));
+    expect(device.secureStore.keys()).toEqual([]);
 
-      held.answer(syncAnswer([done!], [[skipped!, 'Stopp gesperrt']]));
-      await syncing;
-      await laneIdle(session);
-      expect(databaseRows()).toEqual(ended.rows);
-      expect(device.secureStore.keys()).toEqual([]);
-      expect(await store.readLastSyncAt()).toBeNull();
-      expect(await store.readRejections()).toEqual(new Map());
-      expect(api.bootstraps).toBe(ended.bootstraps);
-      expect(session.state).toBe(ended.state);
-      expect(session.state).toMatchObject({
-        phase: 'signedOut',
-        snapshot: null,
-        pendingActions: [],
-        rejections: new Map(),
-        lastSyncAt: null,
-        syncing: false,
-        message: null,
-        ...shown,
-      });
-    },
-  );
+    held.answer(syncAnswer([done!], [[skipped!, 'Stopp gesperrt']]));
+    await syncing;
+    await laneIdle(session);
+    expect(databaseRows()).toEqual(ended.rows);
+    expect(device.secureStore.keys()).toEqual([]);
+    expect(await store.readLastSyncAt()).toBeNull();
+    expect(await store.readRejections()).toEqual(new Map());
+    expect(api.bootstraps).toBe(ended.bootstraps);
+    expect(session.state).toBe(ended.state);
+    expect(session.state).toMatchObject({
+      phase: 'signedOut',
+      snapshot: null,
+      pendingActions: [],
+      rejections: new Map(),
+      lastSyncAt: null,
+      syncing: false,
+      message: null,
+      ...shown,
+    });
+  });
 
   it('its late answer changes nothing of the next driver’s session', async () => {
     const { session, api } = await signedIn(snapshot);
