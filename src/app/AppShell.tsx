@@ -37,7 +37,9 @@ export function createDriverSession(props: Omit<AppShellProps, 'session'> = {}):
 export function AppShell(props: AppShellProps) {
   const [session] = useState(() => props.session ?? createDriverSession(props));
   useEffect(() => {
+    const detach = session.attach();
     void session.start();
+    return detach;
   }, [session]);
   return (
     <SessionProvider session={session}>

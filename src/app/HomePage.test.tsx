@@ -282,7 +282,8 @@ describe('HomePage for screen readers', () => {
 describe('HomePage local state', () => {
   it('shows the outbox counters of every snapshot the session shows', async () => {
     const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
-    const { session } = await renderHome({ store: testStore.store, snapshot });
+    const { api, session } = await renderHome({ store: testStore.store, snapshot });
+    api.echoSnapshot = true;
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
 
     // Queued behind the session's back: nothing on the screen changes until it shows anew.

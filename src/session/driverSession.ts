@@ -61,6 +61,9 @@ export class DriverSession {
   private _state: SessionState = INITIAL_SESSION_STATE;
   private readonly _listeners = new Set<() => void>();
   private _started = false;
+  /** The views showing this session; see `attach`. */
+  private _views = 0;
+  private _viewsSeen = false;
   private _token: string | null = null;
   private _epoch = 0;
   private _refreshStarted = 0;
@@ -146,6 +149,20 @@ export class DriverSession {
 
   // --- start, login, end -------------------------------------------------------------------
 
+  /**
+   * A view shows this session; the function it gives ends that. A start-up whose every view
+   * is gone before the store answered goes no further (no state change, no refresh).
+   */
+  attach(): () => void {
+    this._views += 1;
+    this._viewsSeen = true;
+    let attached = true;
+    return () => {
+      if (attached) this._views -= 1;
+      attached = false;
+    };
+  }
+
   /** Reads the stored session once: the home screen with it, else the login screen. */
   async start(): Promise<void> {
     if (this._started) return;
@@ -165,6 +182,7 @@ export class DriverSession {
       this._update({ phase: 'signedOut', shellMessage: SHELL_TEXTS.restoreFailed + String(error) });
       return;
     }
+    if (this._views === 0 && this._viewsSeen) return;
     this._token = token;
     if (token === null || snapshot === null) {
       // Signed out with an outbox: actions an expired session kept for the next login.
@@ -299,7 +317,8 @@ export class DriverSession {
     try {
       await this._endSession('logout');
     } catch (error) {
-      this._show(epoch, HOME_MESSAGES.logoutFailed + describeMobileError(error));
+      // The clean-up has ended the epoch it started in, but the driver is still signed in.
+      this._show(this._epoch, HOME_MESSAGES.logoutFailed + describeMobileError(error));
       return;
     }
     try {
@@ -427,6 +446,7 @@ export class DriverSession {
       // counters and the outcome change in one state change, so they come in one render.
       this._show(epoch, message, action?.clientActionId ?? null, {
         ...(workspace.shown === null ? {} : { snapshot: workspace.shown }),
+        shellMessage: null,
         ...this._counters(),
       });
       return action;
@@ -611,9 +631,9 @@ export class DriverSession {
       );
       if (actions === null) return;
       const answer = readSyncAnswer(await this._api.sync(actions, token));
-      await this.lane.run(async () => {
+      const taken = await this.lane.run(async () => {
         // A session that ended meanwhile left nothing behind, and nothing comes back.
-        if (!this._current(epoch)) return;
+        if (!this._current(epoch)) return false;
         const syncedAt = Timestamp.nowUtc();
         const shown = await this._workspace.takeSyncAnswer(
           actions,
@@ -621,7 +641,7 @@ export class DriverSession {
           answer.rejections,
           syncedAt,
         );
-        if (!this._current(epoch)) return;
+        if (!this._current(epoch)) return false;
         this._update({
           ...(shown === null ? {} : { snapshot: shown }),
           shellMessage: null,
@@ -629,7 +649,10 @@ export class DriverSession {
           lastSyncAt: syncedAt,
           ...this._counters(),
         });
+        return true;
       });
+      // Not for a session that has ended: its refresh would fetch the next session's data.
+      if (!taken) return;
       await this.refresh({ silent: false });
       this._show(epoch, syncSummary(answer.acceptedIds.length, answer.rejectedMessages.length));
     } catch (error) {

@@ -12,8 +12,9 @@ import type { BootstrapPayload, JsonObject } from '../models';
 import { encodeJson, SyncAction, Timestamp } from '../models';
 import { NavigationLauncher } from '../services/navigationLauncher';
 import { DATABASE_FILE, TOKEN_KEY, type LocalStore } from '../storage/localStore';
-import { AppShell } from '../app/AppShell';
-import { HomePage, type WorkspaceServices } from '../app/HomePage';
+import { AppShell, createDriverSession } from '../app/AppShell';
+import type { DriverSession } from './driverSession';
+import type { SessionServices } from './services';
 import {
   doneLineOf,
   findOutcome,
@@ -49,7 +50,7 @@ const LEHNER = 'Praxis Dr. Lehner';
 
 // Taps on rows that have just moved are ignored for a moment; each tap here waits that out.
 const clock = manualClock();
-const services: WorkspaceServices = {
+const services: SessionServices = {
   connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
   location: {
     servicesEnabled: async () => true,
@@ -100,11 +101,13 @@ async function signedInPhone() {
 }
 
 /** Starts the app on `store`, waits for the home screen and its start-up refresh, shows Munich. */
+/** The session of the app started last. */
+let shownSession: DriverSession;
+
 async function startApp(api: MobileApiClient, store: LocalStore) {
   const before = await store.readLastSyncAt();
-  const view = renderWithProviders(
-    <AppShell store={store} apiClient={api} launcher={launcher} services={services} />,
-  );
+  shownSession = createDriverSession({ store, apiClient: api, launcher, services });
+  const view = renderWithProviders(<AppShell session={shownSession} />);
   await screen.findByText(HOME);
   await waitFor(async () => expect(await store.readLastSyncAt()).not.toEqual(before));
   await settle();
@@ -374,7 +377,7 @@ describe('quick taps', () => {
 describe('undo', () => {
   /** What the screen's "Rückgängig" calls. */
   const onUndoAction = (clientActionId: string): Promise<void> =>
-    screen.UNSAFE_getByType(HomePage).props.onUndoAction(clientActionId);
+    shownSession.undoAction(clientActionId);
   const undo = (clientActionId: string) => act(() => onUndoAction(clientActionId));
 
   it('takes back one unsent action; the others stay, also after a restart', async () => {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-import { MobileApiClient } from '../../src/api/mobileApiClient';
+import { ApiException, MobileApiClient } from '../../src/api/mobileApiClient';
 import { AppShell } from '../../src/app/AppShell';
 import type { BootstrapPayload } from '../../src/models';
 import type { LocationPermission, LocationService } from '../../src/platform/location/types';
@@ -144,6 +144,7 @@ export const noApps: LinkOpener = { canOpen: async () => false, open: async () =
 
 /** A loopback address where nothing listens. */
 const UNREACHABLE_API = 'http://127.0.0.1:9/api/mobile';
+const NO_SERVER = 'Keine Verbindung zum Server.';
 
 /**
  * The stop row whose title is given: the nearest element around the title with the row's
@@ -217,15 +218,15 @@ export async function settle(): Promise<void> {
 
 /**
  * The server calls of a session under test. Counts the snapshot requests and can hold each
- * one at its start. Without a server every call meets a port where nothing listens, unless
- * `echoSnapshot` is set.
+ * one at its start. Without a server a snapshot request fails as a server out of reach
+ * (unless `echoSnapshot` is set), and the other calls meet a port where nothing listens.
  */
 export class TestApi implements SessionApi {
   refreshes = 0;
   logouts = 0;
   /**
    * Without a server: true to answer a snapshot request with the stored snapshot (a refresh
-   * that finds nothing new); false (the default) to meet the port where nothing listens.
+   * that finds nothing new); false (the default) to fail it as a server out of reach.
    */
   echoSnapshot = false;
   /** Awaited at the start of every snapshot request, to hold it at a chosen point. */
@@ -245,7 +246,7 @@ export class TestApi implements SessionApi {
     this.refreshes += 1;
     await this.beforeRefresh?.();
     if (this._server !== null) return this._server.bootstrap(token);
-    if (!this.echoSnapshot) return this.client.bootstrap(token);
+    if (!this.echoSnapshot) throw new ApiException('connection_error', NO_SERVER);
     const stored = await this._store.readBootstrap();
     if (stored === null) throw new Error('No stored snapshot');
     return stored;

@@ -180,7 +180,7 @@ describe('arrival marking', () => {
     expect(await testStore.store.readPendingActions()).toEqual([]);
   });
 
-  it('queues nothing for a fix that arrives after the screen was closed', async () => {
+  it('queues nothing for a fix that arrives after the session ended', async () => {
     const { services } = await showStops();
     const fix = createGate<{ latitude: number; longitude: number }>();
     services.location.fix = () => fix.promise;
@@ -188,7 +188,7 @@ describe('arrival marking', () => {
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Ankunft\b/ }));
     await settle();
     fireEvent.press(screen.getByLabelText('Abmelden'));
-    await screen.findByText('Abgemeldet');
+    await screen.findByText('Kurvano Login');
 
     await act(async () => fix.open({ latitude: 49.7913, longitude: 9.9534 }));
     await settle();

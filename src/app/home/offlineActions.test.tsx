@@ -59,7 +59,7 @@ async function showFirstTour() {
 
 describe('done and skip', () => {
   it('marks the first stop of a tour done locally and queues it with completion index 1', async () => {
-    const { shell } = await showFirstTour();
+    const { session } = await showFirstTour();
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
 
     expect(await findOutcome('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
@@ -73,7 +73,7 @@ describe('done and skip', () => {
     expect(stored.status).toBe('done');
     expect(stored.completionIndex).toBe(1);
     expect(stored.doneAt?.equals(action.occurredAt)).toBe(true);
-    expect(shell.state.snapshot?.stops[0].status).toBe('done');
+    expect(session.state.snapshot?.stops[0].status).toBe('done');
     // The stored snapshot stays the server's.
     expect((await testStore.store.readBootstrap())?.stops[0].status).toBe('open');
     // The done line says the change has not reached the server; the other rows say nothing.
@@ -129,7 +129,7 @@ describe('done and skip', () => {
   });
 
   it('stores no action and shows no effect when the outbox write fails, and says so', async () => {
-    const { shell } = await showFirstTour();
+    const { session } = await showFirstTour();
     const before = await testStore.store.readBootstrap();
     testStore.faults.outboxWrites = true;
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
@@ -141,7 +141,7 @@ describe('done and skip', () => {
     ).toBeOnTheScreen();
     expect(await testStore.store.readPendingActions()).toEqual([]);
     expect((await testStore.store.readBootstrap())?.toJson()).toEqual(before?.toJson());
-    expect(shell.state.snapshot?.stops[0].status).toBe('open');
+    expect(session.state.snapshot?.stops[0].status).toBe('open');
     expect(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ })).toBeEnabled();
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
 
@@ -152,7 +152,7 @@ describe('done and skip', () => {
   });
 
   it('shows the effect and says it is stored when the outbox write was stored but reported failure', async () => {
-    const { shell } = await showFirstTour();
+    const { session } = await showFirstTour();
     testStore.sqlFaults.failWhen((call) => /^INSERT .* INTO "outbox"/.test(call.sql), 'afterRun');
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Erledigt\b/ }));
 
@@ -162,7 +162,7 @@ describe('done and skip', () => {
     expect((await testStore.store.readPendingActions()).map((action) => action.type)).toEqual([
       'stop_done',
     ]);
-    expect(shell.state.snapshot?.stops[0].status).toBe('done');
+    expect(session.state.snapshot?.stops[0].status).toBe('done');
     expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
   });
 });
@@ -314,7 +314,7 @@ describe('taps on a row that slid under the finger', () => {
   });
 
   it('ignores taps on rows that a refresh put in another order', async () => {
-    const { shell, services } = await showFirstTour();
+    const { api, session, services } = await showFirstTour();
     // The server's snapshot has "Bäckerei Kunz" last now.
     const server = tourSnapshot();
     const reordered = snapshotOf({
@@ -323,12 +323,9 @@ describe('taps on a row that slid under the finger', () => {
         item.id === '11' ? item.copyWith({ orderIndex: 9 }) : item,
       ),
     });
-    await act(async () => {
-      const shown = await shell.workspace.lane.run(() =>
-        shell.workspace.adoptServerSnapshot(reordered),
-      );
-      shell.set({ snapshot: shown });
-    });
+    await testStore.store.saveBootstrap(reordered);
+    api.echoSnapshot = true;
+    await act(() => session.refresh());
     fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Erledigt\b/ }));
     await settle();
     expect(await testStore.store.readPendingActions()).toEqual([]);

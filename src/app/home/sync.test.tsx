@@ -450,13 +450,14 @@ describe('sync answers', () => {
   });
 
   it('refreshes instead of sending when the outbox is empty', async () => {
-    const { shell } = await withOutbox(0);
+    const { api: calls } = await withOutbox(0);
+    const before = calls.refreshes;
     await tapAndWait(
       () => fireEvent.press(syncButton()),
       'Keine offenen Aktionen. Daten wurden frisch geladen.',
     );
     expect(api.syncBodies).toEqual([]);
-    expect(shell.refreshes).toBe(1);
+    expect(calls.refreshes).toBe(before + 1);
   });
 
   it('says "Wird gesendet …" with a progress bar in the outbox card while the request runs', async () => {
