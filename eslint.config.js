@@ -19,6 +19,21 @@ const deviceModules = {
   ],
 };
 
+// Test kits live beside the product (test/, the dev server); the product never ships them.
+const testKits = [
+  {
+    group: [
+      '**/test',
+      '**/test/**',
+      '**/server',
+      '**/server/**',
+      'better-sqlite3',
+      'lossless-json',
+    ],
+    message: 'Product code never imports test kits or the dev server.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -42,6 +57,47 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { ...deviceModules, patterns: testKits }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: testKits }],
+    },
+  },
+  {
+    // The session and the rules are plain TypeScript: the screens bind them to React.
+    files: ['src/session/**/*.ts', 'src/rules/**/*.ts', 'src/lib/**/*.ts', 'src/texts.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...deviceModules.paths,
+            ...['react', 'react-native', 'react-native-paper', 'react-dom'].map((name) => ({
+              name,
+              message: 'The session and the rules know no React; bind them in src/app.',
+            })),
+          ],
+          patterns: [
+            ...testKits,
+            {
+              group: ['react-native/*', 'react-native-*', '@react-native/*', '**/app/**', '**/app'],
+              message: 'The session and the rules know no React; bind them in src/app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests may use the kits; device modules stay behind their seams there too.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', deviceModules],
