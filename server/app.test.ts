@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { buildServer, DEFAULT_BODY_LIMIT_BYTES, defaultCorsOrigins, MESSAGES } from './app';
 import { DatabaseInUseError, identityLockFileOf, lockDatabase } from './database';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
-import { httpRequest, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+import { httpRequest, startTestServer, TEST_PASSWORD, type TestServer } from '../test/devServer';
 
 const UNAUTHORIZED = {
   ok: false,

@@ -2,7 +2,7 @@
 import { ApiException, describeMobileError, MobileApiClient } from '../src/api/mobileApiClient';
 import { encodeJson, SyncAction, Timestamp, type BootstrapPayload } from '../src/models';
 import { DEMO_EMAIL } from './seed';
-import { startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../test/devServer';
 
 let server: TestServer;
 

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { identityLockFileOf } from './database';
 import { DEMO_EMAIL } from './seed';
-import { httpRequest } from './testing';
+import { httpRequest } from '../test/devServer';
 
 const ROOT = resolve(__dirname, '..');
 

@@ -12,7 +12,7 @@ import {
 } from '../src/models';
 import { DEFAULT_BODY_LIMIT_BYTES } from './app';
 import { DEMO_EMAIL, SECOND_DRIVER_EMAIL } from './seed';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../test/devServer';
 
 type ServerStop = {
   id: number;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { API_PREFIX, buildServer, TEST_CONTROL_HEADER, type DevServerOptions } from './app';
+import { API_PREFIX, buildServer, TEST_CONTROL_HEADER, type DevServerOptions } from '../server/app';
 
 export const TEST_PASSWORD = 'test-passwort-1';
 
