@@ -859,6 +859,76 @@ export const scenarios: Scenario[] = [
     },
   },
   {
+    name: '"Rückgängig" and "Sync" in one turn: the action is taken back and not sent, as told',
+    slug: 'undo-sync-race',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const { stop } = await signInWithOneAction(ctx);
+      const erledigt = stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' });
+      const undo = page.getByRole('button', { name: 'Rückgängig' });
+      const sync = page.getByRole('button', { name: 'Sync', exact: true });
+
+      // Both orders of the two taps, each dispatched in one synchronous block of the page.
+      for (const [round, order] of [
+        [1, 'undo, sync'],
+        [2, 'sync, undo'],
+      ] as const) {
+        if (round === 2) {
+          await tapUntil(erledigt, page.getByText('1 offene Offline-Aktionen'));
+        }
+        await outcome(page, 'Stopp lokal als erledigt markiert.');
+        await undo.waitFor();
+        const [undoButton, syncButton] = [await undo.elementHandle(), await sync.elementHandle()];
+        await page.evaluate(
+          ([first, second]) => {
+            // Every text the bar at the bottom shows from here on, in order.
+            const watch = window as unknown as {
+              outcomesSeen: string[];
+              watcher?: MutationObserver;
+            };
+            const seen: string[] = [];
+            watch.outcomesSeen = seen;
+            watch.watcher?.disconnect();
+            watch.watcher = new MutationObserver(() => {
+              const text = document.querySelector('[data-testid="outcome"]')?.textContent ?? '';
+              if (text !== '' && seen.at(-1) !== text) seen.push(text);
+            });
+            watch.watcher.observe(document.body, {
+              childList: true,
+              subtree: true,
+              characterData: true,
+            });
+            (first as HTMLElement).click();
+            (second as HTMLElement).click();
+          },
+          order === 'undo, sync' ? [undoButton, syncButton] : [syncButton, undoButton],
+        );
+        // The undo is told as done, then the sync as having had nothing to send.
+        await outcome(page, 'Keine offenen Aktionen. Daten wurden frisch geladen.');
+        const seen = (await page.evaluate(
+          () => (window as unknown as { outcomesSeen: string[] }).outcomesSeen,
+        )) as string[];
+        // The bar may first show the tap's own outcome again, once "Rückgängig" leaves it.
+        const after = seen.filter((text) => text !== 'Stopp lokal als erledigt markiert.');
+        expect({ order, seen: after }).toEqual({
+          order,
+          seen: [
+            'Aktion rückgängig gemacht.',
+            'Keine offenen Aktionen. Daten wurden frisch geladen.',
+          ],
+        });
+        await page.getByText('0 offene Offline-Aktionen').waitFor();
+        expect(await erledigt.isEnabled()).toBe(true);
+        const onServer = await serverState(harness);
+        expect({
+          order,
+          applied: onServer.appliedActionCount,
+          status: onServer.stops.find((s) => String(s.id) === String(stop.id))!.status,
+        }).toEqual({ order, applied: 0, status: 'open' });
+      }
+    },
+  },
+  {
     name: 'a stop whose action the server refused says so with the server’s message',
     slug: 'refused',
     async run(ctx) {

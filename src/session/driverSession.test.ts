@@ -28,6 +28,8 @@ import type { SessionState } from './state';
 
 const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
 const DONE = 'Stopp lokal als erledigt markiert.';
+const UNDONE = 'Aktion rückgängig gemacht.';
+const UNDO_SENDING = 'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.';
 
 let device: TestDevice;
 let store: LocalStore;
@@ -127,6 +129,18 @@ function until(session: DriverSession, wanted: (state: SessionState) => boolean)
     const unsubscribe = session.subscribe(check);
     check();
   });
+}
+
+/** The texts of the outcomes the session reports from here on, in order. */
+function outcomesOf(session: DriverSession): string[] {
+  const texts: string[] = [];
+  let last = session.state.outcome;
+  session.subscribe(() => {
+    const outcome = session.state.outcome;
+    if (outcome !== null && outcome !== last) texts.push(outcome.text);
+    last = outcome;
+  });
+  return texts;
 }
 
 /** Lets every change of the stored state already handed to the lane run to its end. */
@@ -301,6 +315,64 @@ describe('with the dev server', () => {
         expect(await appliedOnServer(DEMO_EMAIL)).toBe(0);
       },
     );
+  });
+
+  describe('undo and sync', () => {
+    type Race = (session: DriverSession, id: string, requested: Promise<void>) => Promise<unknown>;
+    // The sync asks the phone for the network before it takes its copy of the outbox in the
+    // lane, so an undo started in the same turn is always ahead of it there.
+    it.each<[string, Race, string[], number]>([
+      [
+        'in one turn, undo first',
+        (session, id) => Promise.all([session.undo(id), session.syncNow()]),
+        [UNDONE, 'Keine offenen Aktionen. Daten wurden frisch geladen.'],
+        0,
+      ],
+      [
+        'in one turn, sync first',
+        (session, id) => Promise.all([session.syncNow(), session.undo(id)]),
+        [UNDONE, 'Keine offenen Aktionen. Daten wurden frisch geladen.'],
+        0,
+      ],
+      [
+        'an undo while the request is on its way',
+        async (session, id, requested) => {
+          const syncing = session.syncNow();
+          await requested;
+          await session.undo(id);
+          await syncing;
+        },
+        [UNDO_SENDING, 'Sync abgeschlossen: 1 Aktionen übernommen.'],
+        1,
+      ],
+    ])('%s: the action is undone or sent, never both, as told', async (_, race, told, sent) => {
+      const { session, demo, done } = await demoWithOneDone();
+      const requested = createGate();
+      const send = client.sync.bind(client);
+      const sync = jest.spyOn(client, 'sync').mockImplementation((actions, token) => {
+        requested.open();
+        return send(actions, token);
+      });
+      const outcomes = outcomesOf(session);
+
+      await race(session, done.clientActionId, requested.promise);
+      expect(outcomes).toEqual(told);
+      // An outbox that an undo emptied is not sent as an empty request.
+      expect(sync.mock.calls.map(([actions]) => idsOf(actions))).toEqual(
+        sent === 1 ? [[done.clientActionId]] : [],
+      );
+      expect(await appliedOnServer(DEMO_EMAIL)).toBe(sent);
+      const stop = demo.stops[0].id;
+      expect(statusOf(session.state.snapshot, stop)).toBe(sent === 1 ? 'done' : 'open');
+      const onServer = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+        method: 'GET',
+      })) as { stops: { id: string | number; status: string }[] };
+      expect(onServer.stops.find((candidate) => String(candidate.id) === stop)?.status).toBe(
+        sent === 1 ? 'done' : 'open',
+      );
+      expect(session.state.pendingActions).toEqual([]);
+      expect(await store.readPendingActions()).toEqual([]);
+    });
   });
 
   describe('login', () => {

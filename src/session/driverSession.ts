@@ -598,6 +598,13 @@ export class DriverSession {
 
   // --- sync --------------------------------------------------------------------------------
 
+  /** A sync with an empty outbox: the snapshot is fetched, and the driver told what came of it. */
+  private async _refreshWithNothingToSend(epoch: number): Promise<void> {
+    const refreshed = await this.refresh({ silent: false });
+    // The shell message tells why a refresh failed; this line must not claim fresh data then.
+    this._show(epoch, refreshed ? HOME_MESSAGES.nothingToSync : HOME_MESSAGES.nothingToSend);
+  }
+
   /** Sends the whole outbox in one request and takes over the server's answer. */
   async syncNow(): Promise<void> {
     const epoch = this._epoch;
@@ -610,9 +617,7 @@ export class DriverSession {
       }
       // Unreadable rows are not sent; they stay in the table and are only counted.
       if (this._workspace.pendingActions.length === 0) {
-        const refreshed = await this.refresh({ silent: false });
-        // The shell message tells why a refresh failed; this line must not claim fresh data then.
-        this._show(epoch, refreshed ? HOME_MESSAGES.nothingToSync : HOME_MESSAGES.nothingToSend);
+        await this._refreshWithNothingToSend(epoch);
         return;
       }
     } catch (error) {
@@ -630,6 +635,11 @@ export class DriverSession {
         this._current(epoch) ? this._workspace.beginSync() : null,
       );
       if (actions === null) return;
+      if (actions.length === 0) {
+        // An undo ahead of it in the lane took the last action back: nothing is sent.
+        await this._refreshWithNothingToSend(epoch);
+        return;
+      }
       const answer = readSyncAnswer(await this._api.sync(actions, token));
       const taken = await this.lane.run(async () => {
         // A session that ended meanwhile left nothing behind, and nothing comes back.
