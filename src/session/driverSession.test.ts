@@ -754,13 +754,14 @@ describe('the offline action queue', () => {
 });
 
 describe('undo', () => {
-  it.each<[string, (session: DriverSession) => void, string, number]>([
-    ['an unsent action is taken back', () => {}, 'Aktion rückgängig gemacht.', 0],
+  it.each<[string, (session: DriverSession) => void, string, number, boolean]>([
+    ['an unsent action is taken back', () => {}, UNDONE, 0, false],
     [
       'one a running sync has sent is refused',
       (session) => void session.workspace.beginSync(),
-      'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
+      UNDO_SENDING,
       1,
+      false,
     ],
     [
       'a failed removal from the store is reported',
@@ -768,8 +769,16 @@ describe('undo', () => {
         device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
       'Rückgängig fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
       1,
+      true,
     ],
-  ])('%s', async (_case, before, message, left) => {
+    [
+      'a removal whose COMMIT took effect and then reported failure is taken back',
+      () => device.sqlFaults.failWhen((call) => call.sql === 'COMMIT', 'afterRun'),
+      UNDONE,
+      0,
+      true,
+    ],
+  ])('%s', async (_case, before, message, left, faulted) => {
     const { session } = await signedIn(snapshot);
     await session.markDone(snapshot.stops[0]);
     const undo = session.state.outcome?.undo;
@@ -777,6 +786,7 @@ describe('undo', () => {
 
     before(session);
     await session.undo(undo!);
+    expect(device.sqlFaults.injections).toHaveLength(faulted ? 1 : 0);
     expect(session.state.message).toBe(message);
     expect(session.state.outcome).toMatchObject({ text: message, undo: null });
     expect(await store.readPendingActions()).toHaveLength(left);

@@ -447,6 +447,44 @@ describe('a failed write of an action', () => {
   });
 });
 
+describe('a failed removal of actions', () => {
+  const commit = (call: SqlCall) => call.sql === 'COMMIT';
+  const outboxDelete = (call: SqlCall) => call.sql.startsWith('DELETE FROM "outbox"');
+  const outboxLookup = (call: SqlCall) => call.kind === 'all' && /FROM "outbox"/.test(call.sql);
+
+  it.each([
+    ['its COMMIT took effect, then failed', [[commit, 'afterRun']], true],
+    ['its COMMIT was refused', [[commit, 'refuse']], false],
+    ['a delete was refused', [[outboxDelete, 'refuse']], false],
+    [
+      'its COMMIT was refused, and the lookup failed too',
+      [
+        [commit, 'refuse'],
+        [outboxLookup, 'refuse'],
+      ],
+      false,
+    ],
+  ] as [string, [(call: SqlCall) => boolean, SqlFaultMode][], boolean][])(
+    'removePendingActions when %s tells whether the actions are gone',
+    async (_case, faults, reportsRemoved) => {
+      const opener = faultyOpener();
+      const { store } = makeStore(undefined, opener);
+      for (const id of ['a', 'b', 'c']) await store.enqueueAction(action(id));
+      for (const [matches, mode] of faults) opener.plan.failWhen(matches, mode);
+
+      const outcome = store.removePendingActions(['a', 'c', 'unbekannt']);
+      if (reportsRemoved) await expect(outcome).resolves.toBeUndefined();
+      // A failure is the removal's own error, not one of the lookup.
+      else await expect(outcome).rejects.toThrow(/injected \w+ at call \d+: run (COMMIT|DELETE)/);
+      expect(opener.plan.injections).toHaveLength(faults.length);
+
+      // What the store said is what it holds (a removal is all or nothing).
+      const left = (await store.readPendingActions()).map((item) => item.clientActionId);
+      expect(left).toEqual(reportsRemoved ? ['b'] : ['a', 'b', 'c']);
+    },
+  );
+});
+
 describe('a transaction whose ROLLBACK failed', () => {
   it('leaves nothing of it visible, and the next operations are stored', async () => {
     const opener = faultyOpener();

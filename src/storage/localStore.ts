@@ -184,6 +184,33 @@ async function _emptyLog(db: SqlDatabase): Promise<void> {
   }
 }
 
+/**
+ * Runs a write whose COMMIT may take effect and still report failure. When the write fails,
+ * `tookEffect` looks at what the database holds (on the fresh connection the SQLite seam
+ * opens after such a failure), and the write counts as done when it did take effect.
+ * Otherwise, or when the look-up fails as well, the write's own error is passed on.
+ */
+async function _writeOfKnownOutcome(
+  write: () => Promise<void>,
+  tookEffect: () => Promise<boolean>,
+): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    if (!(await tookEffect().catch(() => false))) throw error;
+  }
+}
+
+/** Whether no outbox row holds one of these ids. */
+async function _noneInOutbox(db: SqlExecutor, ids: readonly string[]): Promise<boolean> {
+  for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
+    const chunk = ids.slice(start, start + IDS_PER_STATEMENT);
+    const where = `clientActionId IN (${chunk.map(() => '?').join(',')})`;
+    if ((await db.query(OUTBOX, { where, args: chunk, limit: 1 })).length > 0) return false;
+  }
+  return true;
+}
+
 /** Whether app_state and the outbox hold no row. */
 async function _bothEmpty(db: SqlDatabase): Promise<boolean> {
   for (const table of [APP_STATE, OUTBOX]) {
@@ -282,12 +309,19 @@ export class LocalStore {
     return (await this.readOutbox()).actions;
   }
 
-  /** Removes the actions with these ids, all or none; unknown ids are ignored. */
+  /**
+   * Removes the actions with these ids, all or none; unknown ids are ignored. A removal whose
+   * COMMIT reported failure counts as done when none of the rows is left (see
+   * `_writeOfKnownOutcome`): every removal the driver is told about goes through here.
+   */
   async removePendingActions(ids: readonly string[]): Promise<void> {
     const copy = [...ids];
     if (copy.length === 0) return;
     const db = await this._db();
-    await db.transaction((tx) => _deleteOutboxRows(tx, copy));
+    await _writeOfKnownOutcome(
+      () => db.transaction((tx) => _deleteOutboxRows(tx, copy)),
+      () => _noneInOutbox(db, copy),
+    );
   }
 
   /**
@@ -411,17 +445,16 @@ export class LocalStore {
    */
   async clearAll(): Promise<void> {
     const db = await this._db();
-    try {
-      await db.transaction(async (tx) => {
-        await tx.delete(APP_STATE);
-        await tx.delete(OUTBOX);
-      });
-    } catch (error) {
-      // A COMMIT that reports failure may have committed all the same: when both tables are
-      // empty the clean-up is done, and the rest goes too, so the driver is told the truth.
-      const cleared = await _bothEmpty(db).catch(() => false);
-      if (!cleared) throw error;
-    }
+    // A COMMIT that reports failure may have committed all the same: when both tables are
+    // empty the clean-up is done, and the rest goes too, so the driver is told the truth.
+    await _writeOfKnownOutcome(
+      () =>
+        db.transaction(async (tx) => {
+          await tx.delete(APP_STATE);
+          await tx.delete(OUTBOX);
+        }),
+      () => _bothEmpty(db),
+    );
     await _emptyLog(db);
     await this.clearToken();
   }
@@ -495,23 +528,20 @@ export class LocalStore {
   }
 
   /**
-   * Stores the action's outbox row. When the write fails, the row may still
-   * be stored: a COMMIT can take effect and then report an error. The row is then looked
-   * up (on a fresh connection, see the SQLite seam), and the write counts as done when the
-   * row is there exactly as written. Otherwise, or when the lookup fails as well, the
-   * write's own error is passed on.
+   * Stores the action's outbox row. When the write fails, the row may still be stored: a
+   * COMMIT can take effect and then report an error. The write then counts as done when the
+   * row is there exactly as written (see `_writeOfKnownOutcome`).
    */
   private async _storeAction(action: SyncAction): Promise<void> {
     const db = await this._db();
     const row = _outboxRow(action);
-    try {
-      await db.insert(OUTBOX, row, 'replace');
-    } catch (error) {
-      const stored = await db
-        .query(OUTBOX, { where: 'clientActionId = ?', args: [row.clientActionId], limit: 1 })
-        .then((rows) => rows.length === 1 && rows[0].payload === row.payload)
-        .catch(() => false);
-      if (!stored) throw error;
-    }
+    await _writeOfKnownOutcome(
+      () => db.insert(OUTBOX, row, 'replace'),
+      async () => {
+        const where = 'clientActionId = ?';
+        const rows = await db.query(OUTBOX, { where, args: [row.clientActionId], limit: 1 });
+        return rows.length === 1 && rows[0].payload === row.payload;
+      },
+    );
   }
 }
