@@ -1,6 +1,8 @@
 // Every German text the driver reads, in one place: the code and the tests use these.
 // Texts with a count or a name are functions; the rest are constants.
 
+import { distanceText } from './rules/arrival';
+
 /** The shell: start-up, refresh, session end. */
 export const SHELL_TEXTS = {
   sessionExpired: 'Sitzung abgelaufen. Bitte erneut anmelden.',
@@ -65,4 +67,38 @@ export function logoutWarningText(count: number): string {
 export function outboxTitle(readable: number, unreadable: number): string {
   const title = `${readable + unreadable} offene Offline-Aktionen`;
   return unreadable === 0 ? title : `${title}, davon ${unreadable} unlesbar`;
+}
+
+/** A run of done stops shown as one line: "12 erledigt"; a tour with every stop done. */
+export const DONE_RUN_TEXTS = { allDone: 'alle erledigt' } as const;
+
+/** The line of `count` consecutive done stops. */
+export function doneRunText(count: number): string {
+  return `${count} erledigt`;
+}
+
+/** The question before an arrival is marked far from the stop ("ca. 28 km"). */
+export function farArrivalQuestion(meters: number): string {
+  return `Sie sind ca. ${distanceText(meters)} vom Stopp entfernt. Ankunft trotzdem melden?`;
+}
+
+/** Said once refused actions that the server's snapshot already settled were removed. */
+export function settledRejectionsText(count: number): string {
+  return count === 1
+    ? '1 abgelehnte Aktion ist erledigt und wurde entfernt.'
+    : `${count} abgelehnte Aktionen sind erledigt und wurden entfernt.`;
+}
+
+/** The card of the working tour's next stop. */
+export const NEXT_STOP_TEXTS = {
+  heading: 'Nächster Stopp',
+  done: 'Erledigt',
+  navigation: 'Navigation',
+  arrival: 'Ankunft',
+  showInList: 'In Liste zeigen',
+} as const;
+
+/** A stop's quantity: "Menge 3". */
+export function quantityText(quantity: number): string {
+  return `Menge ${quantity}`;
 }

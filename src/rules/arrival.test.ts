@@ -1,9 +1,14 @@
 import { StopItem, Timestamp } from '../models';
+import { farArrivalQuestion } from '../texts';
 import {
   arrivalNote,
   buildArrivalPayload,
+  distanceText,
+  EARTH_RADIUS_METERS,
+  farArrivalDistance,
   formatFixed6,
   haversineMeters,
+  isFarArrival,
   parseCoordinate,
   roundHalfAwayFromZero,
 } from './arrival';
@@ -154,5 +159,67 @@ describe('buildArrivalPayload', () => {
     );
     expect(payload.distanceMeters as number).toBeCloseTo(504879.3028, 3);
     expect(payload.note).toMatch(/ · Abstand ca\. 504879 m$/);
+  });
+});
+
+describe('distanceText', () => {
+  // The table reads with plain blanks; the text binds the number to its unit.
+  const plain = (text: string) => text.replace(/\u00a0/g, ' ');
+
+  it.each([
+    [0, '0 m'],
+    [4, '0 m'],
+    [5, '10 m'],
+    [349, '350 m'],
+    [354.9, '350 m'],
+    [994, '990 m'],
+    [995, '1,0 km'],
+    [1000, '1,0 km'],
+    [1249, '1,2 km'],
+    [1250, '1,3 km'],
+    [9949, '9,9 km'],
+    [9950, '10 km'],
+    [10000, '10 km'],
+    [27600, '28 km'],
+    [1204400, '1.204 km'],
+    [-20, '0 m'],
+  ])('%d m → %s', (meters, text) => {
+    expect(plain(distanceText(meters))).toBe(text);
+  });
+
+  it('keeps the number and its unit on one line', () => {
+    expect(distanceText(27600)).toBe('28\u00a0km');
+    expect(distanceText(350)).not.toMatch(/ /);
+  });
+
+  it('asks with the distance in the question', () => {
+    expect(plain(farArrivalQuestion(27600))).toBe(
+      'Sie sind ca. 28 km vom Stopp entfernt. Ankunft trotzdem melden?',
+    );
+  });
+});
+
+describe('isFarArrival', () => {
+  // Points due north of the fix: a metre of the meridian is 180 / (π R) degrees.
+  const fix = { latitude: 48, longitude: 11.5 };
+  const north = (meters: number) =>
+    String(fix.latitude + (meters * 180) / (Math.PI * EARTH_RADIUS_METERS));
+
+  it.each<[string, string | null, string | null, boolean]>([
+    ['at the stop', String(fix.latitude), String(fix.longitude), false],
+    ['499 m away', north(499), '11.5', false],
+    ['501 m away', north(501), '11.5', true],
+    ['28 km away', north(28000), '11.5', true],
+    ['no coordinates', null, null, false],
+    ['only a longitude', null, '11.5', false],
+    ['a coordinate that does not read', '48,5', '11.5', false],
+  ])('%s → %s', (_case, latitude, longitude, far) => {
+    const stop = stopAt(latitude, longitude);
+    expect(isFarArrival(fix, stop)).toBe(far);
+    expect(farArrivalDistance(fix, stop) !== null).toBe(far);
+  });
+
+  it('gives the distance it measured for the question', () => {
+    expect(farArrivalDistance(fix, stopAt(north(28000), '11.5'))).toBeCloseTo(28000, 3);
   });
 });

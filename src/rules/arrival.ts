@@ -1,7 +1,9 @@
-// Arrival marking: the stop's coordinates, the distance of a fix to the stop and the note text.
+// Arrival marking: the stop's coordinates, the distance of a fix to the stop, the question
+// before an arrival far from the stop, and the note text.
 
 import type { JsonObject, StopItem, Timestamp } from '../models';
 import { formatDateTime } from './format';
+import { NBSP, groupedDigits } from './numberText';
 
 export type GeoPoint = { latitude: number; longitude: number };
 
@@ -66,6 +68,37 @@ export function distanceToStop(fix: GeoPoint, stop: StopItem): number | null {
   const longitude = parseCoordinate(stop.longitude);
   if (latitude === null || longitude === null) return null;
   return haversineMeters(fix, { latitude, longitude });
+}
+
+/**
+ * A distance as the driver reads it, about: below 1 km in metres rounded to 10 m ("350 m"),
+ * below 10 km in kilometres with one decimal after a comma ("1,2 km"), from 10 km on in whole
+ * kilometres ("28 km", "1.204 km"). Each form begins where the rounded value reaches it, so
+ * 996 m is "1,0 km" and 9,96 km is "10 km". Number and unit are bound by a no-break space.
+ */
+export function distanceText(meters: number): string {
+  const tens = Math.round(Math.max(0, meters) / 10);
+  if (tens < 100) return `${tens * 10}${NBSP}m`;
+  const tenths = Math.round(meters / 100);
+  if (tenths < 100) return `${Math.floor(tenths / 10)},${tenths % 10}${NBSP}km`;
+  return `${groupedDigits(Math.round(meters / 1000))}${NBSP}km`;
+}
+
+/** An arrival more than this far from the stop's coordinates asks before it is marked. */
+export const FAR_ARRIVAL_METERS = 500;
+
+/**
+ * The distance from the fix to the stop when it is more than 500 m; null when it is not, or when
+ * the stop's coordinates do not read (then nothing tells how far the stop is).
+ */
+export function farArrivalDistance(fix: GeoPoint, stop: StopItem): number | null {
+  const distance = distanceToStop(fix, stop);
+  return distance !== null && distance > FAR_ARRIVAL_METERS ? distance : null;
+}
+
+/** Whether the fix is more than 500 m from a stop whose coordinates read. */
+export function isFarArrival(fix: GeoPoint, stop: StopItem): boolean {
+  return farArrivalDistance(fix, stop) !== null;
 }
 
 /**

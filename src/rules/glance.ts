@@ -4,6 +4,7 @@ import type { JsonNumber, StopItem, Timestamp, TourItem } from '../models';
 import { JsonReal } from '../models';
 import { parseCoordinate } from './arrival';
 import { formatDateTime } from './format';
+import { NBSP, groupedDigits } from './numberText';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -19,14 +20,6 @@ export function doneTimeText(doneAt: Timestamp | null): string | null {
   if (doneAt === null) return null;
   const local = doneAt.toLocal();
   return `erledigt ${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
-}
-
-/** Binds a number to its unit, so a narrow line never breaks between "4 h" and "00 min". */
-const NBSP = '\u00a0';
-
-/** Digits of a whole number with "." between groups of three, as German writes them. */
-function groupedDigits(whole: number): string {
-  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
 /** "850 m" below one kilometre, else kilometres with one decimal: "64,3 km", "1.204,0 km". */
