@@ -11,6 +11,8 @@ const deviceModules = {
     },
     { name: 'expo-location', message: 'Use the location seam in src/platform/location.' },
     { name: 'expo-network', message: 'Use the connectivity seam in src/platform/network.' },
+    { name: 'expo-haptics', message: 'Use the haptics seam in src/platform/haptics.' },
+    { name: 'expo-keep-awake', message: 'Use the keep-awake seam in src/platform/keepAwake.' },
     {
       name: 'react-native',
       importNames: ['Linking'],
