@@ -31,6 +31,18 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('Passwort').props.autoFocus).toBeFalsy();
   });
 
+  // Paper's floating label sits on the field's outline, where large text sizes cut it at the
+  // top; it also draws its label twice over. The label stands above the field instead.
+  it.each(['E-Mail', 'Passwort'])(
+    '"%s" stands above its field as one text that screen readers pass over',
+    (name) => {
+      showLogin();
+      expect(screen.getAllByText(name, { includeHiddenElements: true })).toHaveLength(1);
+      expect(screen.queryByText(name)).not.toBeOnTheScreen();
+      expect(screen.getByLabelText(name)).toBeOnTheScreen();
+    },
+  );
+
   it.each([
     ['empty e-mail', '', 'geheim'],
     ['e-mail of blanks', '   ', 'geheim'],

@@ -18,6 +18,16 @@ type LoginState = { busy: boolean; error: string | null };
 
 const MISSING_INPUT = 'Bitte E-Mail und Passwort eingeben.';
 
+/** A field's visible label above it; screen readers hear the field's own name instead. */
+function FieldLabel({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="labelLarge" aria-hidden style={{ color: theme.colors.onSurfaceVariant }}>
+      {text}
+    </Text>
+  );
+}
+
 /** The sign-in screen: e-mail, password, one button, the shell's message and its own error. */
 export function LoginPage({ onLogin, message, keptActions = 0 }: LoginPageProps) {
   const theme = useTheme();
@@ -72,38 +82,44 @@ export function LoginPage({ onLogin, message, keptActions = 0 }: LoginPageProps)
         keyboardDismissMode="on-drag"
       >
         <View style={styles.form}>
-          <TextInput
-            mode="outlined"
-            label="E-Mail"
-            accessibilityLabel="E-Mail"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-          />
-          <TextInput
-            ref={passwordRef}
-            mode="outlined"
-            label="Passwort"
-            accessibilityLabel="Passwort"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="password"
-            textContentType="password"
-            returnKeyType="go"
-            onSubmitEditing={() => {
-              if (!busyRef.current) void _submit();
-            }}
-          />
+          {/* Each label stands above its field: Paper's floating label on the outline is cut at
+              large text sizes. The field itself carries the name for screen readers. */}
+          <View style={styles.field}>
+            <FieldLabel text="E-Mail" />
+            <TextInput
+              mode="outlined"
+              accessibilityLabel="E-Mail"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+            />
+          </View>
+          <View style={styles.field}>
+            <FieldLabel text="Passwort" />
+            <TextInput
+              ref={passwordRef}
+              mode="outlined"
+              accessibilityLabel="Passwort"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!busyRef.current) void _submit();
+              }}
+            />
+          </View>
           <View style={styles.buttonBox}>
             <Button
               mode="contained"
@@ -159,6 +175,7 @@ const styles = StyleSheet.create({
     paddingVertical: 32,
   },
   form: { width: '100%', maxWidth: 420, gap: 16 },
+  field: { gap: 6 },
   buttonBox: { marginTop: 8 },
   button: { borderRadius: 24 },
   buttonProgress: {
