@@ -268,10 +268,50 @@ describe('stopAlreadyHasEffect', () => {
     ['the same note', open, action(ACTION_TYPES.note, 'a', { note: 'Hof hinten' }), true],
     ['another note', open, action(ACTION_TYPES.note, 'a', { note: 'Hof vorne' }), false],
     ['a note without text', open, action(ACTION_TYPES.note, 'a', {}), false],
-    ['a skip', done, action(ACTION_TYPES.skip, 'a'), false],
     ['an arrival', done, action(ACTION_TYPES.arrival, 'a', { note: 'Hof hinten' }), false],
   ])('%s → %s', (_case, stop, candidate, expected) => {
-    expect(stopAlreadyHasEffect(stop, candidate)).toBe(expected);
+    expect(stopAlreadyHasEffect(stop, candidate, [stop])).toBe(expected);
+  });
+
+  const at = (
+    id: string,
+    orderIndex: number | null,
+    fields: { tourId?: string; status?: string } = {},
+  ) =>
+    new StopItem({ id, tourId: fields.tourId ?? '7', orderIndex, status: fields.status ?? 'open' });
+  it.each<[string, boolean, StopItem[], string]>([
+    ['the last open stop of its tour', true, [at('a', 1), at('b', 5), at('c', 3)], 'b'],
+    ['a stop with an open stop behind it', false, [at('a', 1), at('b', 5), at('c', 3)], 'c'],
+    ['the only stop of its tour', true, [at('a', 2), at('x', 9, { tourId: '8' })], 'a'],
+    [
+      'the last open stop, with done stops behind it',
+      true,
+      [at('a', 1), at('b', 4), at('c', 8, { status: 'done' })],
+      'b',
+    ],
+    ['a done stop behind every open one', true, [at('a', 1), at('c', 8, { status: 'done' })], 'c'],
+    ['a done stop before an open one', false, [at('a', 1, { status: 'done' }), at('b', 3)], 'a'],
+    [
+      'the last of its tour, below the order of another tour’s stop',
+      true,
+      [at('a', 1), at('b', 4), at('x', 12, { tourId: '8' })],
+      'b',
+    ],
+    ['an equal order, the later id', true, [at('a', 2), at('b', 2)], 'b'],
+    ['an equal order, the earlier id', false, [at('a', 2), at('b', 2)], 'a'],
+    ['an equal order, "10" before "9" in text order', false, [at('9', 2), at('10', 2)], '10'],
+    ['behind a missing order, which counts as 0', true, [at('a', null), at('b', 0)], 'b'],
+    ['a missing order, before an order of 1', false, [at('a', null), at('b', 1)], 'a'],
+    // The skip gives it an order of its own.
+    ['a missing order, last by its id', false, [at('a', null), at('b', null)], 'b'],
+    ['the only stop of its tour, without an order', false, [at('a', null)], 'a'],
+  ])('a skip of %s → %s', (_case, expected, stops, id) => {
+    const stop = stops.find((candidate) => candidate.id === id)!;
+    const skip = action(ACTION_TYPES.skip, id);
+    // The list and the lookups over it agree.
+    expect(stopAlreadyHasEffect(stop, skip, stops)).toBe(expected);
+    const lookup = new StopLookup(stops);
+    expect(stopAlreadyHasEffect(lookup.find(id)!, skip, lookup)).toBe(expected);
   });
 });
 
@@ -394,4 +434,40 @@ describe('StopLookup', () => {
       expect(given.map((stop) => stop.toJson())).toEqual(fixture().map((stop) => stop.toJson()));
     },
   );
+
+  it.each([
+    ['built lazily', (stops: StopItem[]) => new StopLookup(stops)],
+    ['prepared', (stops: StopItem[]) => new StopLookup(stops).prepare()],
+  ])('%s: knows after each action which stops a skip would not move', (_case, make) => {
+    const given = [
+      ...fixture(),
+      new StopItem({ id: 'd', tourId: '7', orderIndex: 2 }),
+      new StopItem({ id: 'y', tourId: '8', orderIndex: 4 }),
+    ];
+    const lookup = make(given);
+    const steps = [
+      // d goes behind a, the last open stop of tour 7 so far.
+      action(ACTION_TYPES.skip, 'd', {}, '1'),
+      // The last open stop is done: the one before it is the last now.
+      action(ACTION_TYPES.done, 'd', { completionIndex: 5 }, '2'),
+      action(ACTION_TYPES.note, 'a', { note: 'Tor 2' }, '3'),
+      action(ACTION_TYPES.skip, 'b', {}, '4'),
+      action(ACTION_TYPES.done, 'b', { completionIndex: 6 }, '5'),
+      action(ACTION_TYPES.done, 'a', { completionIndex: 7 }, '6'),
+      // Tour 8: y behind x.
+      action(ACTION_TYPES.skip, 'y', {}, '7'),
+    ];
+    let expected = given;
+    const unmoved = (stops: readonly StopItem[], over: readonly StopItem[] | StopLookup) =>
+      stops
+        .filter((stop) => stopAlreadyHasEffect(stop, action(ACTION_TYPES.skip, stop.id), over))
+        .map((stop) => stop.id);
+    expect(unmoved(lookup.stops, lookup)).toEqual(['a', 'x']);
+    for (const step of steps) {
+      lookup.apply(step);
+      expected = applyLocalMutation(expected, step);
+      expect(unmoved(lookup.stops, lookup)).toEqual(unmoved(expected, expected));
+    }
+    expect(unmoved(lookup.stops, lookup)).toEqual(['a', 'b', 'c', 'd', 'y']);
+  });
 });

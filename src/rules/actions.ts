@@ -89,6 +89,29 @@ function orderTop(stops: readonly StopItem[]): OrderTop {
   return top;
 }
 
+/** Whether stop `a` comes after stop `b` in a tour's display order (see `stopsForTour`). */
+function comesAfter(a: StopItem, b: StopItem): boolean {
+  const orderA = a.orderIndex ?? 0;
+  const orderB = b.orderIndex ?? 0;
+  if (orderA !== orderB) return orderA > orderB;
+  return a.id > b.id;
+}
+
+function isOpen(stop: StopItem): boolean {
+  return stop.status !== 'done';
+}
+
+/** Whether `stop` comes after every other open stop of its tour among `stops`. */
+function behindOpenStops(stop: StopItem, stops: readonly StopItem[]): boolean {
+  return stops.every(
+    (other) =>
+      other.tourId !== stop.tourId ||
+      other.id === stop.id ||
+      !isOpen(other) ||
+      comesAfter(stop, other),
+  );
+}
+
 /** Whether one of the note's lines is exactly `line` (blanks around each line aside). */
 function noteHoldsLine(note: string | null, line: string): boolean {
   if (note === null) return false;
@@ -140,16 +163,28 @@ function changedStop(stop: StopItem, action: SyncAction, top: () => OrderTop): S
 }
 
 /**
- * Whether the stop already shows what the action would do, so queueing it again would only
- * send a duplicate: "done" on a done stop, a note update with the note the stop has. Skips and
- * arrivals are always new.
+ * Whether the stop already shows what the action would do, so queueing it would only send
+ * what changes nothing the driver sees: "done" on a done stop, a note update with the note the
+ * stop has, a skip of a stop that already comes after every other open stop of its tour in
+ * display order (`stops`: the shown stops, or their lookups for a cost independent of their
+ * number). A stop without an order of its own is always moved by a skip, which gives it one
+ * (as its local effect does). Arrivals are always new.
  */
-export function stopAlreadyHasEffect(stop: StopItem, action: SyncAction): boolean {
+export function stopAlreadyHasEffect(
+  stop: StopItem,
+  action: SyncAction,
+  stops: readonly StopItem[] | StopLookup,
+): boolean {
   switch (action.type) {
     case ACTION_TYPES.done:
       return stop.status === 'done';
     case ACTION_TYPES.note:
       return typeof action.payload['note'] === 'string' && stop.note === action.payload['note'];
+    case ACTION_TYPES.skip:
+      if (stop.orderIndex === null) return false;
+      return stops instanceof StopLookup
+        ? stops.behindOpenStops(stop)
+        : behindOpenStops(stop, stops);
     default:
       return false;
   }
@@ -171,11 +206,17 @@ export function applyLocalMutation(stops: readonly StopItem[], action: SyncActio
 }
 
 /**
+ * A tour's stops by position in the list, and its last open stop in display order: null when
+ * none is open, undefined while it is to be found again.
+ */
+type TourOrder = { positions: number[]; lastOpen: StopItem | null | undefined };
+
+/**
  * A stop list with the lookups that actions need, kept up to date as actions are applied, so
  * that applying one action costs the same whatever the size of the list: the position of each
- * stop id (the first stop with it; positions never move), the order bookkeeping of skips and
- * the highest completion index of each tour. Built in one pass; the given list is never
- * changed (the first applied change works on a copy).
+ * stop id (the first stop with it; positions never move), the order bookkeeping of skips, the
+ * highest completion index of each tour and the last open stop of each tour. Built in one pass
+ * each; the given list is never changed (the first applied change works on a copy).
  */
 export class StopLookup {
   private _stops: StopItem[] | null = null;
@@ -184,6 +225,7 @@ export class StopLookup {
   private _positions: Map<string, number> | null = null;
   private _top: OrderTop | null = null;
   private _completion: Map<string, number> | null = null;
+  private _tours: Map<string, TourOrder> | null = null;
 
   constructor(private readonly _given: readonly StopItem[]) {}
 
@@ -209,13 +251,24 @@ export class StopLookup {
   }
 
   /**
-   * Builds every lookup now (one pass each), so that the next `find`, `nextCompletionIndex`
-   * and `apply` cost the same whatever the size of the list.
+   * Whether the stop, as it is now, comes after every other open stop of its tour in display
+   * order: a skip would move it past none of them. Costs one pass over the tour's stops after
+   * its last open stop was done, nothing more otherwise.
+   */
+  behindOpenStops(stop: StopItem): boolean {
+    const last = this._lastOpen(stop.tourId);
+    return last === null || last.id === stop.id || comesAfter(stop, last);
+  }
+
+  /**
+   * Builds every lookup now (one pass each), so that the next `find`, `nextCompletionIndex`,
+   * `behindOpenStops` and `apply` cost the same whatever the size of the list.
    */
   prepare(): this {
     this._indexOf('');
     this.nextCompletionIndex('');
     this._top ??= orderTop(this._current());
+    for (const tourId of this._tourOrders().keys()) this._lastOpen(tourId);
     return this;
   }
 
@@ -246,6 +299,18 @@ export class StopLookup {
       this._handedOut = false;
     }
     this._stops[index] = changed;
+    const tour = this._tours?.get(changed.tourId);
+    if (tour !== undefined && tour.lastOpen !== undefined) {
+      if (tour.lastOpen === before) {
+        // Still the last when it is open and has not moved forward; else found again when asked.
+        tour.lastOpen = isOpen(changed) && !comesAfter(before, changed) ? changed : undefined;
+      } else if (
+        isOpen(changed) &&
+        (tour.lastOpen === null || comesAfter(changed, tour.lastOpen))
+      ) {
+        tour.lastOpen = changed;
+      }
+    }
     if (this._completion !== null) {
       const highest = this._completion.get(changed.tourId) ?? 0;
       if ((before.completionIndex ?? 0) >= highest && (changed.completionIndex ?? 0) < highest) {
@@ -264,6 +329,36 @@ export class StopLookup {
   private _noteCompletion(stop: StopItem): void {
     const map = this._completion!;
     map.set(stop.tourId, Math.max(map.get(stop.tourId) ?? 0, stop.completionIndex ?? 0));
+  }
+
+  /** The tours' positions, built in one pass over the list (positions never move). */
+  private _tourOrders(): Map<string, TourOrder> {
+    if (this._tours === null) {
+      const tours = new Map<string, TourOrder>();
+      this._given.forEach((stop, index) => {
+        const tour = tours.get(stop.tourId);
+        if (tour === undefined) tours.set(stop.tourId, { positions: [index], lastOpen: undefined });
+        else tour.positions.push(index);
+      });
+      this._tours = tours;
+    }
+    return this._tours;
+  }
+
+  /** The tour's last open stop in display order as the stops are now, or null. */
+  private _lastOpen(tourId: string): StopItem | null {
+    const tour = this._tourOrders().get(tourId);
+    if (tour === undefined) return null;
+    if (tour.lastOpen === undefined) {
+      const current = this._current();
+      let last: StopItem | null = null;
+      for (const index of tour.positions) {
+        const stop = current[index];
+        if (isOpen(stop) && (last === null || comesAfter(stop, last))) last = stop;
+      }
+      tour.lastOpen = last;
+    }
+    return tour.lastOpen;
   }
 
   private _indexOf(id: string): number | undefined {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { ApiException, MobileApiClient } from '../api/mobileApiClient';
 import type { JsonObject, StopItem } from '../models';
 import { BootstrapPayload, MobileSession, SyncAction, Timestamp, UserSummary } from '../models';
+import { stopsForTour } from '../rules';
 import { NavigationLauncher } from '../services/navigationLauncher';
 import { DATABASE_FILE, type LocalStore } from '../storage/localStore';
 import {
@@ -28,6 +29,7 @@ import type { SessionState } from './state';
 
 const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
 const DONE = 'Stopp lokal als erledigt markiert.';
+const SKIPPED = 'Stopp lokal übersprungen.';
 const UNDONE = 'Aktion rückgängig gemacht.';
 const UNDO_SENDING = 'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.';
 
@@ -741,6 +743,27 @@ describe('the offline action queue', () => {
     expect(await store.readBootstrap()).toBeNull();
     expect(session.state).toBe(before);
     expect(session.state.message).toBeNull();
+  });
+
+  it('queues one skip for two taps in one turn: the second moves nothing and is not sent', async () => {
+    const { session, api } = await signedIn(snapshot);
+    const told = outcomesOf(session);
+    const [first, second] = await Promise.all([
+      session.skip(snapshot.stops[0]),
+      session.skip(snapshot.stops[0]),
+    ]);
+
+    expect(first).not.toBeNull();
+    expect(second).toBeNull();
+    expect(told).toEqual([SKIPPED, SKIPPED]);
+    // The second tap's outcome offers no undo: there is nothing of it to take back.
+    expect(session.state.outcome).toMatchObject({ text: SKIPPED, undo: null });
+    expect(idsOf(await store.readPendingActions())).toEqual([first!.clientActionId]);
+    const order = stopsForTour(session.state.snapshot!.stops, '7').map((shown) => shown.id);
+    expect(order).toEqual(['12', '11']);
+
+    await session.syncNow();
+    expect(api.sent.map(idsOf)).toEqual([[first!.clientActionId]]);
   });
 
   it('a failed write is reported and nothing is shown as done', async () => {

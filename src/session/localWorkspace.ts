@@ -91,7 +91,8 @@ export class LocalWorkspace {
   /**
    * Queues the action `make` builds from the shown snapshot: one outbox row, and the one
    * effect applied to the shown snapshot. Nothing is queued when there is no session, when
-   * `make` gives null, or when the shown stop already has the action's effect. Gives the
+   * `make` gives null, or when the shown stop already has the action's effect (a second
+   * "Erledigt", a skip of a stop behind every other open stop of its tour). Gives the
    * queued action, or null.
    */
   async queue(
@@ -103,7 +104,7 @@ export class LocalWorkspace {
     const action = make(shown, lookup);
     if (action === null) return null;
     const stop = lookup.find(action.stopId);
-    if (stop !== undefined && stopAlreadyHasEffect(stop, action)) return null;
+    if (stop !== undefined && stopAlreadyHasEffect(stop, action, lookup)) return null;
     await this._store.enqueueAction(action);
     // A session that ended meanwhile has been reset; its view is not brought back.
     if (this._lookup !== lookup) return action;
