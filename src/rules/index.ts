@@ -18,4 +18,5 @@ export {
 export * from './syncAnswer';
 export * from './rowMoves';
 export * from './sendStates';
+export * from './stopLines';
 export * from './workingTour';

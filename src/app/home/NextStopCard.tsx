@@ -1,0 +1,232 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Surface, Text } from 'react-native-paper';
+
+import type { StopItem } from '../../models';
+import { firstNoteLine, stopAddressLine, stopGoodsLine, stopTitle } from '../../rules';
+import { NEXT_STOP_TEXTS } from '../../texts';
+import { useAppTheme, useLargeText } from '../theme';
+import { AppBarAction } from './AppBarAction';
+import { stopButtonName } from './StopRow';
+
+export type NextStopCardProps = {
+  /** The working tour's next open stop. */
+  stop: StopItem;
+  tourTitle: string;
+  onDone: () => void;
+  onNavigate: () => void;
+  onArrival: () => void;
+  /** Brings the stop's row in the list into view. */
+  onShowInList: () => void;
+  doneDisabled: boolean;
+  arrivalDisabled: boolean;
+  /** Whether screen readers say the card's stop when it changes (after the one before was done). */
+  announce: boolean;
+};
+
+// The most lines each text takes, so that the card stays low and its buttons on the screen even
+// for long texts at twice the text size on a small phone; the stop's row shows them in full.
+const TEXT_LINES = { heading: 2, title: 2, address: 2, goods: 1, note: 2 } as const;
+const LARGE_TEXT_LINES = { ...TEXT_LINES, heading: 1 } as const;
+
+type Action = { label: string; icon: string; onPress: () => void; disabled?: boolean };
+
+/** An outlined button with icon and label, named with the stop it acts on. */
+function LabelledAction({ action, stopName }: { action: Action; stopName: string }) {
+  return (
+    <Button
+      mode="outlined"
+      icon={action.icon}
+      onPress={action.onPress}
+      disabled={action.disabled}
+      accessibilityLabel={stopButtonName(action.label, stopName)}
+      style={styles.action}
+      contentStyle={styles.actionContent}
+      labelStyle={styles.actionLabel}
+      compact
+    >
+      {action.label}
+    </Button>
+  );
+}
+
+/**
+ * The working tour's next stop where the thumb is: its title, address, goods and the first line
+ * of its note, "Navigation" and "Ankunft" and, largest and last, "Erledigt"; "In Liste zeigen"
+ * stands beside the heading. At large text the three smaller actions become icon buttons named
+ * by their tooltips, the list's beside the heading and the other two beside "Erledigt", so the
+ * card stays low.
+ */
+function NextStopCardView({
+  stop,
+  tourTitle,
+  onDone,
+  onNavigate,
+  onArrival,
+  onShowInList,
+  doneDisabled,
+  arrivalDisabled,
+  announce,
+}: NextStopCardProps) {
+  const theme = useAppTheme();
+  const large = useLargeText();
+  const title = stopTitle(stop);
+  const address = stopAddressLine(stop);
+  const goods = stopGoodsLine(stop);
+  const note = firstNoteLine(stop.note);
+  const lines = large ? LARGE_TEXT_LINES : TEXT_LINES;
+  // At large text address and goods share their lines, the address first.
+  const details = (
+    large
+      ? [{ key: 'details', text: [address, goods].filter(Boolean).join(' · '), lines: 2 }]
+      : [
+          { key: 'address', text: address, lines: lines.address },
+          { key: 'goods', text: goods, lines: lines.goods },
+        ]
+  ).filter((line) => line.text !== '');
+  const secondaryText = { color: theme.colors.onSurfaceVariant };
+  const navigation: Action = {
+    label: NEXT_STOP_TEXTS.navigation,
+    icon: 'navigation',
+    onPress: onNavigate,
+  };
+  const arrival: Action = {
+    label: NEXT_STOP_TEXTS.arrival,
+    icon: 'crosshairs-gps',
+    onPress: onArrival,
+    disabled: arrivalDisabled,
+  };
+  const showInList: Action = {
+    label: NEXT_STOP_TEXTS.showInList,
+    icon: 'format-list-bulleted',
+    onPress: onShowInList,
+  };
+  const iconAction = (action: Action) => (
+    <AppBarAction
+      key={action.label}
+      icon={action.icon}
+      label={stopButtonName(action.label, title)}
+      onPress={action.onPress}
+      disabled={action.disabled}
+    />
+  );
+  const done = (
+    <Button
+      mode="contained"
+      // At large text the label alone fills the room beside the two icon buttons.
+      icon={large ? undefined : 'check'}
+      onPress={onDone}
+      disabled={doneDisabled}
+      accessibilityLabel={stopButtonName(NEXT_STOP_TEXTS.done, title)}
+      style={[styles.done, large && styles.doneBeside]}
+      contentStyle={styles.doneContent}
+      labelStyle={styles.doneLabel}
+    >
+      {NEXT_STOP_TEXTS.done}
+    </Button>
+  );
+  return (
+    <Surface
+      elevation={2}
+      style={[styles.card, { backgroundColor: theme.colors.elevation.level2 }]}
+    >
+      <View style={styles.head}>
+        <Text
+          variant="labelMedium"
+          numberOfLines={lines.heading}
+          style={[styles.heading, secondaryText]}
+        >
+          {`${NEXT_STOP_TEXTS.heading} · ${tourTitle}`}
+        </Text>
+        {large ? (
+          iconAction(showInList)
+        ) : (
+          <Button
+            mode="text"
+            onPress={showInList.onPress}
+            accessibilityLabel={stopButtonName(showInList.label, title)}
+            contentStyle={styles.actionContent}
+            labelStyle={styles.actionLabel}
+            compact
+          >
+            {showInList.label}
+          </Button>
+        )}
+      </View>
+      <View aria-live={announce ? 'polite' : 'off'} style={styles.texts}>
+        <Text variant="titleMedium" numberOfLines={lines.title} style={styles.title}>
+          {title}
+        </Text>
+        {details.map((line) => (
+          <Text
+            key={line.key}
+            variant="bodyMedium"
+            numberOfLines={line.lines}
+            style={[styles.line, secondaryText]}
+          >
+            {line.text}
+          </Text>
+        ))}
+        {note === null ? null : (
+          <View style={styles.note}>
+            <Icon source="note-text-outline" size={18} color={theme.colors.onSurfaceVariant} />
+            <Text
+              variant="bodyMedium"
+              numberOfLines={lines.note}
+              style={[styles.noteText, secondaryText]}
+            >
+              {note}
+            </Text>
+          </View>
+        )}
+      </View>
+      {large ? (
+        <View style={styles.bottomRow}>
+          {iconAction(navigation)}
+          {iconAction(arrival)}
+          {done}
+        </View>
+      ) : (
+        <>
+          <View style={styles.actions}>
+            <LabelledAction action={navigation} stopName={title} />
+            <LabelledAction action={arrival} stopName={title} />
+          </View>
+          {done}
+        </>
+      )}
+    </Surface>
+  );
+}
+
+export const NextStopCard = memo(NextStopCardView);
+
+/** The height of the "Erledigt" button: the largest target of the screen. */
+export const DONE_BUTTON_HEIGHT = 56;
+
+const styles = StyleSheet.create({
+  card: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingHorizontal: 12,
+    paddingTop: 4,
+    paddingBottom: 12,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  heading: { flex: 1, flexShrink: 1, paddingVertical: 6 },
+  texts: { flexShrink: 1 },
+  title: { flexShrink: 1, fontWeight: 'bold' },
+  line: { flexShrink: 1 },
+  note: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 2 },
+  noteText: { flex: 1, flexShrink: 1, marginLeft: 6 },
+  // Buttons grow to fill their line and wrap onto the next one rather than run off the card.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  action: { flexGrow: 1 },
+  actionContent: { minHeight: 48, paddingHorizontal: 4 },
+  actionLabel: { fontSize: 15 },
+  bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  done: { alignSelf: 'stretch', marginTop: 8, borderRadius: 28 },
+  doneBeside: { flexGrow: 1, flexShrink: 1, marginTop: 0 },
+  doneContent: { minHeight: DONE_BUTTON_HEIGHT },
+  doneLabel: { fontSize: 18, lineHeight: 24 },
+});
