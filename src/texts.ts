@@ -9,6 +9,8 @@ export const SHELL_TEXTS = {
   restoreFailed: 'Lokale App-Daten konnten nicht geladen werden: ',
   refreshFailed: 'Server-Sync fehlgeschlagen: ',
   noSession: 'Keine aktive Sitzung.',
+  tokenNotDeleted:
+    'Abgemeldet. Die gespeicherte Anmeldung ließ sich auf diesem Gerät nicht löschen und wird nicht mehr verwendet.',
 } as const;
 
 /** The message shown once an action of the type is queued. */

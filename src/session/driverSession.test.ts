@@ -424,6 +424,80 @@ describe('with the dev server', () => {
   });
 });
 
+describe('a logout whose clean-up fails', () => {
+  const TOKEN_LEFT =
+    'Abgemeldet. Die gespeicherte Anmeldung ließ sich auf diesem Gerät nicht löschen und wird nicht mehr verwendet.';
+
+  /** The driver with one unsent action logs out and confirms the question. */
+  async function logOutWithOneUnsent(session: DriverSession) {
+    await session.markDone(snapshot.stops[0]);
+    const out = session.logout();
+    await until(session, (state) => state.logoutRequest !== null);
+    session.answerLogout(true);
+    await out;
+  }
+
+  it.each<[string, () => void, Partial<SessionState>, string[], Partial<SessionState>, number]>([
+    [
+      'the data delete fails: nothing has changed, and he stays signed in',
+      () =>
+        device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
+      {
+        phase: 'signedIn',
+        shellMessage: null,
+        message: 'Abmelden fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+      },
+      [],
+      { phase: 'signedIn' },
+      1,
+    ],
+    [
+      'the token delete fails: the session ends all the same and the token is never used again',
+      () => device.secureStore.failOn.add('deleteItem'),
+      { phase: 'signedOut', snapshot: null, pendingActions: [], shellMessage: TOKEN_LEFT },
+      ['token-1'],
+      { phase: 'signedOut', snapshot: null, keptActions: 0, shellMessage: null },
+      0,
+    ],
+  ])('%s', async (_, fault, shown, told, restart, refreshes) => {
+    const { session, api } = await signedIn(snapshot);
+    fault();
+    await logOutWithOneUnsent(session);
+
+    expect(session.state).toMatchObject(shown);
+    // What the screen shows is what the store holds.
+    const stored = session.state.phase === 'signedIn' ? 1 : 0;
+    expect(await store.countPendingActions()).toBe(stored);
+    expect((await store.readBootstrap()) !== null).toBe(stored === 1);
+    // The server hears of a logout only once the driver's data are gone.
+    expect(api.logouts).toEqual(told);
+
+    // A restart over the same phone, with the fault still there.
+    const again = new FakeApi(snapshot);
+    const bootstrap = jest.spyOn(again, 'bootstrap');
+    const restarted = sessionOver(again, device.openStore());
+    await restarted.start();
+    expect(restarted.state).toMatchObject(restart);
+    expect(bootstrap).toHaveBeenCalledTimes(refreshes);
+    if (refreshes > 0) expect(bootstrap).toHaveBeenCalledWith('token-1');
+  });
+
+  it('after a failed token delete, the next login’s token is the one used', async () => {
+    const { session } = await signedIn(snapshot);
+    device.secureStore.failOn.add('deleteItem');
+    await logOutWithOneUnsent(session);
+    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(session.state).toMatchObject({ phase: 'signedIn', shellMessage: null });
+
+    const again = new FakeApi(snapshot);
+    const bootstrap = jest.spyOn(again, 'bootstrap');
+    const restarted = sessionOver(again, device.openStore());
+    await restarted.start();
+    expect(restarted.state.phase).toBe('signedIn');
+    expect(bootstrap).toHaveBeenCalledWith(`token-${DEMO_EMAIL}`);
+  });
+});
+
 describe('refresh order', () => {
   it.each([
     ['answered', (held: Held<BootstrapPayload>) => held.answer(renamed(snapshot, 'Alt'))],

@@ -256,8 +256,10 @@ export class DriverSession {
 
   /**
    * Ends the session locally, then shows the login screen. A logout deletes everything; an
-   * expired session keeps the outbox for its driver's next login. A failed clean-up leaves
-   * the session as it was and fails.
+   * expired session keeps the outbox for its driver's next login. A failed clean-up of the
+   * data leaves the session as it was and fails. Once the data are gone the session is over,
+   * also when the token could not be deleted: the store has marked it dead, and the login
+   * screen says so.
    */
   private _endSession(how: 'logout' | 'expired'): Promise<void> {
     return this.lane.run(async () => {
@@ -265,8 +267,10 @@ export class DriverSession {
       // lane, so any write already under way has finished before the clean-up.
       const epoch = ++this._epoch;
       let keptActions = 0;
+      let shellMessage: string | null = SHELL_TEXTS.sessionExpired;
       if (how === 'logout') {
-        await this._store.clearAll();
+        const tokenLeft = await this._store.clearAll();
+        shellMessage = tokenLeft === null ? null : SHELL_TEXTS.tokenNotDeleted;
       } else {
         const owner = this._workspace.shown?.user.id ?? null;
         keptActions = await this._store.clearSessionKeepingOutbox(owner);
@@ -278,7 +282,7 @@ export class DriverSession {
       this._update({
         ...EMPTY_SESSION_FIELDS,
         phase: 'signedOut',
-        shellMessage: how === 'expired' ? SHELL_TEXTS.sessionExpired : null,
+        shellMessage,
         keptActions,
       });
     });
@@ -298,8 +302,9 @@ export class DriverSession {
 
   /**
    * The driver's logout. When unsent actions would be lost he is asked first. Everything
-   * stored is cleared, then the server is told. A failed clean-up leaves him signed in and is
-   * shown; the server is then not told.
+   * stored is cleared, then the server is told. A failed clean-up of the data leaves him
+   * signed in and is shown; the server is then not told. A token that could not be deleted
+   * after the data went is marked dead and ended on the server too.
    */
   async logout(): Promise<void> {
     const epoch = this._epoch;

@@ -644,11 +644,17 @@ describe('clearAll', () => {
   });
 
   it.each([
-    ['the outbox delete', 'delete', { appState: 1, outbox: 1, token: 'tok-123' }],
-    ['the token delete', 'deleteItem', { appState: 0, outbox: 0, token: 'tok-123' }],
+    ['the outbox delete fails: nothing changed', 'delete', ['bootstrap'], 1, 'tok-123'],
+    [
+      'the token delete fails: the data went, the token is left marked dead',
+      'deleteItem',
+      ['token_dead'],
+      0,
+      null,
+    ],
   ] as const)(
-    'clears state and outbox together or not at all, then the token (%s fails)',
-    async (_case, step, left) => {
+    'clears state and outbox together or not at all, then the token (%s)',
+    async (_case, step, appState, outbox, token) => {
       const secureStore = new MemorySecureStore();
       const failing = instrumented(
         sqliteOpener(),
@@ -660,13 +666,30 @@ describe('clearAll', () => {
       await store.enqueueAction(action('a'));
       if (step === 'deleteItem') secureStore.failOn.add('deleteItem');
 
-      await expect(store.clearAll()).rejects.toThrow();
-      expect(rowsOf('app_state')).toHaveLength(left.appState);
-      expect(rowsOf('outbox')).toHaveLength(left.outbox);
+      const outcome = store.clearAll();
+      if (step === 'delete') await expect(outcome).rejects.toThrow('delete on outbox failed');
+      else await expect(outcome).resolves.toEqual({ error: secureStore.failure });
+      expect(rowsOf('app_state').map((row) => (row as { key: string }).key)).toEqual(appState);
+      expect(rowsOf('outbox')).toHaveLength(outbox);
+      // A dead token is never read, while the secure store still fails to delete it and after.
+      expect(secureStore.keys()).toEqual([TOKEN_KEY]);
+      expect(await store.readToken()).toBe(token);
       secureStore.failOn.clear();
-      expect(await store.readToken()).toBe(left.token);
+      expect(await store.readToken()).toBe(token);
+      expect(secureStore.keys()).toEqual(token === null ? [] : [TOKEN_KEY]);
     },
   );
+
+  it('a token saved after a token left dead is live', async () => {
+    const { store, secureStore } = makeStore();
+    await store.saveToken('tok-123');
+    secureStore.failOn.add('deleteItem');
+    expect(await store.clearAll()).toEqual({ error: secureStore.failure });
+
+    await store.saveToken('tok-456');
+    expect(await store.readToken()).toBe('tok-456');
+    expect(rowsOf('app_state')).toEqual([]);
+  });
 
   it.each([
     ['ran, then failed', 'afterRun', true],
@@ -680,7 +703,7 @@ describe('clearAll', () => {
     opener.plan.failWhen((call) => call.sql === 'COMMIT', mode);
 
     const outcome = store.clearAll();
-    if (cleared) await expect(outcome).resolves.toBeUndefined();
+    if (cleared) await expect(outcome).resolves.toBeNull();
     else await expect(outcome).rejects.toThrow(/injected refuse at call \d+: run COMMIT/);
     expect(opener.plan.injections).toHaveLength(1);
     expect(rowsOf('outbox')).toHaveLength(cleared ? 0 : 1);
@@ -697,7 +720,7 @@ describe('clearAll', () => {
       await store.enqueueAction(action('a'));
       opener.plan.failWhen((call) => call.sql.startsWith('PRAGMA wal_checkpoint'), mode);
 
-      await expect(store.clearAll()).resolves.toBeUndefined();
+      await expect(store.clearAll()).resolves.toBeNull();
       expect(opener.plan.injections).toHaveLength(1);
       expect(rowsOf('outbox')).toEqual([]);
       expect(await store.readToken()).toBeNull();
@@ -706,8 +729,8 @@ describe('clearAll', () => {
 });
 
 describe('an expired session', () => {
-  async function sessionWithOutbox(ids: string[]) {
-    const made = makeStore();
+  async function sessionWithOutbox(ids: string[], secureStore = new MemorySecureStore()) {
+    const made = makeStore(secureStore);
     await made.store.saveToken('tok-123');
     await made.store.saveBootstrap(snapshot());
     for (const id of ids) await made.store.enqueueAction(action(id));
@@ -743,6 +766,18 @@ describe('an expired session', () => {
     expect(rowsOf('app_state')).toEqual([]);
     expect(rowsOf('outbox')).toEqual([]);
     expect(await store.readToken()).toBeNull();
+  });
+
+  it('is done when the token delete fails: the outbox is kept and the token is marked dead', async () => {
+    const secureStore = new MemorySecureStore();
+    const store = await sessionWithOutbox(['a'], secureStore);
+    secureStore.failOn.add('deleteItem');
+
+    expect(await store.clearSessionKeepingOutbox('3')).toBe(1);
+    expect(await store.readToken()).toBeNull();
+    expect(secureStore.keys()).toEqual([TOKEN_KEY]);
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual(['a']);
+    expect(await store.readBootstrap()).toBeNull();
   });
 
   it('leaves everything in place when a step of the clean-up fails', async () => {

@@ -49,6 +49,13 @@ const OUTBOX_OWNER_KEY = 'outbox_owner';
 const EXPANDED_TOURS_KEY = 'expanded_tours';
 /** What the last sync answer said of the actions it rejected: id → the server's message or null. */
 const REJECTIONS_KEY = 'rejected_actions';
+/**
+ * Set while the token in the secure store belongs to a session that has ended: written with
+ * the clean-up of the session's data, removed once the token is deleted or a new one saved.
+ * A token whose delete failed is so never read again.
+ */
+const TOKEN_DEAD_KEY = 'token_dead';
+const TOKEN_DEAD_ROW = { key: TOKEN_DEAD_KEY, value: '1' };
 /** The app_state rows that describe the outbox: they stay and go with it. */
 const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, UNACCEPTED_IDS_KEY, REJECTIONS_KEY];
 const OUTBOX_KEYS_WHERE = `key IN (${OUTBOX_KEYS.map(() => '?').join(',')})`;
@@ -211,13 +218,15 @@ async function _noneInOutbox(db: SqlExecutor, ids: readonly string[]): Promise<b
   return true;
 }
 
-/** Whether app_state and the outbox hold no row. */
-async function _bothEmpty(db: SqlDatabase): Promise<boolean> {
-  for (const table of [APP_STATE, OUTBOX]) {
-    if ((await db.query(table, { limit: 1 })).length > 0) return false;
-  }
-  return true;
+/** Whether the outbox is empty and app_state holds nothing but the mark of a dead token. */
+async function _clearedButTheMark(db: SqlDatabase): Promise<boolean> {
+  if ((await db.query(OUTBOX, { limit: 1 })).length > 0) return false;
+  const rows = await db.query(APP_STATE, { limit: 2 });
+  return rows.length === 1 && rows[0].key === TOKEN_DEAD_KEY;
 }
+
+/** What a clean-up left behind: the token, whose delete failed with `error`; it is marked dead. */
+export type TokenLeft = { error: unknown };
 
 export class LocalStore {
   private readonly _secureStore: SecureStore;
@@ -240,16 +249,44 @@ export class LocalStore {
 
   // --- token -------------------------------------------------------------------------------
 
-  saveToken(token: string): Promise<void> {
-    return this._secureStore.setItem(TOKEN_KEY, token);
+  /**
+   * Stores the token of a new session. It is live once the mark of an ended session's token
+   * is gone: when that removal fails the save fails, and the token stays dead.
+   */
+  async saveToken(token: string): Promise<void> {
+    await this._secureStore.setItem(TOKEN_KEY, token);
+    const db = await this._db();
+    await db.delete(APP_STATE, { where: 'key = ?', args: [TOKEN_DEAD_KEY] });
   }
 
-  readToken(): Promise<string | null> {
-    return this._secureStore.getItem(TOKEN_KEY);
+  /**
+   * The stored token, or null. A token marked dead (its session ended, but its delete failed)
+   * reads as none, and is deleted now if the secure store lets it.
+   */
+  async readToken(): Promise<string | null> {
+    const token = await this._secureStore.getItem(TOKEN_KEY);
+    if (token === null) return null;
+    const db = await this._db();
+    if ((await _appStateRow(db, TOKEN_DEAD_KEY)) === null) return token;
+    await this.clearToken().catch(() => undefined);
+    return null;
   }
 
-  clearToken(): Promise<void> {
-    return this._secureStore.deleteItem(TOKEN_KEY);
+  /** Deletes the token, then the mark that it is dead (a mark left without a token is harmless). */
+  async clearToken(): Promise<void> {
+    await this._secureStore.deleteItem(TOKEN_KEY);
+    const db = await this._db();
+    await db.delete(APP_STATE, { where: 'key = ?', args: [TOKEN_DEAD_KEY] }).catch(() => undefined);
+  }
+
+  /** The token delete at the end of a session: a failure leaves the token marked dead. */
+  private async _endToken(): Promise<TokenLeft | null> {
+    try {
+      await this.clearToken();
+      return null;
+    } catch (error) {
+      return { error };
+    }
   }
 
   // --- snapshot ----------------------------------------------------------------------------
@@ -436,35 +473,39 @@ export class LocalStore {
   // --- everything --------------------------------------------------------------------------
 
   /**
-   * Deletes the stored state and the outbox in one transaction, empties the database's log
-   * of what was deleted, then deletes the token. A failure of the first step leaves
-   * everything as it was (a COMMIT reported as failed that did commit counts as done); a
-   * failure of the token delete leaves a token without data, which the next start shows as
-   * the login screen. Once the data is gone the session is over: a failed emptying of the log
-   * does not fail the clean-up (see `_emptyLog`).
+   * Deletes the stored state and the outbox in one transaction, which marks the token dead,
+   * empties the database's log of what was deleted, then deletes the token. A failure of the
+   * first step leaves everything as it was and fails (a COMMIT reported as failed that did
+   * commit counts as done). Once the data is gone the session is over: a failed emptying of
+   * the log does not fail the clean-up (see `_emptyLog`), and a failed token delete leaves a
+   * token marked dead, which is never read again; it is given back.
    */
-  async clearAll(): Promise<void> {
+  async clearAll(): Promise<TokenLeft | null> {
     const db = await this._db();
-    // A COMMIT that reports failure may have committed all the same: when both tables are
-    // empty the clean-up is done, and the rest goes too, so the driver is told the truth.
+    // A COMMIT that reports failure may have committed all the same: when the tables hold
+    // nothing but the mark the clean-up is done, and the rest goes too, so the driver is told
+    // the truth.
     await _writeOfKnownOutcome(
       () =>
         db.transaction(async (tx) => {
           await tx.delete(APP_STATE);
           await tx.delete(OUTBOX);
+          await tx.insert(APP_STATE, TOKEN_DEAD_ROW, 'replace');
         }),
-      () => _bothEmpty(db),
+      () => _clearedButTheMark(db),
     );
     await _emptyLog(db);
-    await this.clearToken();
+    return this._endToken();
   }
 
   /**
    * Ends an expired session but keeps the driver's unsent actions for his next login: in one
    * transaction the snapshot, the sync time and everything else of the session go, the outbox
-   * stays, tagged with its owner (the stored owner, else `sessionUserId`); then the token goes.
-   * An outbox whose owner is unknown is deleted with the rest. The database's log is emptied
-   * of what was deleted. Returns the number of kept outbox rows.
+   * stays, tagged with its owner (the stored owner, else `sessionUserId`), and the token is
+   * marked dead; then the token goes. An outbox whose owner is unknown is deleted with the
+   * rest. The database's log is emptied of what was deleted. A failed token delete leaves the
+   * token marked dead (the server has ended it already) and does not fail the clean-up.
+   * Returns the number of kept outbox rows.
    */
   async clearSessionKeepingOutbox(sessionUserId: string | null): Promise<number> {
     const db = await this._db();
@@ -474,14 +515,16 @@ export class LocalStore {
       if (owner === null || rows === 0) {
         await tx.delete(APP_STATE);
         await tx.delete(OUTBOX);
+        await tx.insert(APP_STATE, TOKEN_DEAD_ROW, 'replace');
         return 0;
       }
       await tx.delete(APP_STATE, { where: `NOT ${OUTBOX_KEYS_WHERE}`, args: OUTBOX_KEYS });
       await tx.insert(APP_STATE, { key: OUTBOX_OWNER_KEY, value: owner }, 'replace');
+      await tx.insert(APP_STATE, TOKEN_DEAD_ROW, 'replace');
       return rows;
     });
     await _emptyLog(db);
-    await this.clearToken();
+    await this._endToken();
     return kept;
   }
 
