@@ -25,6 +25,7 @@ import {
 import { driver, snapshotOf, stop, tour } from '../../test/home/fixtures';
 import { noApps, testServices } from '../../test/home/workspaceHarness';
 import { DriverSession, type SessionApi } from './driverSession';
+import { LocalWorkspace } from './localWorkspace';
 import type { SessionState } from './state';
 
 const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
@@ -614,6 +615,80 @@ describe('sync', () => {
     expect(restarted.state.rejections).toEqual(expected);
     expect(restarted.state.lastSyncAt).not.toBeNull();
   });
+});
+
+describe('a sync answer whose write into the store fails', () => {
+  /**
+   * Makes SQLite itself refuse every write of the rejections key, through a trigger planted
+   * beside the store: the fault plan sees no bound values, and this fails exactly that
+   * statement wherever it runs.
+   */
+  function refuseRejectionsWrite() {
+    const db = new Database(path.join(device.directory, DATABASE_FILE));
+    db.exec(`CREATE TRIGGER refuse_rejections BEFORE INSERT ON app_state
+      WHEN NEW.key = 'rejected_actions' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    db.close();
+  }
+
+  it.each<[string, () => void, 'none' | 'all']>([
+    ['the rejections write is refused', refuseRejectionsWrite, 'none'],
+    [
+      'the COMMIT took effect, then failed',
+      () => device.sqlFaults.failWhen((call) => call.sql === 'COMMIT', 'afterRun'),
+      'all',
+    ],
+  ])(
+    '%s: the store holds all of the outcome or none, as the screen shows',
+    async (_, fault, kept) => {
+      const { session, api } = await signedIn(snapshot);
+      const done = await session.markDone(snapshot.stops[0]);
+      const skipped = await session.skip(snapshot.stops[1]);
+      const orderBefore = snapshot.stops[1].orderIndex;
+      const answer = api.hold('sync');
+      const syncing = session.syncNow();
+      await answer.called;
+      fault();
+      // The server has the accepted stop done, as the refresh after a taken-over answer shows.
+      api.snapshot = snapshotOf({
+        tours: snapshot.tours,
+        stops: [stop('11', '7', { status: 'done' }), snapshot.stops[1]],
+      });
+      answer.answer(syncAnswer([done!], [[skipped!, 'Stopp gesperrt']]));
+      await syncing;
+      expect(session.state.message).toBe(
+        kept === 'all'
+          ? 'Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.'
+          : 'Sync fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+      );
+
+      // What a restart finds.
+      const restartStore = device.openStore();
+      const restarted = new LocalWorkspace(restartStore);
+      const shown = await restarted.restore();
+      const rejections = await restartStore.readRejections();
+      const pending = idsOf(restarted.pendingActions);
+      const skippedStop = shown!.stops.find((candidate) => candidate.id === '12')!;
+      if (kept === 'all') {
+        expect(pending).toEqual([skipped!.clientActionId]);
+        expect(rejections).toEqual(new Map([[skipped!.clientActionId, 'Stopp gesperrt']]));
+        // The rejected skip's effect is withheld, and the stop says why.
+        expect(skippedStop.orderIndex).toBe(orderBefore);
+        expect(await restartStore.readLastSyncAt()).not.toBeNull();
+      } else {
+        expect(pending).toEqual([done!.clientActionId, skipped!.clientActionId]);
+        expect(rejections).toEqual(new Map());
+        // Both wait for the next sync, each with its effect shown.
+        expect(skippedStop.orderIndex).not.toBe(orderBefore);
+      }
+      expect(statusOf(shown, '11')).toBe('done');
+      // The screen shows what the restart finds.
+      expect(idsOf(session.state.pendingActions)).toEqual(pending);
+      expect(session.state.rejections).toEqual(rejections);
+      expect(session.state.snapshot!.stops.map((item) => item.toJson())).toEqual(
+        shown!.stops.map((item) => item.toJson()),
+      );
+    },
+  );
 });
 
 type EndOfSession = (session: DriverSession, api: FakeApi) => Promise<void>;

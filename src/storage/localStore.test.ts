@@ -344,6 +344,49 @@ describe('sync outcome', () => {
     expect(await store.readPendingActions()).toHaveLength(1);
   });
 
+  it.each([
+    ['took effect, then failed', 'afterRun', true],
+    ['was refused', 'refuse', false],
+  ] as const)('tells the truth when its COMMIT %s', async (_case, mode, stored) => {
+    const opener = faultyOpener();
+    const { store } = makeStore(undefined, opener);
+    for (const id of ['a', 'b', 'c']) await store.enqueueAction(action(id));
+    await store.saveSyncOutcome({ accepted: [action('a')], unacceptedIds: [] });
+    opener.plan.failWhen((call) => call.sql === 'COMMIT', mode);
+    const syncedAt = Timestamp.utc({ year: 2025, month: 3, day: 5, hour: 9 });
+
+    const outcome = store.saveSyncOutcome({
+      accepted: [action('b')],
+      unacceptedIds: ['c'],
+      rejections: new Map([['c', 'Stopp gesperrt']]),
+      syncedAt,
+    });
+    if (stored) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow(/injected refuse at call \d+: run COMMIT/);
+    expect(opener.plan.injections).toHaveLength(1);
+
+    // All of it or none, as the store said.
+    const pending = (await store.readPendingActions()).map((item) => item.clientActionId);
+    const kept = await store.readSyncOutcome();
+    expect({
+      pending,
+      unaccepted: [...kept.unacceptedIds],
+      accepted: kept.accepted.map((item) => item.clientActionId),
+      rejections: [...(await store.readRejections()).keys()],
+      syncedAt: (await store.readLastSyncAt())?.toIsoString() ?? null,
+    }).toEqual(
+      stored
+        ? {
+            pending: ['c'],
+            unaccepted: ['c'],
+            accepted: ['a', 'b'],
+            rejections: ['c'],
+            syncedAt: syncedAt.toIsoString(),
+          }
+        : { pending: ['b', 'c'], unaccepted: [], accepted: ['a'], rejections: [], syncedAt: null },
+    );
+  });
+
   it('removes more actions than one statement can bind', async () => {
     const { store } = makeStore();
     const many = Array.from({ length: 1200 }, (_, i) => action(`id-${i}`));

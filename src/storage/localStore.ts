@@ -366,7 +366,9 @@ export class LocalStore {
    * kept (after those of earlier syncs) until the next snapshot is stored, and the ids the
    * sync sent without their being accepted replace those of the sync before. The answer's
    * rejections and the sync time are written in the same transaction, so a restart never finds
-   * the outcome without them.
+   * the outcome without them. A transaction whose COMMIT reported failure counts as done when
+   * the accepted actions are gone and every value is stored as written (see
+   * `_writeOfKnownOutcome`).
    */
   async saveSyncOutcome(outcome: {
     accepted: readonly SyncAction[];
@@ -380,22 +382,35 @@ export class LocalStore {
     const added = outcome.accepted.map((action) => action.toJson());
     const rejections = outcome.rejections && encodeJson(Object.fromEntries(outcome.rejections));
     const syncedAt = outcome.syncedAt?.toIsoString();
-    await db.transaction(async (tx) => {
-      await _deleteOutboxRows(tx, acceptedIds);
-      await tx.insert(APP_STATE, { key: UNACCEPTED_IDS_KEY, value: unaccepted }, 'replace');
-      if (rejections !== undefined) {
-        await tx.insert(APP_STATE, { key: REJECTIONS_KEY, value: rejections }, 'replace');
-      }
-      if (syncedAt !== undefined) {
-        await tx.insert(APP_STATE, { key: LAST_SYNC_AT_KEY, value: syncedAt }, 'replace');
-      }
-      if (added.length > 0) {
-        const row = await _appStateRow(tx, ACCEPTED_ACTIONS_KEY);
-        const earlier = (_storedList(row?.value) ?? []).filter(isJsonObject);
-        const value = encodeJson([...earlier, ...added]);
-        await tx.insert(APP_STATE, { key: ACCEPTED_ACTIONS_KEY, value }, 'replace');
-      }
-    });
+    const written: [string, string][] = [[UNACCEPTED_IDS_KEY, unaccepted]];
+    if (rejections !== undefined) written.push([REJECTIONS_KEY, rejections]);
+    if (syncedAt !== undefined) written.push([LAST_SYNC_AT_KEY, syncedAt]);
+    let accepted: string | null = null;
+    await _writeOfKnownOutcome(
+      () =>
+        db.transaction(async (tx) => {
+          await _deleteOutboxRows(tx, acceptedIds);
+          for (const [key, value] of written) {
+            await tx.insert(APP_STATE, { key, value }, 'replace');
+          }
+          if (added.length > 0) {
+            const row = await _appStateRow(tx, ACCEPTED_ACTIONS_KEY);
+            const earlier = (_storedList(row?.value) ?? []).filter(isJsonObject);
+            accepted = encodeJson([...earlier, ...added]);
+            await tx.insert(APP_STATE, { key: ACCEPTED_ACTIONS_KEY, value: accepted }, 'replace');
+          }
+        }),
+      async () => {
+        // Without the accepted list it wrote, the transaction cannot have got to its COMMIT.
+        if (added.length > 0 && accepted === null) return false;
+        if (!(await _noneInOutbox(db, acceptedIds))) return false;
+        if (accepted !== null) written.push([ACCEPTED_ACTIONS_KEY, accepted]);
+        for (const [key, value] of written) {
+          if ((await _appStateRow(db, key))?.value !== value) return false;
+        }
+        return true;
+      },
+    );
   }
 
   /** What the last sync answer left; values that cannot be read count as empty. */
