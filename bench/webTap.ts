@@ -1,97 +1,301 @@
-// `npm run bench:web`: the time from a tap on "Erledigt" to its message, in Chromium on the
-// web build (no CPU throttling), at the demo driver's 22 stops and at 5,000 stops.
+// `npm run bench:web`: how fast the home screen answers the driver, in Chromium on the web
+// build, at 1× and at 4× CPU throttling (a mid-range phone runs JavaScript several times
+// slower than this machine), each beside its floor: the answer of a bare button or input
+// outside the app in the same page.
 //
 // Everything runs on 127.0.0.1: the web build against the dev server with test control
-// (e2e/harness.ts). For each size the server is reset (and the demo tour grown), a fresh
-// browser profile signs in and opens the first tour, and the open stops are marked done one
-// after another. Each tap is timed inside the page: from the pointer's release (a capture
-// listener) to the moment the message "Stopp lokal als erledigt markiert." of that tap is in
-// the document (a MutationObserver), and to the first frame after it. Playwright's own
-// round trips are outside both clocks. Medians after a few untimed taps.
+// (e2e/harness.ts). Per size the server is reset (and the demo tour grown), and then:
+// - "Anmelden" → the first tour card painted, each run in a fresh browser profile;
+// - a tap on "Erledigt" → its message painted;
+// - a keystroke in the search → the new number of hits painted;
+// - at the largest size, frames while the list scrolls down (frames per second, the longest
+//   frame), and taps on "Erledigt" with many unsent actions in the outbox.
+// Buttons are found by role and name, as a screen reader finds them ("Erledigt, <stop>").
+// Each figure is the median of the runs with their spread (lowest–highest); the targets are
+// printed beside them, never asserted.
 //
-// A build kept in E2E_WEB_DIR is reused when E2E_API_PORT names the port it was built for.
+// BENCH_SHORT=1: one run each at small sizes, so that CI sees the benchmark still runs.
+// BENCH_WEB_RUNS sets the runs per figure (at least 5). A build kept in E2E_WEB_DIR is reused
+// when E2E_API_PORT names the port it was built for.
 
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, JSHandle, Locator, Page } from 'playwright-core';
 
-import { startHarness } from '../e2e/harness';
-import { median, ms, printTable } from './support';
+import { phoneContext, startHarness, type Harness } from '../e2e/harness';
+import { median, printTable } from './support';
+import { armClock, CLOCK_SCRIPT, FLOOR_SCRIPT, literal, readClock } from './webClock';
 
+const SHORT = process.env.BENCH_SHORT === '1';
 const DEMO_EMAIL = 'demo@kurvano.de';
 const DEMO_PASSWORD = process.env.DEV_SERVER_DEMO_PASSWORD ?? 'kurvano-demo';
 /** The demo driver's first tour, the one grown to the larger sizes, and his second. */
 const TOURS = ['Tour München Innenstadt', 'Tour Augsburg Mitte'];
-const MESSAGE = 'Stopp lokal als erledigt markiert.';
+const DONE_MESSAGE = 'Stopp lokal als erledigt markiert.';
 const DEMO_STOPS = 22;
-const SIZES = [DEMO_STOPS, 5000];
-const WARMUPS = 3;
-const TAPS = Number(process.env.BENCH_WEB_TAPS) || 15;
-/** Time for the work a tap leaves behind (later renders, reloads) before the next one. */
-const SETTLE_MS = 600;
-const TARGETS = { ratio: 1.5, small: 100 };
-
-type Tap = { message: number; frame: number };
-
+const LARGE = Number(process.env.BENCH_WEB_STOPS) || (SHORT ? 300 : 5000);
+const SIZES = process.env.BENCH_WEB_STOPS ? [LARGE] : [DEMO_STOPS, LARGE];
+const RATES = [1, 4];
+const RUNS = SHORT ? 1 : Math.max(5, Number(process.env.BENCH_WEB_RUNS) || 7);
+const WARMUPS = SHORT ? 0 : 2;
+const UNSENT = Number(process.env.BENCH_WEB_UNSENT) || (SHORT ? 20 : 1000);
+const SCROLL_MS = SHORT ? 1000 : 4000;
+/** Pixels per frame: about 1,800 px/s at 60 frames per second, a quick swipe. */
+const SCROLL_STEP = 30;
 /**
- * Arms the clocks for one tap, in the page: the next pointer release starts them, the next
- * insertion or change of a text holding the message stops the first, the frame after it the
- * second. Kept as script text so the bundler of the app has no part in it.
+ * Time for the work a tap leaves behind before the next one; longer than the moment in which
+ * the rows below a changed row ignore taps.
  */
-const ARM = `(() => {
-  const message = ${JSON.stringify(MESSAGE)};
-  const state = { start: null, message: null, frame: null };
-  window.__tap = state;
-  const holds = (node) => (node.textContent || '').includes(message);
-  const observer = new MutationObserver((mutations) => {
-    if (state.start === null) return;
-    for (const m of mutations) {
-      const hit = m.type === 'characterData'
-        ? holds(m.target)
-        : Array.from(m.addedNodes).some(holds);
-      if (hit) {
-        state.message = performance.now();
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => { state.frame = performance.now(); }, 0));
-        return;
-      }
+const SETTLE_MS = 700;
+/** Two-letter searches per size; each letter is one timed keystroke. */
+const QUERIES: Record<'small' | 'large', string[]> = {
+  small: ['ba', 'ma', 'ho', 'ka', 'sc', 'we', 'li', 'ri', 'ge'],
+  large: ['42', '57', '69', '73', '86', '95', '28', '31', '64'],
+};
+
+type Row = {
+  what: string;
+  stops: number;
+  rate: number;
+  floor: number[] | null;
+  times: number[];
+  unit: 'ms' | 'fps';
+  target: string;
+};
+const rows: Row[] = [];
+
+function spread(values: readonly number[], unit: string): string {
+  if (values.length === 0) return '–';
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return `${median(values).toFixed(1)} ${unit} (${low.toFixed(1)}–${high.toFixed(1)})`;
+}
+
+/** The list's scrolling box per page, once found. */
+const scrollers = new WeakMap<Page, JSHandle>();
+
+// One DevTools session per page, kept open: its emulation ends with it.
+const devtools = new WeakMap<Page, CDPSession>();
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  let cdp = devtools.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    devtools.set(page, cdp);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function newProfile(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(CLOCK_SCRIPT);
+  return context;
+}
+
+async function openLogin(harness: Harness, page: Page): Promise<void> {
+  await page.goto(harness.webUrl);
+  await page.getByLabel('E-Mail').fill(DEMO_EMAIL);
+  await page.getByLabel('Passwort').fill(DEMO_PASSWORD);
+}
+
+/** "Anmelden" → the first tour card painted, each run in a fresh profile. */
+async function measureLogin(harness: Harness, stops: number, rate: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < WARMUPS / 2 + RUNS; run++) {
+    const context = await newProfile(harness.browser);
+    try {
+      const page = await context.newPage();
+      await openLogin(harness, page);
+      await throttle(page, rate);
+      await armClock(page, 'pointerup', literal(TOURS[0]));
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      const answer = await readClock(page, 120_000);
+      if (run >= WARMUPS / 2) times.push(answer.painted);
+    } finally {
+      await context.close();
     }
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  document.addEventListener('pointerup', () => { state.start = performance.now(); },
-    { capture: true, once: true });
-})()`;
+  }
+  return times;
+}
+
+/** The floor: a bare button's tap and a bare input's keystroke, painted, in this page. */
+async function measureFloor(page: Page): Promise<{ tap: number[]; key: number[] }> {
+  await page.evaluate(FLOOR_SCRIPT);
+  const tap: number[] = [];
+  const key: number[] = [];
+  const button = page.getByRole('button', { name: 'Floor tap' });
+  const input = page.getByLabel('Floor input');
+  for (let run = 0; run < WARMUPS + RUNS; run++) {
+    await armClock(page, 'pointerup', 'floor-tap \\d+', `floor-tap ${run}`);
+    await button.click();
+    const tapped = await readClock(page);
+    await input.focus();
+    await armClock(page, 'keydown', 'floor-key \\d+', `floor-key ${run}`);
+    await page.keyboard.press('x');
+    const typed = await readClock(page);
+    if (run >= WARMUPS) {
+      tap.push(tapped.painted);
+      key.push(typed.painted);
+    }
+  }
+  await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+  return { tap, key };
+}
+
+/** The "Erledigt" buttons of open stops, as a screen reader names them. */
+function openDoneButtons(page: Page): Locator {
+  return page.getByRole('button', { name: /^Erledigt, /, disabled: false });
+}
 
 /** The first "Erledigt" that can be tapped; the list is scrolled on until one is rendered. */
-async function nextOpenStop(page: Page) {
-  const all = page.getByRole('button', { name: 'Erledigt', exact: true });
-  const open = page.getByRole('button', { name: 'Erledigt', exact: true, disabled: false });
-  for (let attempt = 0; attempt < 50; attempt++) {
+async function nextOpenStop(page: Page): Promise<Locator> {
+  const open = openDoneButtons(page);
+  for (let attempt = 0; attempt < 200; attempt++) {
     if ((await open.count()) > 0) return open.first();
-    await all.last().scrollIntoViewIfNeeded();
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(100);
+    const scroller = scrollers.get(page);
+    if (scroller !== undefined) {
+      await scroller.evaluate((box) => ((box as HTMLElement).scrollTop += 1200));
+    } else {
+      await page.mouse.move(180, 400);
+      await page.mouse.wheel(0, 1200);
+    }
+    await page.waitForTimeout(150);
   }
+  await page.screenshot({ path: 'e2e/out/bench-no-open-stop.png' }).catch(() => undefined);
   throw new Error('no open stop is rendered');
 }
 
-async function tapOnce(page: Page): Promise<Tap> {
-  const button = await nextOpenStop(page);
-  await button.scrollIntoViewIfNeeded();
-  await page.evaluate(ARM);
-  await button.click();
-  await page.waitForFunction('window.__tap.frame !== null', undefined, { timeout: 30_000 });
-  const tap = (await page.evaluate('window.__tap')) as {
-    start: number;
-    message: number;
-    frame: number;
-  };
-  await page.waitForTimeout(SETTLE_MS);
-  return { message: tap.message - tap.start, frame: tap.frame - tap.start };
+/** Taps on "Erledigt" → its message painted. */
+async function measureTaps(page: Page, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < count; run++) {
+    // A row that the list replaces while it lays out more rows is looked for again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const button = await nextOpenStop(page);
+        await button.scrollIntoViewIfNeeded({ timeout: 5000 });
+        await page.waitForTimeout(SETTLE_MS);
+        await armClock(page, 'pointerup', literal(DONE_MESSAGE));
+        await button.click({ timeout: 5000 });
+        break;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
+    times.push((await readClock(page)).painted);
+  }
+  return times;
 }
 
-async function measureAt(
-  harness: Awaited<ReturnType<typeof startHarness>>,
-  stops: number,
-): Promise<{ message: number; frame: number; all: number[] }> {
+const HITS = '\\d+ Treffer';
+
+async function hitsText(page: Page): Promise<string | null> {
+  const hits = page.getByText(/^\d+ Treffer$/);
+  return (await hits.count()) > 0 ? await hits.first().innerText() : null;
+}
+
+/** Keystrokes in the search → the new number of hits painted; the field is emptied after. */
+async function measureSearch(page: Page, queries: readonly string[]): Promise<number[]> {
+  const field = page.getByLabel('Stopps suchen');
+  await field.scrollIntoViewIfNeeded();
+  const times: number[] = [];
+  let keystrokes = 0;
+  for (const query of queries) {
+    if (times.length >= RUNS) break;
+    await field.fill('');
+    await page.waitForTimeout(SETTLE_MS);
+    await field.focus();
+    for (const letter of query) {
+      const before = await hitsText(page);
+      await armClock(page, 'keydown', HITS, before);
+      await page.keyboard.press(letter);
+      const answer = await readClock(page, 10_000).catch(() => null);
+      // A letter that leaves the number of hits as it was has nothing to be timed by.
+      if (answer === null) console.log(`  ("${letter}" of "${query}" left the hits as they were)`);
+      else if (keystrokes++ >= WARMUPS) times.push(answer.painted);
+      await page.waitForTimeout(SETTLE_MS / 2);
+    }
+  }
+  await field.fill('');
+  await page.waitForTimeout(SETTLE_MS);
+  return times;
+}
+
+/**
+ * The element that scrolls the list: the nearest scrolling box around a stop's button, found
+ * once per page (the list keeps it while it is shown).
+ */
+async function listScroller(page: Page): Promise<JSHandle> {
+  const known = scrollers.get(page);
+  if (known !== undefined) return known;
+  const button = await nextOpenStop(page);
+  const found = await button.evaluateHandle((node) => {
+    for (let at: HTMLElement | null = node as HTMLElement; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (/(auto|scroll)/.test(style.overflowY) && at.scrollHeight > at.clientHeight) return at;
+    }
+    throw new Error('no scrolling box around the list');
+  });
+  scrollers.set(page, found);
+  return found;
+}
+
+/** Frames per second and the longest frame while the list scrolls down (step 0: at rest). */
+async function measureFrames(page: Page, step: number): Promise<{ fps: number; longest: number }> {
+  const scroller = await listScroller(page);
+  const times = (await page.evaluate(
+    ([box, px, ms]) =>
+      (
+        window as unknown as {
+          __benchClock: { frames: (b: unknown, s: number, m: number) => Promise<number[]> };
+        }
+      ).__benchClock.frames(box, px as number, ms as number),
+    [scroller, step, SCROLL_MS] as const,
+  )) as number[];
+  let longest = 0;
+  for (let i = 1; i < times.length; i++) longest = Math.max(longest, times[i] - times[i - 1]);
+  const seconds = (times[times.length - 1] - times[0]) / 1000;
+  return { fps: (times.length - 1) / seconds, longest };
+}
+
+async function scrollToTop(page: Page): Promise<void> {
+  const scroller = await listScroller(page);
+  await scroller.evaluate((box) => (box as HTMLElement).scrollTo({ top: 0 }));
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+/**
+ * Marks stops done until `count` actions wait in the outbox, quickly: in each rendered stretch
+ * of the list from the lowest open row up (a row above a changed one does not move), then the
+ * list is scrolled on.
+ */
+async function fillOutbox(page: Page, count: number, already: number): Promise<void> {
+  let queued = already;
+  let top = 0;
+  while (queued < count) {
+    await nextOpenStop(page);
+    const tapped = (await page.evaluate(
+      `window.__benchClock.tapOpenRows(${count - queued})`,
+    )) as number;
+    queued += tapped;
+    const scroller = await listScroller(page);
+    top = await scroller.evaluate((box) => {
+      (box as HTMLElement).scrollTop += 2400;
+      return (box as HTMLElement).scrollTop;
+    });
+    if (process.env.BENCH_WEB_DEBUG) {
+      const last = await page.evaluate('JSON.stringify(window.__benchClock.lastTapped)');
+      console.log(`  outbox ${queued}, list at ${top} px, ${last}`);
+    }
+    await page.waitForTimeout(SETTLE_MS);
+  }
+  await scrollToTop(page);
+  await page.getByText(`${count} offene Offline-Aktionen`).waitFor({ timeout: 60_000 });
+  // Back to where the open stops are.
+  const scroller = await listScroller(page);
+  await scroller.evaluate((box, at) => ((box as HTMLElement).scrollTop = at), top);
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+async function measureSize(harness: Harness, stops: number): Promise<void> {
   await harness.control('reset');
   if (stops > DEMO_STOPS) {
     const grown = (await harness.control(`grow-demo-tour?stops=${stops}`)) as {
@@ -99,41 +303,106 @@ async function measureAt(
     };
     if (grown.data?.stops !== stops) throw new Error(`grow-demo-tour: ${JSON.stringify(grown)}`);
   }
-  const context = await harness.browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) => route.abort(),
-  );
+  for (const rate of RATES) {
+    rows.push({
+      what: '"Anmelden" → first tour card',
+      stops,
+      rate,
+      floor: null,
+      times: await measureLogin(harness, stops, rate),
+      unit: 'ms',
+      target: '',
+    });
+  }
+
+  const context = await newProfile(harness.browser);
   try {
     const page = await context.newPage();
-    await page.goto(harness.webUrl);
-    await page.getByLabel('E-Mail').fill(DEMO_EMAIL);
-    await page.getByLabel('Passwort').fill(DEMO_PASSWORD);
+    await openLogin(harness, page);
     await page.getByRole('button', { name: 'Anmelden' }).click();
-    await page.getByText(/^Kurvano · /).waitFor({ timeout: 60_000 });
-    await page.getByText(`Stopps: 0 / ${stops}`).waitFor({ timeout: 60_000 });
+    await page.getByText(`Stopps: 0 / ${stops}`).waitFor({ timeout: 120_000 });
     // At the demo's size both tours are opened (the second first, its head is still in view),
     // to have enough open stops; a grown first tour has them all.
     const opened = stops > DEMO_STOPS ? [TOURS[0]] : [TOURS[1], TOURS[0]];
     for (const tour of opened) await page.getByText(tour, { exact: true }).first().click();
-    await page.getByRole('button', { name: 'Erledigt', exact: true }).first().waitFor();
+    await openDoneButtons(page).first().waitFor();
     await page.waitForTimeout(SETTLE_MS);
-    const taps: Tap[] = [];
-    for (let i = 0; i < WARMUPS + TAPS; i++) {
-      const tap = await tapOnce(page);
-      if (i >= WARMUPS) taps.push(tap);
+
+    const floors = new Map<number, { tap: number[]; key: number[] }>();
+    for (const rate of RATES) {
+      await throttle(page, rate);
+      floors.set(rate, await measureFloor(page));
     }
-    await page.getByText(`${WARMUPS + TAPS} offene Offline-Aktionen`).waitFor();
-    return {
-      message: median(taps.map((t) => t.message)),
-      frame: median(taps.map((t) => t.frame)),
-      all: taps.map((t) => t.message),
-    };
+    let tapped = 0;
+    for (const rate of RATES) {
+      await throttle(page, rate);
+      const times = (await measureTaps(page, WARMUPS + RUNS)).slice(WARMUPS);
+      tapped += WARMUPS + RUNS;
+      rows.push({
+        what: 'tap "Erledigt" → message',
+        stops,
+        rate,
+        floor: floors.get(rate)!.tap,
+        times,
+        unit: 'ms',
+        target: rate === 4 ? '≤ 100 ms' : '',
+      });
+    }
+    await scrollToTop(page);
+    for (const rate of RATES) {
+      await throttle(page, rate);
+      rows.push({
+        what: 'search keystroke → hits',
+        stops,
+        rate,
+        floor: floors.get(rate)!.key,
+        times: await measureSearch(page, QUERIES[stops > DEMO_STOPS ? 'large' : 'small']),
+        unit: 'ms',
+        target: rate === 4 ? (stops > DEMO_STOPS ? '≤ 80 ms' : '≤ 50 ms') : '',
+      });
+    }
+    if (stops !== LARGE) return;
+
+    for (const rate of RATES) {
+      await throttle(page, rate);
+      const rest = await measureFrames(page, 0);
+      const scrolled = await measureFrames(page, SCROLL_STEP);
+      await scrollToTop(page);
+      rows.push({
+        what: 'scroll: frames per second',
+        stops,
+        rate,
+        floor: [rest.fps],
+        times: [scrolled.fps],
+        unit: 'fps',
+        target: rate === 4 ? '≥ 55 fps' : '',
+      });
+      rows.push({
+        what: 'scroll: longest frame',
+        stops,
+        rate,
+        floor: [rest.longest],
+        times: [scrolled.longest],
+        unit: 'ms',
+        target: rate === 4 ? '≤ 100 ms' : '',
+      });
+    }
+
+    await throttle(page, 1);
+    await fillOutbox(page, UNSENT, tapped);
+    for (const rate of RATES) {
+      await throttle(page, rate);
+      const times = (await measureTaps(page, WARMUPS + RUNS)).slice(WARMUPS);
+      rows.push({
+        what: `tap "Erledigt", ${UNSENT}+ unsent → message`,
+        stops,
+        rate,
+        floor: floors.get(rate)!.tap,
+        times,
+        unit: 'ms',
+        target: rate === 4 ? '≤ 100 ms' : '',
+      });
+    }
   } finally {
     await context.close();
   }
@@ -142,25 +411,26 @@ async function measureAt(
 async function main() {
   const harness = await startHarness();
   try {
-    const version = harness.browser.version();
-    console.log(`Chromium ${version}, 1× CPU, ${TAPS} taps per size after ${WARMUPS} untimed`);
-    const results = [];
-    for (const stops of SIZES) {
-      const figures = await measureAt(harness, stops);
-      results.push({ stops, ...figures });
-      console.log(
-        `  ${stops} stops: every tap to its message ${figures.all.map((t) => t.toFixed(1)).join(', ')} ms`,
-      );
-    }
-    const [small, large] = results;
-    printTable(
-      ['stops', 'tap → message (median)', 'tap → next frame (median)'],
-      results.map((r) => [String(r.stops), ms(r.message), ms(r.frame)]),
-    );
     console.log(
-      `\nratio ${large.stops}/${small.stops} stops: ${(large.message / small.message).toFixed(2)}× ` +
-        `(target ≤ ${TARGETS.ratio}×); at ${small.stops} stops ${ms(small.message)} ` +
-        `(target ≤ ${TARGETS.small} ms)`,
+      `Chromium ${harness.browser.version()}, CPU ${RATES.map((r) => `${r}×`).join(' and ')}, ` +
+        `${RUNS} run(s) per figure after ${WARMUPS} untimed${SHORT ? ' (short mode)' : ''}`,
+    );
+    for (const stops of SIZES) {
+      const started = Date.now();
+      await measureSize(harness, stops);
+      console.log(`  ${stops} stops measured in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+    console.log('\nmedian (lowest–highest); painted = the frame after the answer is in the page');
+    printTable(
+      ['what', 'stops', 'CPU', 'floor', 'app', 'target'],
+      rows.map((row) => [
+        row.what,
+        String(row.stops),
+        `${row.rate}×`,
+        row.floor === null ? '' : spread(row.floor, row.unit),
+        spread(row.times, row.unit),
+        row.target,
+      ]),
     );
   } finally {
     await harness.stop();

@@ -1,0 +1,137 @@
+// The clocks the web benchmark runs inside the page, kept as script text so the bundler of the
+// app has no part in them, and the helpers that read them from Playwright.
+//
+// A clock is armed for one answer: the next `pointerup` or `keydown` (a capture listener on
+// the document) starts it; the first DOM change whose text holds the pattern (and differs from
+// `before`, the text the pattern found before the input) stops its first hand; the frame after
+// that (a timer after the next animation frame) its second, "painted". Playwright's own round
+// trips are outside both.
+import type { Page } from 'playwright-core';
+
+/** Installed into every page of a benchmark's browser profile. */
+export const CLOCK_SCRIPT = `(() => {
+  const clock = { state: null };
+  clock.arm = (startEvent, pattern, before) => {
+    const re = new RegExp(pattern);
+    const state = { start: null, answer: null, painted: null, text: null };
+    clock.state = state;
+    const found = (node) => {
+      const match = (node.textContent || '').match(re);
+      if (match === null || match[0] === before) return false;
+      state.text = match[0];
+      return true;
+    };
+    const observer = new MutationObserver((mutations) => {
+      if (state.start === null) return;
+      for (const m of mutations) {
+        const hit = m.type === 'characterData' ? found(m.target) : Array.from(m.addedNodes).some(found);
+        if (hit) {
+          state.answer = performance.now();
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => { state.painted = performance.now(); }, 0));
+          return;
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    document.addEventListener(startEvent, () => {
+      if (state.start === null) state.start = performance.now();
+    }, { capture: true, once: true });
+  };
+  // Frames while the list is scrolled by \`step\` pixels per frame for \`ms\` (0: not scrolled).
+  clock.frames = (scroller, step, ms) => new Promise((resolve) => {
+    const times = [];
+    const first = performance.now();
+    const frame = (now) => {
+      times.push(now);
+      if (step > 0) scroller.scrollTop += step;
+      if (now - first < ms) requestAnimationFrame(frame);
+      else resolve(times);
+    };
+    requestAnimationFrame(frame);
+  });
+  // Taps up to \`wanted\` open stops' "Erledigt" from the lowest rendered one up (a row above
+  // a changed one does not move); a tap counts once the row has given way to its done line.
+  clock.tapOpenRows = async (wanted) => {
+    const open = Array.from(document.querySelectorAll('[role="button"][aria-label]')).filter(
+      (node) => node.getAttribute('aria-label').startsWith('Erledigt, ') &&
+        node.getAttribute('aria-disabled') !== 'true');
+    let done = 0;
+    for (const button of open.reverse()) {
+      if (done >= wanted) break;
+      button.click();
+      const deadline = performance.now() + 5000;
+      while (button.isConnected && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      if (!button.isConnected) done += 1;
+    }
+    clock.lastTapped = { found: open.length, done };
+    return done;
+  };
+  window.__benchClock = clock;
+})()`;
+
+export type Answer = { answer: number; painted: number; text: string };
+
+/** Arms the page's clock; `before` is the text the pattern finds now, if any. */
+export async function armClock(
+  page: Page,
+  startEvent: 'pointerup' | 'keydown',
+  pattern: string,
+  before: string | null = null,
+): Promise<void> {
+  await page.evaluate(
+    ([event, source, previous]) =>
+      (
+        window as unknown as {
+          __benchClock: { arm: (e: string, p: string, b: string | null) => void };
+        }
+      ).__benchClock.arm(event!, source!, previous),
+    [startEvent, pattern, before] as const,
+  );
+}
+
+/** Waits for the armed clock to be painted; its times from the input, in ms. */
+export async function readClock(page: Page, timeoutMs = 60_000): Promise<Answer> {
+  await page.waitForFunction('window.__benchClock.state.painted !== null', undefined, {
+    timeout: timeoutMs,
+  });
+  const state = (await page.evaluate('window.__benchClock.state')) as {
+    start: number | null;
+    answer: number;
+    painted: number;
+    text: string;
+  };
+  if (state.start === null) throw new Error('the answer came before the input');
+  return {
+    answer: state.answer - state.start,
+    painted: state.painted - state.start,
+    text: state.text,
+  };
+}
+
+/** Escapes a text for use inside a regular expression. */
+export function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A bare button and input outside the app, at the top of the same page: their answers are the
+ * floor of what any screen in this page can do.
+ */
+export const FLOOR_SCRIPT = `(() => {
+  const box = document.createElement('div');
+  box.id = 'bench-floor';
+  box.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;background:#fff;padding:4px';
+  const button = document.createElement('button');
+  button.textContent = 'Floor tap';
+  const input = document.createElement('input');
+  input.setAttribute('aria-label', 'Floor input');
+  const out = document.createElement('span');
+  let taps = 0;
+  button.addEventListener('click', () => { taps += 1; out.textContent = 'floor-tap ' + taps; });
+  input.addEventListener('input', () => { out.textContent = 'floor-key ' + input.value.length; });
+  box.append(button, input, out);
+  document.body.append(box);
+})()`;
