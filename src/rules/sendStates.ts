@@ -9,11 +9,13 @@ export type StopSendState = { unsent: boolean; rejected: boolean; messages: read
 /**
  * The send state of every stop with outbox actions. An action the last answer rejected
  * (`rejections`: client action id → the server's message or null) counts as rejected, every
- * other outbox action as unsent.
+ * other outbox action as unsent. A stop whose state equals its state in `previous` keeps that
+ * object, so a view of an unchanged stop sees no change.
  */
 export function stopSendStates(
   pending: readonly SyncAction[],
   rejections: ReadonlyMap<string, string | null>,
+  previous?: ReadonlyMap<string, StopSendState>,
 ): ReadonlyMap<string, StopSendState> {
   const states = new Map<string, { unsent: boolean; rejected: boolean; messages: string[] }>();
   for (const action of pending) {
@@ -32,5 +34,20 @@ export function stopSendStates(
       state.messages.push(message.trim());
     }
   }
-  return states;
+  if (previous === undefined) return states;
+  const kept = new Map<string, StopSendState>();
+  for (const [stopId, state] of states) {
+    const before = previous.get(stopId);
+    kept.set(stopId, before !== undefined && sameSendState(before, state) ? before : state);
+  }
+  return kept;
+}
+
+function sameSendState(a: StopSendState, b: StopSendState): boolean {
+  return (
+    a.unsent === b.unsent &&
+    a.rejected === b.rejected &&
+    a.messages.length === b.messages.length &&
+    a.messages.every((message, index) => message === b.messages[index])
+  );
 }
