@@ -1,16 +1,15 @@
 // The home screen is one virtualized list: the cards at the top, the search field, then per
 // tour its head and, while it is expanded, a line that leads to its next open stop and one
 // item per stop.
+//
+// The items are kept from one build to the next: a build after a local change looks only at
+// the stops that changed and gives every other item (and every tour untouched) as it was, so
+// that the list renders again only the rows that changed.
 import type { BootstrapPayload, StopItem, TourItem } from '../../models';
 import type { StopQuery } from '../../rules';
-import {
-  firstOpenStop,
-  prepareQuery,
-  stopMatches,
-  stopsForTour,
-  tourFacts,
-  tourTitle,
-} from '../../rules';
+import { prepareQuery, stopMatches, tourFacts, tourTitle } from '../../rules';
+import type { StopsView, TourStops } from '../../session/selectors';
+import { stopsViewOf } from '../../session/selectors';
 
 export type HomeListItem =
   | { kind: 'shellMessage'; key: string; text: string }
@@ -20,6 +19,8 @@ export type HomeListItem =
   | {
       kind: 'search';
       key: string;
+      /** The search field's text. */
+      query: string;
       /** The number of stops that match a query; null while the query is blank. */
       hits: number | null;
     }
@@ -70,95 +71,364 @@ export type HomeListView = {
   openedDoneStops: ReadonlySet<string>;
 };
 
-// The stops of each tour in display order, once per snapshot: a keystroke in the search only
-// filters them.
-const _toursStops = new WeakMap<BootstrapPayload, Map<string, StopItem[]>>();
+type StopListItem = Extract<HomeListItem, { kind: 'stop' }>;
+type TourHeadItem = Extract<HomeListItem, { kind: 'tour' }>;
+type NextStopItem = Extract<HomeListItem, { kind: 'nextStop' }>;
 
-function stopsByTour(snapshot: BootstrapPayload): Map<string, StopItem[]> {
-  let byTour = _toursStops.get(snapshot);
-  if (byTour === undefined) {
-    const grouped = new Map<string, StopItem[]>();
-    for (const stop of snapshot.stops) {
-      const list = grouped.get(stop.tourId);
-      if (list === undefined) grouped.set(stop.tourId, [stop]);
-      else list.push(stop);
+const METRICS: HomeListItem = { kind: 'metrics', key: 'metrics' };
+const OUTBOX: HomeListItem = { kind: 'outbox', key: 'outbox' };
+const NO_TOURS: HomeListItem = { kind: 'noTours', key: 'no-tours' };
+const NO_STOPS: TourStops = { tourId: '', order: [], done: 0, firstOpen: -1 };
+
+/** One tour's items: its head, the line to its next stop, its shown stops. */
+type TourBlock = {
+  tour: TourItem;
+  tourStops: TourStops;
+  query: string;
+  expanded: boolean;
+  items: HomeListItem[];
+  /** Items before the first stop item. */
+  lead: number;
+  hits: number;
+  /** Position in the snapshot's stops → the stop's item. */
+  stopItems: Map<number, StopListItem>;
+  /** Position → index in `items`, built when first needed. */
+  indexes: Map<number, number> | null;
+};
+
+function stopItemKey(view: StopsView, tourKey: string, position: number): string {
+  const { id } = view.stops[position];
+  // A stop id seen earlier in the snapshot (unsound, but possible) keeps keys unique.
+  return view.positionOf(id) === position
+    ? `${tourKey}-stop-${id}`
+    : `${tourKey}-stop-${id}@${position}`;
+}
+
+function stopItem(
+  view: StopsView,
+  tourKey: string,
+  position: number,
+  last: boolean,
+  opened: ReadonlySet<string>,
+  previous: StopListItem | undefined,
+): StopListItem {
+  const stop = view.stops[position];
+  const done = isDone(stop);
+  const open = done && opened.has(stop.id);
+  if (
+    previous !== undefined &&
+    previous.stop === stop &&
+    previous.last === last &&
+    previous.opened === open
+  ) {
+    return previous;
+  }
+  const key =
+    previous !== undefined && previous.stop.id === stop.id
+      ? previous.key
+      : stopItemKey(view, tourKey, position);
+  return { kind: 'stop', key, stop, last, done, opened: open };
+}
+
+/**
+ * Builds the list and keeps it for the next build; a build after a local change of the
+ * snapshot touches only the tours and items of the stops that changed.
+ */
+export class HomeListBuilder {
+  private _view: StopsView | null = null;
+  private _options: HomeListView | null = null;
+  private _blocks: (TourBlock | null)[] = [];
+  private _items: HomeListItem[] = [];
+  private _shell: HomeListItem | null = null;
+  private _search: Extract<HomeListItem, { kind: 'search' }> | null = null;
+
+  build(view: StopsView, options: HomeListView): HomeListItem[] {
+    const before = this._options;
+    if (
+      view === this._view &&
+      before !== null &&
+      before.shellMessage === options.shellMessage &&
+      before.expandedChoices === options.expandedChoices &&
+      before.query === options.query &&
+      before.openedDoneStops === options.openedDoneStops
+    ) {
+      return this._items;
     }
-    byTour = new Map();
-    for (const [tourId, stops] of grouped) byTour.set(tourId, stopsForTour(stops, tourId));
-    _toursStops.set(snapshot, byTour);
-  }
-  return byTour;
-}
+    const changed = this._view === null ? null : view.changesSince(this._view);
+    // The stops whose item may differ, by tour: changed ones, and done ones opened or closed.
+    let touched: Map<string, number[]> | null = null;
+    if (changed !== null) {
+      touched = new Map();
+      const note = (position: number) => {
+        const { tourId } = view.stops[position];
+        const list = touched!.get(tourId);
+        if (list === undefined) touched!.set(tourId, [position]);
+        else list.push(position);
+      };
+      changed.forEach(note);
+      const opened = before?.openedDoneStops ?? options.openedDoneStops;
+      if (opened !== options.openedDoneStops) {
+        for (const id of symmetricDifference(opened, options.openedDoneStops)) {
+          const position = view.positionOf(id);
+          if (position !== undefined) note(position);
+        }
+      }
+    }
+    this._view = view;
+    this._options = options;
 
-function stopKey(tourKey: string, index: number, stop: StopItem): string {
-  return `${tourKey}-stop-${index}-${stop.id}`;
-}
+    const items: HomeListItem[] = [];
+    let same = true;
+    const shell =
+      options.shellMessage === null
+        ? null
+        : this._shell?.kind === 'shellMessage' && this._shell.text === options.shellMessage
+          ? this._shell
+          : { kind: 'shellMessage' as const, key: 'shell-message', text: options.shellMessage };
+    if (shell !== this._shell) same = false;
+    this._shell = shell;
+    if (shell !== null) items.push(shell);
+    items.push(METRICS, OUTBOX);
+    const { tours } = view.snapshot;
+    if (tours.length === 0) {
+      items.push(NO_TOURS);
+      this._blocks = [];
+      this._search = null;
+      return this._finish(items, same && this._items.includes(NO_TOURS));
+    }
+    const query = prepareQuery(options.query);
+    const searchAt = items.length;
+    items.push(METRICS); // held for the search item, placed once the hits are known
+    let hits = 0;
+    const blocks: (TourBlock | null)[] = [];
+    tours.forEach((tour, position) => {
+      const previous = this._blocks[position];
+      const block = this._block(
+        view,
+        tour,
+        position,
+        query,
+        options,
+        previous?.tour === tour ? previous : null,
+        touched,
+      );
+      blocks.push(block);
+      if (block !== previous) same = false;
+      hits += block.hits;
+      if (query !== null && block.hits === 0) return;
+      for (const item of block.items) items.push(item);
+    });
+    if (blocks.length !== this._blocks.length) same = false;
+    this._blocks = blocks;
+    const shownHits = query === null ? null : hits;
+    let search = this._search;
+    if (search === null || search.query !== options.query || search.hits !== shownHits) {
+      search = { kind: 'search', key: 'search', query: options.query, hits: shownHits };
+      same = false;
+    }
+    this._search = search;
+    items[searchAt] = search;
+    return this._finish(items, same);
+  }
 
-export function buildHomeListItems(snapshot: BootstrapPayload, view: HomeListView): HomeListItem[] {
-  const items: HomeListItem[] = [];
-  if (view.shellMessage !== null) {
-    items.push({ kind: 'shellMessage', key: 'shell-message', text: view.shellMessage });
+  private _finish(items: HomeListItem[], same: boolean): HomeListItem[] {
+    if (!same || items.length !== this._items.length) this._items = items;
+    return this._items;
   }
-  items.push({ kind: 'metrics', key: 'metrics' }, { kind: 'outbox', key: 'outbox' });
-  if (snapshot.tours.length === 0) {
-    items.push({ kind: 'noTours', key: 'no-tours' });
-    return items;
+
+  private _block(
+    view: StopsView,
+    tour: TourItem,
+    position: number,
+    query: StopQuery,
+    options: HomeListView,
+    previous: TourBlock | null,
+    touched: Map<string, number[]> | null,
+  ): TourBlock {
+    const tourStops = view.tours.get(tour.id) ?? NO_STOPS;
+    const expanded =
+      query !== null || isTourExpanded(view.snapshot, tour.id, options.expandedChoices);
+    const changes = touched?.get(tour.id);
+    if (previous !== null && touched !== null && previous.query === options.query) {
+      if (
+        previous.tourStops === tourStops &&
+        previous.expanded === expanded &&
+        changes === undefined
+      ) {
+        return previous;
+      }
+      const patched = this._patch(view, tourStops, query, options, previous, changes ?? []);
+      if (patched !== null) return patched;
+    }
+    return this._fresh(view, tour, position, tourStops, query, expanded, options, previous);
   }
-  const query: StopQuery = prepareQuery(view.query);
-  const search: Extract<HomeListItem, { kind: 'search' }> = {
-    kind: 'search',
-    key: 'search',
-    hits: null,
-  };
-  items.push(search);
-  let hits = 0;
-  const byTour = stopsByTour(snapshot);
-  snapshot.tours.forEach((tour, position) => {
-    const stops = byTour.get(tour.id) ?? [];
-    const done = stops.filter(isDone).length;
+
+  /** The block with the items of the changed stops replaced; null when more than that changed. */
+  private _patch(
+    view: StopsView,
+    tourStops: TourStops,
+    query: StopQuery,
+    options: HomeListView,
+    previous: TourBlock,
+    changes: readonly number[],
+  ): TourBlock | null {
+    const expanded = previous.expanded;
+    if (
+      tourStops.order !== previous.tourStops.order ||
+      expanded !==
+        (query !== null || isTourExpanded(view.snapshot, previous.tour.id, options.expandedChoices))
+    ) {
+      return null;
+    }
+    // The previous block is the builder's alone and is not used again: changed in place.
+    const items = previous.items;
+    const head = items[0] as TourHeadItem;
+    const subtitle = `${tourStops.done}/${tourStops.order.length} Stopps erledigt`;
+    if (head.subtitle !== subtitle) items[0] = { ...head, subtitle };
+    if (expanded && query === null) {
+      const next = nextStopItem(view, tourStops, head.key, previous);
+      if ((next === null) !== (previous.lead === 1)) return null;
+      if (next !== null) items[1] = next;
+    }
+    const { stopItems } = previous;
+    let indexes = previous.indexes;
+    for (const position of changes) {
+      const before = stopItems.get(position);
+      const shown = expanded && stopMatches(view.stops[position], query);
+      if (shown !== (before !== undefined)) return null;
+      if (before === undefined) continue;
+      const item = stopItem(view, head.key, position, before.last, options.openedDoneStops, before);
+      if (item === before) continue;
+      if (indexes === null) indexes = indexesOf(previous);
+      items[indexes.get(position)!] = item;
+      stopItems.set(position, item);
+    }
+    return { ...previous, tourStops, items, stopItems, indexes };
+  }
+
+  private _fresh(
+    view: StopsView,
+    tour: TourItem,
+    position: number,
+    tourStops: TourStops,
+    query: StopQuery,
+    expanded: boolean,
+    options: HomeListView,
+    previous: TourBlock | null,
+  ): TourBlock {
     // Tour ids are unique in a sound snapshot; the position keeps keys unique regardless.
     const tourKey = `tour-${position}-${tour.id}`;
-    // The index in the whole tour keeps a row's key the same while a search narrows the list.
-    const shown: [StopItem, number][] = [];
-    stops.forEach((stop, index) => {
-      if (stopMatches(stop, query)) shown.push([stop, index]);
-    });
-    hits += shown.length;
-    if (query !== null && shown.length === 0) return;
-    const expanded = query !== null || isTourExpanded(snapshot, tour.id, view.expandedChoices);
-    items.push({
-      kind: 'tour',
-      key: tourKey,
+    const shown: number[] = [];
+    for (const at of tourStops.order) if (stopMatches(view.stops[at], query)) shown.push(at);
+    const items: HomeListItem[] = [
+      {
+        kind: 'tour',
+        key: tourKey,
+        tour,
+        title: tourTitle(tour),
+        subtitle: `${tourStops.done}/${tourStops.order.length} Stopps erledigt`,
+        facts: tourFacts(tour),
+        expanded,
+        hasBody: expanded && shown.length > 0,
+        searching: query !== null,
+      },
+    ];
+    const block: TourBlock = {
       tour,
-      title: tourTitle(tour),
-      subtitle: `${done}/${stops.length} Stopps erledigt`,
-      facts: tourFacts(tour),
+      tourStops,
+      query: options.query,
       expanded,
-      hasBody: expanded && shown.length > 0,
-      searching: query !== null,
-    });
-    if (!expanded) return;
-    const next = query === null ? firstOpenStop(stops) : null;
-    if (next !== null) {
-      items.push({
-        kind: 'nextStop',
-        key: `${tourKey}-next`,
-        stop: next,
-        targetKey: stopKey(tourKey, stops.indexOf(next), next),
-      });
+      items,
+      lead: 1,
+      hits: shown.length,
+      stopItems: new Map(),
+      indexes: null,
+    };
+    if (!expanded) return block;
+    if (query === null) {
+      const next = nextStopItem(view, tourStops, tourKey, previous);
+      if (next !== null) {
+        items.push(next);
+        block.lead = 2;
+      }
     }
-    shown.forEach(([stop, index], at) => {
-      const stopDone = isDone(stop);
-      items.push({
-        kind: 'stop',
-        key: stopKey(tourKey, index, stop),
-        stop,
-        last: at === shown.length - 1,
-        done: stopDone,
-        opened: stopDone && view.openedDoneStops.has(stop.id),
-      });
+    const reuse = previous?.stopItems;
+    shown.forEach((at, index) => {
+      const item = stopItem(
+        view,
+        tourKey,
+        at,
+        index === shown.length - 1,
+        options.openedDoneStops,
+        reuse?.get(at),
+      );
+      items.push(item);
+      block.stopItems.set(at, item);
     });
-  });
-  if (query !== null) search.hits = hits;
-  return items;
+    return block;
+  }
+}
+
+function nextStopItem(
+  view: StopsView,
+  tourStops: TourStops,
+  tourKey: string,
+  previous: TourBlock | null,
+): NextStopItem | null {
+  if (tourStops.firstOpen < 0) return null;
+  const position = tourStops.order[tourStops.firstOpen];
+  const stop = view.stops[position];
+  const had = previous !== null && previous.lead > 1 ? (previous.items[1] as NextStopItem) : null;
+  const targetKey = stopItemKey(view, tourKey, position);
+  if (had !== null && had.stop === stop && had.targetKey === targetKey) return had;
+  return { kind: 'nextStop', key: `${tourKey}-next`, stop, targetKey };
+}
+
+function indexesOf(block: TourBlock): Map<number, number> {
+  const indexes = new Map<number, number>();
+  let index = block.lead;
+  for (const position of block.stopItems.keys()) indexes.set(position, index++);
+  return indexes;
+}
+
+function symmetricDifference(a: ReadonlySet<string>, b: ReadonlySet<string>): string[] {
+  const ids: string[] = [];
+  for (const id of a) if (!b.has(id)) ids.push(id);
+  for (const id of b) if (!a.has(id)) ids.push(id);
+  return ids;
+}
+
+/** The number of stops that match the query over the snapshot's tours; null for a blank one. */
+export function countHits(view: StopsView, query: string): number | null {
+  const prepared = prepareQuery(query);
+  if (prepared === null) return null;
+  let hits = 0;
+  for (const tour of view.snapshot.tours) {
+    for (const position of view.tours.get(tour.id)?.order ?? []) {
+      if (stopMatches(view.stops[position], prepared)) hits += 1;
+    }
+  }
+  return hits;
+}
+
+/**
+ * The items with the search item for `query`, which the field already shows while the rows
+ * below still follow an earlier query; the items as they are when their search item has it.
+ */
+export function withSearchFor(
+  items: readonly HomeListItem[],
+  view: StopsView,
+  query: string,
+): readonly HomeListItem[] {
+  const at = items.findIndex((item) => item.kind === 'search');
+  const search = items[at];
+  if (search === undefined || search.kind !== 'search' || search.query === query) return items;
+  const next = items.slice();
+  next[at] = { kind: 'search', key: search.key, query, hits: countHits(view, query) };
+  return next;
+}
+
+/** The list for one snapshot, built from nothing. */
+export function buildHomeListItems(snapshot: BootstrapPayload, view: HomeListView): HomeListItem[] {
+  return new HomeListBuilder().build(stopsViewOf(snapshot), view);
 }

@@ -1,0 +1,44 @@
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+import { Card } from 'react-native-paper';
+
+import { formatDateTime } from '../../rules';
+import {
+  selectDoneCount,
+  selectLastSyncAt,
+  selectOutboxSize,
+  selectStopCount,
+  selectTourCount,
+} from '../../session/selectors';
+import { useSessionState } from '../sessionContext';
+import { MetricChip } from './MetricChip';
+
+/** The counters at the top of the screen: tours, done stops, unsent actions, the last sync. */
+function MetricsCardView() {
+  const tours = useSessionState(selectTourCount);
+  const stops = useSessionState(selectStopCount);
+  const done = useSessionState(selectDoneCount);
+  const outbox = useSessionState(selectOutboxSize);
+  const lastSyncAt = useSessionState(selectLastSyncAt);
+  return (
+    <Card style={styles.card}>
+      <Card.Content style={styles.chips}>
+        <MetricChip label="Touren" value={String(tours)} icon="map-marker-path" />
+        <MetricChip label="Stopps" value={`${done} / ${stops}`} icon="format-list-checks" />
+        <MetricChip label="Offline" value={String(outbox)} icon="cloud-off-outline" />
+        <MetricChip
+          label="Letzter Sync"
+          value={lastSyncAt ? formatDateTime(lastSyncAt.toLocal()) : 'noch nie'}
+          icon="clock-outline"
+        />
+      </Card.Content>
+    </Card>
+  );
+}
+
+export const MetricsCard = memo(MetricsCardView);
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 8, marginTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+});
