@@ -2,8 +2,9 @@
 // Part of the fault suite: a process queueing actions on real SQLite on disk is killed
 // (SIGKILL) at random moments, many times over one file. After each kill the app starts
 // over that file (the real shell, no server within reach) and every action the driver was
-// told is stored must be in the outbox once, with its effect shown, and nothing shown
-// without its action. The next process on the same file must queue again (the next tap).
+// told is stored must be in the outbox with its effect shown, no tap may be in it twice
+// (under two ids), and nothing may be shown without its action. The next process on the
+// same file must queue again (the next tap).
 import { act, cleanup } from '@testing-library/react-native';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
@@ -127,24 +128,22 @@ async function restart(): Promise<{ shown: BootstrapPayload | null; pending: Syn
   }
 }
 
-/** Every confirmed action is in the outbox once; every kept action's effect is shown, and only those. */
+/**
+ * Every confirmed action is in the outbox; no tap is in it twice; every kept action's effect
+ * is shown, and only those.
+ */
 function check(
   confirmed: readonly string[],
   shown: BootstrapPayload | null,
   pending: SyncAction[],
 ): Violation[] {
   const violations: Violation[] = [];
-  const ids = pending.map((action) => action.clientActionId);
+  const ids = new Set(pending.map((action) => action.clientActionId));
   for (const id of confirmed) {
-    const times = ids.filter((other) => other === id).length;
-    if (times === 0)
+    if (!ids.has(id))
       violations.push({ invariant: 'lost', detail: `confirmed action ${id} is not in the outbox` });
-    if (times > 1)
-      violations.push({
-        invariant: 'doubled',
-        detail: `action ${id} is in the outbox ${times} times`,
-      });
   }
+  violations.push(..._doubledTaps(pending));
   if (shown === null) {
     violations.push({ invariant: 'stuck', detail: 'the restarted app shows no home screen' });
     return violations;
@@ -197,6 +196,36 @@ function check(
   return violations;
 }
 
+/**
+ * One tap is one action, whatever id it got. The driver taps "Erledigt" only on a stop shown
+ * open, so two done actions of one stop mean it was shown open while the first was kept;
+ * every note the driver saves has a text of its own, so one text in two actions is one tap
+ * queued twice.
+ */
+function _doubledTaps(pending: readonly SyncAction[]): Violation[] {
+  const violations: Violation[] = [];
+  const times = (keys: string[]) => {
+    const counted = new Map<string, number>();
+    for (const key of keys) counted.set(key, (counted.get(key) ?? 0) + 1);
+    return [...counted].filter(([, n]) => n > 1);
+  };
+  const dones = pending.filter((action) => action.type === 'stop_done');
+  for (const [stopId, n] of times(dones.map((action) => action.stopId))) {
+    violations.push({
+      invariant: 'doubled',
+      detail: `stop ${stopId} has ${n} done actions in the outbox`,
+    });
+  }
+  const notes = pending.filter((action) => action.type === 'stop_note_update');
+  for (const [text, n] of times(notes.map((action) => String(action.payload['note'])))) {
+    violations.push({
+      invariant: 'doubled',
+      detail: `the note ${JSON.stringify(text)} is in ${n} outbox actions`,
+    });
+  }
+  return violations;
+}
+
 it(`${KILL_RUNS} kills of a queueing process at random moments lose, double and hide nothing`, async () => {
   const rng = random(suiteSeed() + 1);
   const records: RunRecord[] = [];
@@ -230,6 +259,9 @@ it(`${KILL_RUNS} kills of a queueing process at random moments lose, double and 
       faults: 1,
       kills: 1,
       actions: worker.confirmed.length,
+      // No server is within reach: nothing can be applied, let alone twice; a restarted app
+      // that shows nothing to look at counts as stuck.
+      checked: ['lost', 'doubled', 'effect without action', 'action without effect', 'stuck'],
       violations,
     };
     report(record, 'kill');

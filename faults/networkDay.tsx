@@ -24,6 +24,7 @@ import { NavigationLauncher } from '../src/services/navigationLauncher';
 import { LocalStore } from '../src/storage/localStore';
 import { devServerProcess, startFaultProxy } from './network';
 import {
+  INVARIANTS,
   random,
   readOutboxFile,
   readServer,
@@ -160,13 +161,26 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
 
   // A stop once shown done stays done while its action lives (in the outbox or on the server).
   const reportedStops = new Set<string>();
+  // A check that cannot look is a failed check, not a pass.
+  const notChecked = (detail: string) => violations.push({ invariant: 'not checked', detail });
   const checkDone = (moment: string) => {
     const view = shown();
-    if (!view) return;
+    if (!view) {
+      notChecked(`${moment}: no home screen to look at: ${visibleTrouble()}`);
+      return;
+    }
     const held = readServer(server.dbPath, DEMO_EMAIL);
     const outbox = readOutboxFile(directory);
-    if (outbox === null) return;
-    const pending = new Set(outbox.map((action) => action.clientActionId));
+    if (outbox === null) {
+      notChecked(`${moment}: the outbox file cannot be read`);
+      return;
+    }
+    // A withheld action (sent, not accepted) shows what the server holds.
+    const pending = new Set(
+      outbox.actions
+        .map((action) => action.clientActionId)
+        .filter((id) => !outbox.withheld.has(id)),
+    );
     for (const action of confirmed) {
       if (action.type !== 'done' || reportedStops.has(action.stopId)) continue;
       const kept = held.applied.has(action.id) || pending.has(action.id);
@@ -338,6 +352,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
     faults,
     kills: server.kills,
     actions: confirmed.length,
+    checked: INVARIANTS,
     violations,
   };
 }

@@ -7,22 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  count,
-  failed as brokeSomething,
-  suiteSeed,
-  type Invariant,
-  type RunRecord,
-} from './support';
-
-const INVARIANTS: Invariant[] = [
-  'lost',
-  'doubled',
-  'applied twice',
-  'effect without action',
-  'action without effect',
-  'stuck',
-];
+import { count, failed as brokeSomething, INVARIANTS, suiteSeed, type RunRecord } from './support';
 
 function main(): number {
   const seed = suiteSeed();
@@ -55,7 +40,12 @@ function main(): number {
       sum((record) => record.faults),
       sum((record) => record.kills),
       sum((record) => record.actions),
-      ...INVARIANTS.map((invariant) => sum((record) => count(record, invariant))),
+      // "–" where no run of the part could find the invariant broken: nothing was checked.
+      ...INVARIANTS.map((invariant) =>
+        mine.some((record) => record.checked.includes(invariant))
+          ? sum((record) => count(record, invariant))
+          : '–',
+      ),
     ].map(String);
   });
   const widths = header.map((title, i) =>

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { describeStorageShard } from './storageFaults';
 
-jest.setTimeout(300_000);
+jest.setTimeout(900_000);
 
 describeStorageShard(1);

@@ -1,16 +1,17 @@
 // Part of the fault suite: every SQLite call of the driver's day fails in turn, once
 // refused and once after it ran, through the real shell (see shellDay.tsx). The calls are
-// numbered by a run without faults; the runs are split into shards that jest runs side by
-// side, each shard with its own dev server.
+// numbered by a run without faults, which must also come through every step of the day;
+// the runs are split into shards that jest runs side by side, each shard with its own dev
+// server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../test';
-import { runDay, type DayFault } from './shellDay';
+import { DAY_MILESTONES, runDay, type DayFault } from './shellDay';
 import { brokenOff, describeViolations, report, trace, type RunRecord } from './support';
 
-export const STORAGE_SHARDS = 6;
+export const STORAGE_SHARDS = 12;
 
 export function describeStorageShard(shard: number): void {
   let server: TestServer;
@@ -31,6 +32,7 @@ export function describeStorageShard(shard: number): void {
       directory,
       serverBaseUrl: server.baseUrl,
       serverDbPath: server.dbPath,
+      control: (route) => server.control(route),
       fault,
     });
   };
@@ -40,6 +42,8 @@ export function describeStorageShard(shard: number): void {
     if (clean.record.violations.length > 0) report(clean.record, `storage-${shard + 1}`);
     // Without a fault the day itself must hold; otherwise the runs below mean nothing.
     expect(describeViolations(clean.record)).toBe('');
+    // The day does what it says: the undo, the expired session, the claim and the refusal.
+    expect(clean.reached).toEqual(DAY_MILESTONES);
     trace(clean.calls.map((call) => `${call.index} ${call.phase}: ${call.sql}`).join('\n'));
     const faults: DayFault[] = clean.calls.flatMap((call) =>
       (['refuse', 'afterRun'] as const).map((mode) => ({ index: call.index, mode })),

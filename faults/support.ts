@@ -13,7 +13,19 @@ export type Invariant =
   | 'effect without action' // the driver sees an effect that no action carries
   | 'action without effect' // an action is kept or applied, and the driver does not see it
   | 'applied twice' // the server applied one action more than once
-  | 'stuck'; // the next tap, sync or start after the fault does not work
+  | 'stuck' // the next tap, sync or start after the fault does not work
+  | 'not checked'; // a check could not look (no home screen, the outbox file unreadable)
+
+/** Every invariant, in the order the figures list them. */
+export const INVARIANTS: readonly Invariant[] = [
+  'lost',
+  'doubled',
+  'applied twice',
+  'effect without action',
+  'action without effect',
+  'stuck',
+  'not checked',
+];
 
 export type Violation = { invariant: Invariant; detail: string };
 
@@ -29,6 +41,8 @@ export type RunRecord = {
   kills: number;
   /** Actions the driver was told are stored. */
   actions: number;
+  /** The invariants the run's checks can find broken; the figures show "–" for the others. */
+  checked: readonly Invariant[];
   violations: Violation[];
   /** Set when the run itself broke off (the harness failed, not an invariant). */
   error?: string;
@@ -49,6 +63,7 @@ export function brokenOff(part: RunRecord['part'], fault: string, error: unknown
     faults: 0,
     kills: 0,
     actions: 0,
+    checked: [],
     violations: [],
     error: text,
   };
@@ -169,28 +184,71 @@ export function readServer(dbPath: string, email: string): ServerView {
   }
 }
 
+/** What the app's database file holds of the outbox, read beside the running app. */
+export type StoredOutbox = {
+  actions: { clientActionId: string; type: string; stopId: string }[];
+  /**
+   * Ids the last answered sync sent and the server did not accept: their effects are not
+   * shown (the stop shows what the server holds) until the driver changes the stop again.
+   */
+  withheld: Set<string>;
+};
+
 /**
  * The outbox as the app's database file in `directory` holds it, read on a connection of
  * its own that does not wait for locks; null when the file cannot be read right now.
  */
-export function readOutboxFile(
-  directory: string,
-): { clientActionId: string; type: string; stopId: string }[] | null {
+export function readOutboxFile(directory: string): StoredOutbox | null {
   let db: Database.Database | null = null;
   try {
     db = new Database(path.join(directory, DATABASE_FILE), { readonly: true, timeout: 0 });
-    const rows = db.prepare('SELECT payload FROM outbox').all() as { payload: string }[];
-    return rows.map((row) => {
-      const action = JSON.parse(row.payload) as Record<string, unknown>;
-      return {
-        clientActionId: String(action.clientActionId),
-        type: String(action.type),
-        stopId: String(action.stopId),
-      };
-    });
+    const rows = db.prepare('SELECT payload FROM outbox ORDER BY rowid').all() as {
+      payload: string;
+    }[];
+    // The store's key for the ids of the last sync that the server did not accept.
+    const unaccepted = db
+      .prepare("SELECT value FROM app_state WHERE key = 'unaccepted_action_ids'")
+      .get() as { value: string } | undefined;
+    const ids: unknown = unaccepted === undefined ? [] : JSON.parse(unaccepted.value);
+    return {
+      actions: rows.map((row) => {
+        const action = JSON.parse(row.payload) as Record<string, unknown>;
+        return {
+          clientActionId: String(action.clientActionId),
+          type: String(action.type),
+          stopId: String(action.stopId),
+        };
+      }),
+      withheld: new Set(Array.isArray(ids) ? ids.map(String) : []),
+    };
   } catch {
     return null;
   } finally {
     db?.close();
+  }
+}
+
+/**
+ * Hands a stop over to another driver on the dev server, as a dispatcher would: the stop
+ * moves to the first tour of the driver with `email`, and from then on the server refuses
+ * the first driver's actions on it. Writes the server's database file directly (the server
+ * takes it as any change of its data).
+ */
+export function handOverStop(dbPath: string, stopId: string, email: string): void {
+  const db = new Database(dbPath, { fileMustExist: true, timeout: 5000 });
+  try {
+    const tour = db
+      .prepare(
+        `SELECT tours.id FROM tours JOIN users ON users.id = tours.driver_id
+         WHERE users.email = ? ORDER BY tours.id LIMIT 1`,
+      )
+      .get(email) as { id: number } | undefined;
+    if (tour === undefined) throw new Error(`the dev server has no tour of ${email}`);
+    const { changes } = db
+      .prepare('UPDATE stops SET tour_id = ?, updated_at = ? WHERE id = ?')
+      .run(tour.id, new Date().toISOString(), Number(stopId));
+    if (changes !== 1) throw new Error(`the dev server has no stop ${stopId}`);
+  } finally {
+    db.close();
   }
 }
