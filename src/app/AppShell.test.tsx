@@ -12,6 +12,7 @@ import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
 import type { SessionServices } from '../session';
 import { LocalWorkspace } from '../session';
+import { SHELL_TEXTS } from '../texts';
 import { findOutcome } from '../../test/home/workspaceHarness';
 import {
   closedPortBaseUrl,
@@ -601,11 +602,6 @@ describe('refresh and session end', () => {
         device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
       { token: true, snapshot: true, outbox: 1 },
     ],
-    [
-      'the token delete fails: state and outbox are cleared together',
-      () => device.secureStore.failOn.add('deleteItem'),
-      { token: true, snapshot: false, outbox: 0 },
-    ],
   ])(
     'a failed logout (%s) keeps the driver signed in, says why, and does not tell the server',
     async (_, fault, left) => {
@@ -640,6 +636,33 @@ describe('refresh and session end', () => {
       await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     },
   );
+
+  it('a logout whose token delete fails ends the session all the same, says so, and never uses the token again', async () => {
+    const { store, snapshot, token } = await preparedDevice();
+    await queueDoneOnPhone(store, snapshot);
+    const api = apiClient();
+    const logout = jest.spyOn(api, 'logout');
+    const first = startApp(api, store);
+    await screen.findByText(DEMO_HOME);
+    await settle();
+    device.secureStore.failOn.add('deleteItem');
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    await confirmLogout();
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByText(SHELL_TEXTS.tokenNotDeleted)).toBeOnTheScreen();
+    await expectNothingStored(store);
+    await waitFor(() => expect(logout).toHaveBeenCalledWith(token));
+
+    // The next start shows the login screen and asks the server nothing with the old token.
+    first.unmount();
+    const restarted = apiClient();
+    const bootstrap = jest.spyOn(restarted, 'bootstrap');
+    startApp(restarted, device.openStore());
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await settle();
+    expect(bootstrap).not.toHaveBeenCalled();
+  });
 
   it('a logout waits for a snapshot write under way, clears it too, then tells the server', async () => {
     const { store } = await preparedDevice();
