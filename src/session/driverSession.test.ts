@@ -583,6 +583,32 @@ describe('sync', () => {
     expect(session.state.pendingActions).toEqual([]);
   });
 
+  it('an expiry whose clean-up fails ends the sync with its message; the next sync ends the session', async () => {
+    const { session, api } = await signedIn(snapshot);
+    await session.markDone(snapshot.stops[0]);
+    const outcomes = outcomesOf(session);
+    const held = api.hold('sync');
+    device.sqlFaults.failWhen((call) => call.sql.startsWith('BEGIN'), 'refuse');
+    const syncing = session.syncNow();
+    await held.called;
+    held.fail(unauthorized());
+    await syncing;
+    expect(session.state).toMatchObject({ phase: 'signedIn', syncing: false });
+    expect(outcomes).toEqual([expect.stringMatching(/^Sync fehlgeschlagen: /)]);
+
+    device.sqlFaults.disarm();
+    const again = api.hold('sync');
+    const second = session.syncNow();
+    await again.called;
+    again.fail(unauthorized());
+    await second;
+    expect(session.state).toMatchObject({
+      phase: 'signedOut',
+      shellMessage: EXPIRED,
+      keptActions: 1,
+    });
+  });
+
   it('keeps an action queued while the sync runs, even when the answer names it as accepted', async () => {
     const { session, api } = await signedIn(snapshot);
     const first = await session.markDone(snapshot.stops[0]);

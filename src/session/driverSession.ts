@@ -26,6 +26,7 @@ import {
   buildPayloadForAction,
   preferredNavigationApp,
   readSyncAnswer,
+  stopTitle,
 } from '../rules';
 import type { NavigationLauncher } from '../services/navigationLauncher';
 import type { LocalStore } from '../storage/localStore';
@@ -142,9 +143,16 @@ export class DriverSession {
     text: string,
     undo: string | null = null,
     more: Partial<SessionState> = {},
+    stop: StopItem | null = null,
   ): void {
     if (!this._current(epoch)) return;
-    this._update({ ...more, message: text, outcome: { text, serial: ++this._outcomes, undo } });
+    const outcome = {
+      text,
+      serial: ++this._outcomes,
+      undo,
+      stop: stop === null ? null : stopTitle(stop),
+    };
+    this._update({ ...more, message: text, outcome });
   }
 
   // --- start, login, end -------------------------------------------------------------------
@@ -261,11 +269,11 @@ export class DriverSession {
    * also when the token could not be deleted: the store has marked it dead, and the login
    * screen says so.
    */
-  private _endSession(how: 'logout' | 'expired'): Promise<void> {
+  private _endSession(how: 'logout' | 'expired', epoch: number): Promise<void> {
     return this.lane.run(async () => {
-      // Whatever is still in flight for the ended session is void from here on. Inside the
-      // lane, so any write already under way has finished before the clean-up.
-      const epoch = ++this._epoch;
+      // Inside the lane, so any write already under way has finished before the clean-up. A
+      // session that has ended already (another expiry, a logout) is not ended again.
+      if (!this._current(epoch)) return;
       let keptActions = 0;
       let shellMessage: string | null = SHELL_TEXTS.sessionExpired;
       if (how === 'logout') {
@@ -275,8 +283,11 @@ export class DriverSession {
         const owner = this._workspace.shown?.user.id ?? null;
         keptActions = await this._store.clearSessionKeepingOutbox(owner);
       }
+      // Whatever is still in flight for the ended session is void from here on. Only once the
+      // clean-up went through: when it fails the driver goes on in his session, and the
+      // operations under way (a sync, a refresh) still report to it and end.
+      this._epoch += 1;
       this._workspace.reset();
-      if (epoch !== this._epoch) return;
       this._token = null;
       this._closeQuestions();
       this._update({
@@ -294,10 +305,12 @@ export class DriverSession {
     this._logoutAnswer?.(false);
   }
 
-  /** Ends a session the server no longer knows; its unsent actions are kept. */
-  async expire(): Promise<void> {
-    this._epoch += 1;
-    await this._endSession('expired');
+  /**
+   * Ends a session the server no longer knows, the one of `epoch` (the current one when not
+   * given); its unsent actions are kept.
+   */
+  async expire(epoch: number = this._epoch): Promise<void> {
+    await this._endSession('expired', epoch);
   }
 
   /**
@@ -320,10 +333,10 @@ export class DriverSession {
     if (!this._current(epoch)) return;
     const token = this._token;
     try {
-      await this._endSession('logout');
+      await this._endSession('logout', epoch);
     } catch (error) {
-      // The clean-up has ended the epoch it started in, but the driver is still signed in.
-      this._show(this._epoch, HOME_MESSAGES.logoutFailed + describeMobileError(error));
+      // A failed clean-up leaves the session as it was: the driver is still signed in.
+      this._show(epoch, HOME_MESSAGES.logoutFailed + describeMobileError(error));
       return;
     }
     try {
@@ -391,7 +404,7 @@ export class DriverSession {
     } catch (error) {
       if (error instanceof ApiException && error.code === 'unauthorized') {
         // An answer for a session that has already ended must not end the next one.
-        if (this._current(epoch)) await this.expire();
+        await this.expire(epoch);
         return false;
       }
       if (!silent && this._current(epoch) && !superseded()) {
@@ -449,11 +462,19 @@ export class DriverSession {
       });
       // Also when nothing was queued: the stop shows the effect either way. The snapshot, the
       // counters and the outcome change in one state change, so they come in one render.
-      this._show(epoch, message, action?.clientActionId ?? null, {
-        ...(workspace.shown === null ? {} : { snapshot: workspace.shown }),
-        shellMessage: null,
-        ...this._counters(),
-      });
+      const shownStop = workspace.findStop(stop.id);
+      this._show(
+        epoch,
+        message,
+        action?.clientActionId ?? null,
+        {
+          ...(workspace.shown === null ? {} : { snapshot: workspace.shown }),
+          shellMessage: null,
+          lastActionTourId: (shownStop ?? stop).tourId,
+          ...this._counters(),
+        },
+        shownStop ?? stop,
+      );
       return action;
     });
   }
@@ -673,7 +694,7 @@ export class DriverSession {
     } catch (error) {
       if (error instanceof ApiException && error.code === 'unauthorized') {
         try {
-          if (this._current(epoch)) await this.expire();
+          await this.expire(epoch);
         } catch (cleanupError) {
           this._show(epoch, HOME_MESSAGES.syncFailed + describeMobileError(cleanupError));
         }

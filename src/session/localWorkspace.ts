@@ -5,7 +5,7 @@
 //
 // Every method that changes something must run inside the session's one lane for stored
 // state, so the memory and the store change in the same order.
-import type { BootstrapPayload, SyncAction, Timestamp } from '../models';
+import type { BootstrapPayload, StopItem, SyncAction, Timestamp } from '../models';
 import type { LocalStore } from '../storage/localStore';
 import { stopAlreadyHasEffect, StopLookup, withStops } from '../rules';
 import { UNDO_MESSAGES } from '../texts';
@@ -46,6 +46,11 @@ export class LocalWorkspace {
   /** The snapshot the driver sees; null without a stored snapshot. */
   get shown(): BootstrapPayload | null {
     return this._shown;
+  }
+
+  /** The shown stop with this id, found in constant time; undefined when none is shown. */
+  findStop(stopId: string): StopItem | undefined {
+    return this._lookup?.find(stopId);
   }
 
   /** The readable outbox, in outbox order. */

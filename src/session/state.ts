@@ -9,7 +9,13 @@ export type SessionPhase = 'starting' | 'signedOut' | 'signedIn';
  * An outcome of one of the driver's operations; `undo` is the client action id of the action
  * it reports when that action can be taken back. A new outcome has a new serial.
  */
-export type Outcome = { text: string; serial: number; undo: string | null };
+export type Outcome = {
+  text: string;
+  serial: number;
+  undo: string | null;
+  /** The title of the stop the outcome is about, for the Snackbar; null for the others. */
+  stop: string | null;
+};
 
 export type SessionState = {
   phase: SessionPhase;
@@ -34,6 +40,8 @@ export type SessionState = {
   message: string | null;
   /** The last outcome, also shown at the bottom of the screen. */
   outcome: Outcome | null;
+  /** The tour of the driver's last action on a stop in this session, or null. */
+  lastActionTourId: string | null;
   /** The tour cards the driver opened (true) and closed (false); others take their default. */
   expandedTours: ReadonlyMap<string, boolean>;
   /** The stop whose note dialog is open. */
@@ -57,6 +65,7 @@ export const EMPTY_SESSION_FIELDS = {
   refreshing: false,
   message: null,
   outcome: null,
+  lastActionTourId: null,
   expandedTours: NO_CHOICES,
   noteRequest: null,
   logoutRequest: null,

@@ -173,21 +173,34 @@ export async function shownAfterRestart(store: LocalStore): Promise<BootstrapPay
   return new LocalWorkspace(store).restore();
 }
 
+/** The Snackbar's form of an outcome: its text, after the title of the stop it names if any. */
+function snackbarForm(text: string | RegExp): RegExp {
+  if (typeof text !== 'string') {
+    if (!text.source.startsWith('^')) return text;
+    return new RegExp(`^(?:.+: )?${text.source.slice(1)}`, text.flags);
+  }
+  return new RegExp(`^(?:.+: )?${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
 /**
- * Waits until `text` is the outcome both in the outbox card and at the bottom of the screen;
- * gives the card's text.
+ * Waits until `text` is the outcome both in the outbox card and at the bottom of the screen
+ * (where it may follow the title of the stop it names); gives the card's text.
  */
 export async function findOutcome(text: string | RegExp) {
-  await waitFor(() => expect(within(screen.getByTestId('outcome')).getByText(text)).toBeTruthy());
+  await waitFor(() =>
+    expect(within(screen.getByTestId('outcome')).getByText(snackbarForm(text))).toBeTruthy(),
+  );
   return getOutcome(text);
 }
 
 /** The outbox card's text of an outcome that is also shown at the bottom of the screen. */
 export function getOutcome(text: string | RegExp) {
-  within(screen.getByTestId('outcome')).getByText(text);
-  const shown = screen.getAllByText(text);
-  expect(shown).toHaveLength(2);
-  return shown[0];
+  within(screen.getByTestId('outcome')).getByText(snackbarForm(text));
+  const inCard = screen
+    .getAllByText(text)
+    .filter((node) => within(screen.getByTestId('outcome')).queryAllByText(text).indexOf(node) < 0);
+  expect(inCard).toHaveLength(1);
+  return inCard[0];
 }
 
 /** The one-line form of a done stop: a button named by its title and done time. */

@@ -17,8 +17,8 @@ const UNDO_MS = 8000;
 
 /**
  * The last outcome of the screen's operations at the bottom of the screen, where the driver is
- * looking; each new outcome shows for its full time. After a queued action it carries
- * "Rückgängig".
+ * looking; each new outcome shows for its full time and names the stop it acted on. After a
+ * queued action it carries "Rückgängig".
  */
 export function OutcomeSnackbar({ outcome, syncing, onUndo }: OutcomeSnackbarProps) {
   const [dismissed, setDismissed] = useState<number | null>(null);
@@ -37,7 +37,7 @@ export function OutcomeSnackbar({ outcome, syncing, onUndo }: OutcomeSnackbarPro
       duration={undo !== null ? UNDO_MS : OUTCOME_MS}
       action={action}
     >
-      {text}
+      {outcome.stop === null || outcome.stop === '' ? text : `${outcome.stop}: ${text}`}
     </Snackbar>
   );
 }

@@ -125,7 +125,7 @@ describe('sync with the dev server', () => {
     fireEvent.press(syncButton());
     await waitFor(() => expect(held).toHaveBeenCalledTimes(1));
     expect(undoButton()).toBeNull();
-    expect(screen.getByText('Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    expect(screen.getByText('Bäckerei Huber: Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
 
     gate.open();
     await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.');
