@@ -221,6 +221,43 @@ describe('snapshot', () => {
   });
 });
 
+describe('a snapshot that settles refused actions', () => {
+  const commit = (call: SqlCall) => call.sql === 'COMMIT';
+  const outboxDelete = (call: SqlCall) => call.sql.startsWith('DELETE FROM "outbox"');
+
+  it('stores the snapshot and removes those actions in one transaction; the others stay', async () => {
+    const { store } = makeStore();
+    for (const id of ['a', 'b', 'c']) await store.enqueueAction(action(id));
+    await store.saveBootstrap(snapshot('done'), ['a', 'c', 'unbekannt']);
+    expect((await store.readBootstrap())?.toJson()).toEqual(snapshot('done').toJson());
+    expect((await store.readPendingActions()).map((item) => item.clientActionId)).toEqual(['b']);
+  });
+
+  it.each([
+    ['its COMMIT took effect, then failed', commit, 'afterRun', true],
+    ['its COMMIT was refused', commit, 'refuse', false],
+    ['the delete was refused', outboxDelete, 'refuse', false],
+  ] as [string, (call: SqlCall) => boolean, SqlFaultMode, boolean][])(
+    'when %s, tells whether both took effect, and holds what it told',
+    async (_case, matches, mode, reportsStored) => {
+      const opener = faultyOpener();
+      const { store } = makeStore(undefined, opener);
+      await store.saveBootstrap(snapshot('open'));
+      for (const id of ['a', 'b']) await store.enqueueAction(action(id));
+      opener.plan.failWhen(matches, mode);
+
+      const outcome = store.saveBootstrap(snapshot('done'), ['a']);
+      if (reportsStored) await expect(outcome).resolves.toBeUndefined();
+      else await expect(outcome).rejects.toThrow(/injected/);
+
+      const left = (await store.readPendingActions()).map((item) => item.clientActionId);
+      expect({ left, status: (await store.readBootstrap())?.stops[0].status }).toEqual(
+        reportsStored ? { left: ['b'], status: 'done' } : { left: ['a', 'b'], status: 'open' },
+      );
+    },
+  );
+});
+
 describe('outbox', () => {
   it('keeps insertion order, and a replaced action moves to the end', async () => {
     const { store } = makeStore();
@@ -798,6 +835,29 @@ describe('an expired session', () => {
       { key: 'unaccepted_action_ids', value: '["a"]' },
       { key: 'outbox_owner', value: '3' },
     ]);
+  });
+
+  it('keeps the e-mail of the session’s driver beside the owner, for the next login', async () => {
+    const store = await sessionWithOutbox(['a', 'b']);
+    expect(await store.readKeptOutbox()).toEqual({ ownerId: null, email: null, actions: 2 });
+    await store.clearSessionKeepingOutbox('3', 'fahrer@kurvano.de');
+    expect(await store.readKeptOutbox()).toEqual({
+      ownerId: '3',
+      email: 'fahrer@kurvano.de',
+      actions: 2,
+    });
+    // The driver's own login keeps it; another driver's login deletes it with the outbox.
+    await store.claimOutbox('3');
+    expect((await store.readKeptOutbox()).email).toBe('fahrer@kurvano.de');
+    await store.claimOutbox('4');
+    expect(await store.readKeptOutbox()).toEqual({ ownerId: '4', email: null, actions: 0 });
+  });
+
+  it('gives another driver’s outbox no e-mail of the session’s driver', async () => {
+    const store = await sessionWithOutbox(['a']);
+    raw().prepare("INSERT INTO app_state VALUES ('outbox_owner', '5')").run();
+    await store.clearSessionKeepingOutbox('3', 'fahrer@kurvano.de');
+    expect(await store.readKeptOutbox()).toEqual({ ownerId: '5', email: null, actions: 1 });
   });
 
   it.each([

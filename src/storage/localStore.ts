@@ -45,6 +45,8 @@ const REJECTED_IDS_KEY_V1 = 'rejected_action_ids';
 const IDS_PER_STATEMENT = 500;
 /** The user id of the session the outbox was recorded in. */
 const OUTBOX_OWNER_KEY = 'outbox_owner';
+/** The e-mail of the driver whose expired session kept the outbox, for the next login. */
+const OUTBOX_OWNER_EMAIL_KEY = 'outbox_owner_email';
 /** The driver's open and closed tour cards: a JSON object from tour id to true (open) or false. */
 const EXPANDED_TOURS_KEY = 'expanded_tours';
 /** What the last sync answer said of the actions it rejected: id → the server's message or null. */
@@ -57,7 +59,7 @@ const REJECTIONS_KEY = 'rejected_actions';
 const TOKEN_DEAD_KEY = 'token_dead';
 const TOKEN_DEAD_ROW = { key: TOKEN_DEAD_KEY, value: '1' };
 /** The app_state rows that describe the outbox: they stay and go with it. */
-const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, UNACCEPTED_IDS_KEY, REJECTIONS_KEY];
+const OUTBOX_KEYS = [OUTBOX_OWNER_KEY, OUTBOX_OWNER_EMAIL_KEY, UNACCEPTED_IDS_KEY, REJECTIONS_KEY];
 const OUTBOX_KEYS_WHERE = `key IN (${OUTBOX_KEYS.map(() => '?').join(',')})`;
 
 async function _createTables(db: SqlExecutor): Promise<void> {
@@ -225,6 +227,16 @@ async function _clearedButTheMark(db: SqlDatabase): Promise<boolean> {
   return rows.length === 1 && rows[0].key === TOKEN_DEAD_KEY;
 }
 
+/** The outbox as the next login finds it: its owner, his e-mail and its rows. */
+export type KeptOutbox = {
+  /** The user id of the driver the outbox belongs to; null when unknown. */
+  ownerId: string | null;
+  /** His e-mail, stored when his session expired; null when not known. */
+  email: string | null;
+  /** Outbox rows, readable or not. */
+  actions: number;
+};
+
 /** What a clean-up left behind: the token, whose delete failed with `error`; it is marked dead. */
 export type TokenLeft = { error: unknown };
 
@@ -293,14 +305,31 @@ export class LocalStore {
 
   /**
    * Stores the server's snapshot in place of the one before. The accepted actions kept for the
-   * older snapshot are dropped in the same transaction: the new one holds their effects.
+   * older snapshot are dropped in the same transaction: the new one holds their effects. So do
+   * the outbox rows of `settledIds`, actions the new snapshot has made needless; a transaction
+   * that removes some and whose COMMIT reported failure counts as done when the snapshot is
+   * stored as written and none of those rows is left (see `_writeOfKnownOutcome`).
    */
-  async saveBootstrap(snapshot: BootstrapPayload): Promise<void> {
+  async saveBootstrap(
+    snapshot: BootstrapPayload,
+    settledIds: readonly string[] = [],
+  ): Promise<void> {
     const db = await this._db();
     const row = _snapshotRow(snapshot);
-    await db.transaction(async (tx) => {
-      await tx.insert(APP_STATE, row, 'replace');
-      await tx.delete(APP_STATE, { where: 'key = ?', args: [ACCEPTED_ACTIONS_KEY] });
+    const settled = [...settledIds];
+    const write = () =>
+      db.transaction(async (tx) => {
+        await tx.insert(APP_STATE, row, 'replace');
+        await tx.delete(APP_STATE, { where: 'key = ?', args: [ACCEPTED_ACTIONS_KEY] });
+        await _deleteOutboxRows(tx, settled);
+      });
+    if (settled.length === 0) {
+      await write();
+      return;
+    }
+    await _writeOfKnownOutcome(write, async () => {
+      if ((await _appStateRow(db, BOOTSTRAP_KEY))?.value !== row.value) return false;
+      return _noneInOutbox(db, settled);
     });
   }
 
@@ -516,16 +545,21 @@ export class LocalStore {
   /**
    * Ends an expired session but keeps the driver's unsent actions for his next login: in one
    * transaction the snapshot, the sync time and everything else of the session go, the outbox
-   * stays, tagged with its owner (the stored owner, else `sessionUserId`), and the token is
-   * marked dead; then the token goes. An outbox whose owner is unknown is deleted with the
-   * rest. The database's log is emptied of what was deleted. A failed token delete leaves the
-   * token marked dead (the server has ended it already) and does not fail the clean-up.
-   * Returns the number of kept outbox rows.
+   * stays, tagged with its owner (the stored owner, else `sessionUserId`) and, when the owner
+   * is the session's driver, his e-mail `sessionEmail`, and the token is marked dead; then the
+   * token goes. An outbox whose owner is unknown is deleted with the rest. The database's log
+   * is emptied of what was deleted. A failed token delete leaves the token marked dead (the
+   * server has ended it already) and does not fail the clean-up. Returns the number of kept
+   * outbox rows.
    */
-  async clearSessionKeepingOutbox(sessionUserId: string | null): Promise<number> {
+  async clearSessionKeepingOutbox(
+    sessionUserId: string | null,
+    sessionEmail: string | null = null,
+  ): Promise<number> {
     const db = await this._db();
     const kept = await db.transaction(async (tx) => {
-      const owner = (await _ownerOf(tx)) ?? sessionUserId;
+      const stored = await _ownerOf(tx);
+      const owner = stored ?? sessionUserId;
       const rows = await _outboxSize(tx);
       if (owner === null || rows === 0) {
         await tx.delete(APP_STATE);
@@ -535,12 +569,27 @@ export class LocalStore {
       }
       await tx.delete(APP_STATE, { where: `NOT ${OUTBOX_KEYS_WHERE}`, args: OUTBOX_KEYS });
       await tx.insert(APP_STATE, { key: OUTBOX_OWNER_KEY, value: owner }, 'replace');
+      if (sessionEmail !== null && owner === sessionUserId) {
+        const row = { key: OUTBOX_OWNER_EMAIL_KEY, value: sessionEmail };
+        await tx.insert(APP_STATE, row, 'replace');
+      }
       await tx.insert(APP_STATE, TOKEN_DEAD_ROW, 'replace');
       return rows;
     });
     await _emptyLog(db);
     await this._endToken();
     return kept;
+  }
+
+  /** Whose the outbox is and how many rows it holds, as a login finds it. */
+  async readKeptOutbox(): Promise<KeptOutbox> {
+    const db = await this._db();
+    const email = (await _appStateRow(db, OUTBOX_OWNER_EMAIL_KEY))?.value;
+    return {
+      ownerId: await _ownerOf(db),
+      email: typeof email === 'string' && email !== '' ? email : null,
+      actions: await _outboxSize(db),
+    };
   }
 
   /**
