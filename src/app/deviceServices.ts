@@ -1,4 +1,5 @@
 // The device services this app runs on, for the session the shell makes.
+import { defaultAppLifecycle } from '../platform/appState';
 import { defaultLocationService } from '../platform/location';
 import { defaultConnectivity } from '../platform/network';
 import { defaultUuidSource } from '../platform/uuid';
@@ -9,5 +10,6 @@ export function deviceSessionServices(): SessionServices {
     connectivity: defaultConnectivity,
     location: defaultLocationService,
     uuid: defaultUuidSource,
+    appState: defaultAppLifecycle,
   };
 }

@@ -1,5 +1,6 @@
 // The device services the session works with. The shell hands in the device's own; tests
 // hand in fakes.
+import type { AppLifecycle } from '../platform/appState/types';
 import type { LocationService } from '../platform/location/types';
 import type { Connectivity } from '../platform/network/types';
 import type { UuidSource } from '../platform/uuid/types';
@@ -15,4 +16,6 @@ export type SessionServices = {
   uuid: UuidSource;
   /** The system clock when not given. */
   clock?: Clock;
+  /** The app's comings to the front and goings to the back; none: never reported. */
+  appState?: AppLifecycle;
 };
