@@ -58,17 +58,114 @@ export function keptActionsText(count: number): string {
     : `${count} nicht gesendete Aktionen bleiben gespeichert.`;
 }
 
-/** The question before a logout that would delete `count` unsent actions. */
-export function logoutWarningText(count: number): string {
-  return count === 1
-    ? '1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'
-    : `${count} Aktionen sind noch nicht gesendet und gehen beim Abmelden verloren.`;
+/**
+ * The question before a logout that would delete `count` unsent actions and `refused` actions
+ * the server refused; the two are counted apart.
+ */
+export function logoutWarningText(count: number, refused = 0): string {
+  if (refused === 0) {
+    return count === 1
+      ? '1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'
+      : `${count} Aktionen sind noch nicht gesendet und gehen beim Abmelden verloren.`;
+  }
+  const refusedPart = `${refused} abgelehnte ${refused === 1 ? 'Aktion' : 'Aktionen'}`;
+  if (count === 0) {
+    return refused === 1
+      ? `${refusedPart} geht beim Abmelden verloren.`
+      : `${refusedPart} gehen beim Abmelden verloren.`;
+  }
+  return `${count} nicht gesendete und ${refusedPart} gehen beim Abmelden verloren.`;
 }
 
-/** The outbox card's title: every outbox row, and how many of them cannot be read. */
-export function outboxTitle(readable: number, unreadable: number): string {
+/** The logout question's title and buttons. */
+export const LOGOUT_TEXTS = {
+  title: 'Abmelden?',
+  cancel: 'Abbrechen',
+  sendFirst: 'Erst senden',
+  confirm: 'Trotzdem abmelden',
+} as const;
+
+/**
+ * The outbox card's title: every outbox row, and how many of them cannot be read and how many
+ * the server refused.
+ */
+export function outboxTitle(readable: number, unreadable: number, refused = 0): string {
   const title = `${readable + unreadable} offene Offline-Aktionen`;
-  return unreadable === 0 ? title : `${title}, davon ${unreadable} unlesbar`;
+  const parts: string[] = [];
+  if (unreadable > 0) parts.push(`${unreadable} unlesbar`);
+  if (refused > 0) parts.push(`${refused} abgelehnt`);
+  return parts.length === 0 ? title : `${title}, davon ${parts.join(' und ')}`;
+}
+
+/** The German name of an action type, as the list of refused actions shows it. */
+export const ACTION_TYPE_NAMES: Readonly<Record<string, string>> = {
+  stop_done: 'Erledigt',
+  stop_skip: 'Übersprungen',
+  stop_note_update: 'Notiz',
+  arrival_marked: 'Ankunft',
+};
+
+/** The type's German name; a type the app does not know keeps its own name. */
+export function actionTypeName(type: string): string {
+  return ACTION_TYPE_NAMES[type] ?? type;
+}
+
+/** The refused actions the driver settles himself, reached from the outbox card. */
+export const REFUSED_TEXTS = {
+  heading: 'Abgelehnte Aktionen',
+  show: 'Abgelehnte anzeigen',
+  hide: 'Abgelehnte ausblenden',
+  discard: 'Verwerfen',
+  noMessage: 'Der Server hat keinen Grund genannt.',
+  discarded: 'Abgelehnte Aktion verworfen.',
+  restored: 'Verworfene Aktion wiederhergestellt.',
+  discardFailed: 'Verwerfen fehlgeschlagen: ',
+  restoreFailed: 'Wiederherstellen fehlgeschlagen: ',
+} as const;
+
+/** Why a refused action cannot be discarded now. */
+export const DISCARD_MESSAGES = {
+  sending: 'Aktion wird gerade gesendet und kann jetzt nicht verworfen werden.',
+  gone: 'Aktion ist nicht mehr abgelehnt und kann nicht verworfen werden.',
+} as const;
+
+/** The stop row's own controls and states. */
+export const STOP_ROW_TEXTS = {
+  undo: 'Rückgängig',
+  locating: 'GPS wird gesucht …',
+  checkAddress: 'Adresse prüfen',
+} as const;
+
+/** The question before another driver's kept actions are deleted at a login. */
+export const OTHER_DRIVER_TEXTS = {
+  title: 'Nicht gesendete Aktionen',
+  cancel: 'Abbrechen',
+  confirm: 'Löschen und anmelden',
+} as const;
+
+/** The question's text: `count` kept actions of the driver with `email` (null: unknown). */
+export function otherDriverText(count: number, email: string | null): string {
+  const owner = email ?? 'einem anderen Fahrer';
+  return count === 1
+    ? `Auf diesem Telefon wartet 1 nicht gesendete Aktion von ${owner}. Melden Sie sich als dieser Fahrer an, um sie zu senden. Bei Anmeldung als anderer Fahrer wird sie gelöscht.`
+    : `Auf diesem Telefon warten ${count} nicht gesendete Aktionen von ${owner}. Melden Sie sich als dieser Fahrer an, um sie zu senden. Bei Anmeldung als anderer Fahrer werden sie gelöscht.`;
+}
+
+/** The buttons of the question before an arrival far from the stop. */
+export const FAR_ARRIVAL_TEXTS = {
+  cancel: 'Abbrechen',
+  confirm: 'Ankunft melden',
+} as const;
+
+/** The banner that reminds the driver of unsent actions. */
+export const REMINDER_TEXTS = {
+  send: 'Jetzt senden',
+  close: 'Hinweis schließen',
+} as const;
+
+/** The banner's text for `count` unsent actions. */
+export function reminderText(count: number): string {
+  return count === 1 ? '1 Aktion nicht gesendet' : `${count} Aktionen nicht gesendet`;
 }
 
 /** A run of done stops shown as one line: "12 erledigt"; a tour with every stop done. */

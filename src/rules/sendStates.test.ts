@@ -1,6 +1,6 @@
 import { SyncAction, Timestamp } from '../models';
-import { outboxTitle } from '../texts';
-import { stopSendStates } from './sendStates';
+import { logoutWarningText, otherDriverText, outboxTitle, reminderText } from '../texts';
+import { refusedActions, stopSendStates, undoableActions, unsentCount } from './sendStates';
 
 const action = (id: string, stopId: string) =>
   new SyncAction({
@@ -37,9 +37,90 @@ describe('stopSendStates', () => {
 
 describe('outboxTitle', () => {
   it.each([
-    [2, 0, '2 offene Offline-Aktionen'],
-    [2, 1, '3 offene Offline-Aktionen, davon 1 unlesbar'],
-  ])('%d readable, %d unreadable → %s', (readable, unreadable, title) => {
-    expect(outboxTitle(readable, unreadable)).toBe(title);
+    [2, 0, 0, '2 offene Offline-Aktionen'],
+    [2, 1, 0, '3 offene Offline-Aktionen, davon 1 unlesbar'],
+    [3, 0, 2, '3 offene Offline-Aktionen, davon 2 abgelehnt'],
+    [3, 1, 1, '4 offene Offline-Aktionen, davon 1 unlesbar und 1 abgelehnt'],
+  ])('%d readable, %d unreadable, %d refused → %s', (readable, unreadable, refused, title) => {
+    expect(outboxTitle(readable, unreadable, refused)).toBe(title);
+  });
+});
+
+describe('refused, unsent and undoable actions', () => {
+  // Stop 11: a, then b (refused); stop 12: c (refused), d; stop 13: e (refused) alone.
+  const pending = [
+    action('a', '11'),
+    action('b', '11'),
+    action('c', '12'),
+    action('d', '12'),
+    action('e', '13'),
+  ];
+  const rejections = new Map<string, string | null>([
+    ['b', 'Stopp gesperrt'],
+    ['c', null],
+    ['e', 'Tour beendet'],
+  ]);
+  const ids = (actions: readonly SyncAction[]) => actions.map((item) => item.clientActionId);
+
+  it('finds the refused ones in outbox order and counts the rest as unsent', () => {
+    expect(ids(refusedActions(pending, rejections))).toEqual(['b', 'c', 'e']);
+    expect(unsentCount(pending, rejections)).toBe(2);
+    expect(refusedActions(pending, new Map())).toEqual([]);
+    // A rejection of an action no longer in the outbox counts for nothing.
+    expect(unsentCount(pending, new Map([['gone', null]]))).toBe(5);
+  });
+
+  it.each<[string, string[], Record<string, string>]>([
+    [
+      'nothing locked: each stop’s newest unsent action, none for stop 13',
+      [],
+      { '11': 'a', '12': 'd' },
+    ],
+    ['the newest of stop 12 on its way: none for it, not its refused one', ['d'], { '11': 'a' }],
+    ['stop 11’s one unsent action sent without an answer', ['a'], { '12': 'd' }],
+    ['only a refused action locked', ['c'], { '11': 'a', '12': 'd' }],
+  ])('%s', (_case, locked, undoable) => {
+    const found = undoableActions(pending, rejections, new Set(locked));
+    expect(Object.fromEntries(found)).toEqual(undoable);
+  });
+});
+
+describe('texts with counts', () => {
+  it.each([
+    [1, 0, '1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'],
+    [2, 0, '2 Aktionen sind noch nicht gesendet und gehen beim Abmelden verloren.'],
+    [0, 1, '1 abgelehnte Aktion geht beim Abmelden verloren.'],
+    [0, 3, '3 abgelehnte Aktionen gehen beim Abmelden verloren.'],
+    [2, 1, '2 nicht gesendete und 1 abgelehnte Aktion gehen beim Abmelden verloren.'],
+    [1, 2, '1 nicht gesendete und 2 abgelehnte Aktionen gehen beim Abmelden verloren.'],
+  ])('logout with %d unsent and %d refused: %s', (unsent, refused, text) => {
+    expect(logoutWarningText(unsent, refused)).toBe(text);
+  });
+
+  it.each([
+    [
+      1,
+      'a@kurvano.de',
+      'Auf diesem Telefon wartet 1 nicht gesendete Aktion von a@kurvano.de. Melden Sie sich als dieser Fahrer an, um sie zu senden. Bei Anmeldung als anderer Fahrer wird sie gelöscht.',
+    ],
+    [
+      3,
+      'a@kurvano.de',
+      'Auf diesem Telefon warten 3 nicht gesendete Aktionen von a@kurvano.de. Melden Sie sich als dieser Fahrer an, um sie zu senden. Bei Anmeldung als anderer Fahrer werden sie gelöscht.',
+    ],
+    [
+      2,
+      null,
+      'Auf diesem Telefon warten 2 nicht gesendete Aktionen von einem anderen Fahrer. Melden Sie sich als dieser Fahrer an, um sie zu senden. Bei Anmeldung als anderer Fahrer werden sie gelöscht.',
+    ],
+  ])('another driver’s %d kept actions (%s)', (count, email, text) => {
+    expect(otherDriverText(count, email)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 Aktion nicht gesendet'],
+    [4, '4 Aktionen nicht gesendet'],
+  ])('the reminder of %d: %s', (count, text) => {
+    expect(reminderText(count)).toBe(text);
   });
 });

@@ -51,3 +51,42 @@ function sameSendState(a: StopSendState, b: StopSendState): boolean {
     a.messages.every((message, index) => message === b.messages[index])
   );
 }
+
+/** The outbox actions the last sync answer rejected, in outbox order. */
+export function refusedActions(
+  pending: readonly SyncAction[],
+  rejections: ReadonlyMap<string, string | null>,
+): SyncAction[] {
+  return rejections.size === 0
+    ? []
+    : pending.filter((action) => rejections.has(action.clientActionId));
+}
+
+/** How many outbox actions wait unsent: every readable one the last answer did not reject. */
+export function unsentCount(
+  pending: readonly SyncAction[],
+  rejections: ReadonlyMap<string, string | null>,
+): number {
+  return pending.length - refusedActions(pending, rejections).length;
+}
+
+/**
+ * Per stop: the client action id of its newest unsent action, when the driver may take it
+ * back; a stop whose newest unsent action is in `locked` (on its way to the server, or sent
+ * without an answer naming it) has none, and neither has a stop whose actions were all
+ * rejected.
+ */
+export function undoableActions(
+  pending: readonly SyncAction[],
+  rejections: ReadonlyMap<string, string | null>,
+  locked: ReadonlySet<string>,
+): ReadonlyMap<string, string> {
+  const newest = new Map<string, string>();
+  for (const action of pending) {
+    if (!rejections.has(action.clientActionId)) newest.set(action.stopId, action.clientActionId);
+  }
+  if (locked.size > 0) {
+    for (const [stopId, id] of newest) if (locked.has(id)) newest.delete(stopId);
+  }
+  return newest;
+}

@@ -306,13 +306,14 @@ describe('with the dev server', () => {
           snapshot: null,
           shellMessage: EXPIRED,
           keptActions: 1,
+          lastEmail: DEMO_EMAIL,
           pendingActions: [],
           lastSyncAt: null,
           syncing: false,
         });
         expect(await store.readToken()).toBeNull();
         expect(databaseRows()).toEqual({
-          appState: { outbox_owner: demo.user.id },
+          appState: { outbox_owner: demo.user.id, outbox_owner_email: DEMO_EMAIL },
           outbox: [done.clientActionId],
         });
         expect(await appliedOnServer(DEMO_EMAIL)).toBe(0);
@@ -399,7 +400,14 @@ describe('with the dev server', () => {
         return saveToken(token);
       });
 
-      await session.login(email, DEMO_PASSWORD);
+      const login = session.login(email, DEMO_PASSWORD);
+      if (email !== DEMO_EMAIL) {
+        // Another driver is asked first whether the kept action may go.
+        await until(session, (state) => state.otherDriverRequest !== null);
+        expect(session.state.otherDriverRequest).toEqual({ count: 1, email: DEMO_EMAIL });
+        session.answerOtherDriver(true);
+      }
+      await login;
       expect(outboxWhenStored).toEqual([pending]);
       expect(session.state).toMatchObject({
         phase: 'signedIn',
@@ -726,7 +734,7 @@ describe('a session that ends while its sync runs', () => {
       async (session, api) => {
         const out = session.logout();
         await until(session, (state) => state.logoutRequest !== null);
-        expect(session.state.logoutRequest).toEqual({ unsent: 2 });
+        expect(session.state.logoutRequest).toEqual({ unsent: 2, refused: 0, canSend: true });
         session.answerLogout(true);
         await out;
         // The server is told after everything stored is gone.
@@ -746,7 +754,7 @@ describe('a session that ends while its sync runs', () => {
       },
       // Kept by design for the driver's next login: the outbox and its owner, nothing else.
       (sent) => ({
-        appState: { outbox_owner: driver.id },
+        appState: { outbox_owner: driver.id, outbox_owner_email: driver.email },
         outbox: idsOf(sent).sort(),
       }),
       { shellMessage: EXPIRED, keptActions: 2 },
@@ -998,5 +1006,156 @@ describe('undo', () => {
     await session.markDone(snapshot.stops[0]);
     expect(session.state.outcome).toMatchObject({ text: DONE, undo: null });
     expect(await store.readPendingActions()).toHaveLength(1);
+  });
+});
+
+describe('refused actions', () => {
+  const withDone = (status: string) =>
+    snapshotOf({ tours: [tour('7')], stops: [stop('11', '7', { status }), stop('12', '7')] });
+
+  it('a refresh while a sync carries a refused action leaves it; the sync’s own refresh settles it and says so', async () => {
+    const { session, api } = await signedIn(withDone('open'));
+    const done = (await session.markDone(session.state.snapshot!.stops[0]))!;
+    const first = api.hold('sync');
+    const syncing = session.syncNow();
+    await first.called;
+    first.answer(syncAnswer([], [[done, 'Stopp gesperrt']]));
+    await syncing;
+    expect(session.state.outcome?.text).toBe(
+      'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.',
+    );
+    expect(idsOf(session.state.pendingActions)).toEqual([done.clientActionId]);
+
+    // The server has the stop done now, while the refused action is on its way again.
+    api.snapshot = withDone('done');
+    const again = api.hold('sync');
+    const resending = session.syncNow();
+    await again.called;
+    expect(await session.refresh()).toBe(true);
+    expect(idsOf(await store.readPendingActions())).toEqual([done.clientActionId]);
+
+    const told = outcomesOf(session);
+    again.answer(syncAnswer([], [[done, 'Stopp gesperrt']]));
+    await resending;
+    expect(told).toEqual([
+      'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt. 1 abgelehnte Aktion ist erledigt und wurde entfernt.',
+    ]);
+    expect(session.state.pendingActions).toEqual([]);
+    expect(await store.readPendingActions()).toEqual([]);
+    expect(statusOf(session.state.snapshot, '11')).toBe('done');
+  });
+
+  it('a discarded action comes back with "Rückgängig" as it was and is sent with the next sync', async () => {
+    const { session, api } = await signedIn(withDone('open'));
+    const done = (await session.markDone(session.state.snapshot!.stops[0]))!;
+    api.hold('sync').answer(syncAnswer([], [[done, 'Stopp gesperrt']]));
+    await session.syncNow();
+
+    await session.discardRefused(done.clientActionId);
+    expect(session.state.outcome).toMatchObject({
+      text: 'Abgelehnte Aktion verworfen.',
+      undo: done.clientActionId,
+      stop: 'Kunde 11',
+    });
+    expect(await store.readPendingActions()).toEqual([]);
+    await session.undo(done.clientActionId);
+    expect(session.state.outcome).toMatchObject({ text: 'Verworfene Aktion wiederhergestellt.' });
+    expect(await store.readPendingActions()).toEqual([done]);
+    // Still the refused action it was, until the next answer says otherwise.
+    expect(session.state.rejections.get(done.clientActionId)).toBe('Stopp gesperrt');
+    await session.syncNow();
+    expect(api.sent.map(idsOf)).toEqual([[done.clientActionId], [done.clientActionId]]);
+  });
+});
+
+describe('a login as another driver', () => {
+  const other = new UserSummary({ id: '4', email: 'zweite@kurvano.de', displayName: 'Eva Roth' });
+  const othersSnapshot = snapshotOf({ user: other, tours: [tour('8')], stops: [stop('21', '8')] });
+
+  /** A phone that keeps one unsent action of `driver`, whose session expired. */
+  async function phoneWithKeptAction() {
+    const kept = doneAction(snapshot.stops[0]);
+    await store.claimOutbox(driver.id);
+    await store.enqueueAction(kept);
+    await store.clearSessionKeepingOutbox(driver.id, driver.email);
+    const api = new FakeApi(othersSnapshot);
+    const session = sessionOver(api);
+    await session.start();
+    expect(session.state).toMatchObject({
+      phase: 'signedOut',
+      keptActions: 1,
+      lastEmail: driver.email,
+    });
+    return { kept, api, session };
+  }
+
+  it('asks first; "Abbrechen" stores nothing of the new session and ends its token', async () => {
+    const { kept, api, session } = await phoneWithKeptAction();
+    const login = session.login(other.email!, 'geheim');
+    await until(session, (state) => state.otherDriverRequest !== null);
+    expect(session.state.otherDriverRequest).toEqual({ count: 1, email: driver.email });
+    session.answerOtherDriver(false);
+    await login;
+
+    expect(session.state).toMatchObject({ phase: 'signedOut', keptActions: 1, snapshot: null });
+    expect(session.state.otherDriverRequest).toBeNull();
+    expect(api.logouts).toEqual([`token-${other.email}`]);
+    expect(await store.readToken()).toBeNull();
+    expect(await store.readBootstrap()).toBeNull();
+    expect(await store.readPendingActions()).toEqual([kept]);
+    expect(await store.readKeptOutbox()).toMatchObject({ ownerId: driver.id });
+
+    // His own login finds the action and sends it, once.
+    api.snapshot = snapshot;
+    await session.login(driver.email!, 'geheim');
+    expect(session.state.otherDriverRequest).toBeNull();
+    await session.syncNow();
+    expect(api.sent.map(idsOf)).toEqual([[kept.clientActionId]]);
+  });
+
+  it('"Löschen und anmelden" deletes the kept action before the new session is stored', async () => {
+    const { api, session } = await phoneWithKeptAction();
+    const login = session.login(other.email!, 'geheim');
+    await until(session, (state) => state.otherDriverRequest !== null);
+    session.answerOtherDriver(true);
+    await login;
+    expect(session.state).toMatchObject({ phase: 'signedIn', pendingActions: [], lastEmail: null });
+    expect(await store.readPendingActions()).toEqual([]);
+    await session.syncNow();
+    expect(api.sent).toEqual([]);
+  });
+});
+
+describe('an arrival far from its stop', () => {
+  const placed = snapshotOf({
+    tours: [tour('7')],
+    stops: [stop('11', '7', { latitude: '48.137154', longitude: '11.575382' })],
+  });
+
+  it.each<[string, (session: DriverSession) => Promise<void>]>([
+    ['the driver cancels', async (session) => session.answerFarArrival(false)],
+    ['the session ends', (session) => session.expire()],
+  ])('queues nothing when %s', async (_case, end) => {
+    await store.saveToken('token-1');
+    await store.saveBootstrap(placed);
+    const services = testServices();
+    // 0.25 degrees of latitude north of the stop: about 28 km.
+    services.location.fix = async () => ({ latitude: 48.387154, longitude: 11.575382 });
+    const session = new DriverSession({
+      store,
+      apiClient: new FakeApi(placed),
+      launcher,
+      services,
+    });
+    await session.start();
+    const marking = session.markArrival(placed.stops[0]);
+    await until(session, (state) => state.farArrivalRequest !== null);
+    expect(session.state.farArrivalRequest?.meters).toBeGreaterThan(27_500);
+    expect(session.state.arrivalStopId).toBeNull();
+    await end(session);
+    await marking;
+    expect(session.state.farArrivalRequest).toBeNull();
+    expect(session.state.markingArrival).toBe(false);
+    expect(await store.readPendingActions()).toEqual([]);
   });
 });

@@ -15,25 +15,41 @@
 // - a refresh's answer is dropped when a sync has removed accepted actions from the outbox
 //   since the refresh was requested: the answer may predate them, and the sync's own refresh
 //   follows.
+//
+// Questions. Where the driver must decide first (a logout that loses actions, an arrival far
+// from its stop, a login that deletes another driver's kept actions), the operation waits for
+// his answer in a dialog the state describes; a session that ends closes its dialogs with the
+// cautious answer.
 import type { MobileApiClient } from '../api/mobileApiClient';
 import { ApiException, describeMobileError } from '../api/mobileApiClient';
 import { SerialQueue } from '../lib/serialQueue';
 import type { BootstrapPayload, JsonObject, StopItem } from '../models';
 import { SyncAction, Timestamp } from '../models';
+import type { AppPresence } from '../platform/appState/types';
 import {
   ACTION_TYPES,
   buildArrivalPayload,
   buildPayloadForAction,
+  farArrivalDistance,
   preferredNavigationApp,
   readSyncAnswer,
+  refusedActions,
   stopTitle,
+  unsentCount,
 } from '../rules';
 import type { NavigationLauncher } from '../services/navigationLauncher';
 import type { LocalStore } from '../storage/localStore';
-import { HOME_MESSAGES, SHELL_TEXTS, syncSummary } from '../texts';
-import { LocalWorkspace, UndoRefusedError } from './localWorkspace';
-import type { SessionServices } from './services';
-import type { SessionState } from './state';
+import {
+  HOME_MESSAGES,
+  REFUSED_TEXTS,
+  settledRejectionsText,
+  SHELL_TEXTS,
+  syncSummary,
+} from '../texts';
+import { DiscardRefusedError, LocalWorkspace, UndoRefusedError } from './localWorkspace';
+import type { Clock, SessionServices } from './services';
+import { systemClock } from './services';
+import type { LogoutRequest, SessionState } from './state';
 import { EMPTY_SESSION_FIELDS, INITIAL_SESSION_STATE } from './state';
 
 /** The server calls the session makes. */
@@ -49,6 +65,15 @@ export type DriverSessionDeps = {
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** Away from the front longer than this, the app reminds of unsent actions when it returns. */
+export const REMINDER_AFTER_MS = 30 * 60 * 1000;
+
+/** The driver's answer to the logout question. */
+export type LogoutAnswer = 'cancel' | 'logout' | 'send';
+
+/** A question the session waits on: the function that answers it while its dialog is open. */
+type OpenQuestion<A> = { answer: ((value: A) => void) | null; cautious: A };
 
 export class DriverSession {
   /** The one lane in which every change of the stored state runs. */
@@ -80,7 +105,18 @@ export class DriverSession {
     arrival: null,
   };
   private _noteAnswer: ((note: string | null) => void) | null = null;
-  private _logoutAnswer: ((confirmed: boolean) => void) | null = null;
+  private readonly _logoutQuestion: OpenQuestion<LogoutAnswer> = {
+    answer: null,
+    cautious: 'cancel',
+  };
+  private readonly _farArrivalQuestion: OpenQuestion<boolean> = { answer: null, cautious: false };
+  private readonly _otherDriverQuestion: OpenQuestion<boolean> = { answer: null, cautious: false };
+  /** The refused action discarded last, while its "Rückgängig" may bring it back. */
+  private _discarded: SyncAction | null = null;
+  /** The network as the connectivity listener last reported it; null before the first report. */
+  private _online: boolean | null = null;
+  /** When the app last went to the back; null while it is in front. */
+  private _backSince: number | null = null;
 
   constructor(deps: DriverSessionDeps) {
     this._store = deps.store;
@@ -111,12 +147,23 @@ export class DriverSession {
     return this._workspace;
   }
 
-  /** One state change; a patch that changes nothing keeps the state object (no render). */
+  /**
+   * One state change; a patch that changes nothing keeps the state object (no render). The
+   * reminder goes once no unsent action waits, and the list of refused actions closes once
+   * none is left.
+   */
   private _update(patch: Partial<SessionState>): void {
     const previous = this._state;
     const keys = Object.keys(patch) as (keyof SessionState)[];
     if (keys.every((key) => Object.is(previous[key], patch[key]))) return;
-    this._state = { ...previous, ...patch };
+    const next = { ...previous, ...patch };
+    if (next.reminder && unsentCount(next.pendingActions, next.rejections) === 0) {
+      next.reminder = false;
+    }
+    if (next.refusedListOpen && refusedActions(next.pendingActions, next.rejections).length === 0) {
+      next.refusedListOpen = false;
+    }
+    this._state = next;
     this._listeners.forEach((listener) => listener());
   }
 
@@ -125,7 +172,35 @@ export class DriverSession {
     return {
       pendingActions: this._workspace.pendingActions,
       unreadableActions: this._workspace.unreadableActions,
+      lockedActions: this._workspace.lockedIds,
     };
+  }
+
+  private get _clock(): Clock {
+    return this.services.clock ?? systemClock;
+  }
+
+  /**
+   * Opens the question `open` describes and waits for its answer; `close` is the state change
+   * that closes its dialog. A question still open when the same one is asked again gets its
+   * cautious answer.
+   */
+  private _ask<A>(
+    question: OpenQuestion<A>,
+    open: Partial<SessionState>,
+    close: Partial<SessionState>,
+  ): Promise<A> {
+    return new Promise<A>((resolve) => {
+      question.answer?.(question.cautious);
+      const answer = (value: A) => {
+        if (question.answer !== answer) return;
+        question.answer = null;
+        this._update(close);
+        resolve(value);
+      };
+      question.answer = answer;
+      this._update(open);
+    });
   }
 
   /** Whether the session that was current in `epoch` still is. */
@@ -193,12 +268,20 @@ export class DriverSession {
     if (this._views === 0 && this._viewsSeen) return;
     this._token = token;
     if (token === null || snapshot === null) {
-      // Signed out with an outbox: actions an expired session kept for the next login.
+      // Signed out with an outbox: actions an expired session kept for the next login, whose
+      // driver's e-mail the login field offers.
       const keptActions =
         token === null
           ? this._workspace.pendingActions.length + this._workspace.unreadableActions
           : 0;
-      this._update({ phase: 'signedOut', keptActions });
+      const lastEmail =
+        keptActions > 0
+          ? await this._store.readKeptOutbox().then(
+              (kept) => kept.email,
+              () => null,
+            )
+          : null;
+      this._update({ phase: 'signedOut', keptActions, lastEmail });
     } else {
       this._update({ phase: 'signedIn', snapshot, ...this._counters(), ...local });
     }
@@ -230,10 +313,22 @@ export class DriverSession {
     return local;
   }
 
-  /** Signs in; fails with the error the login met, and then nothing has changed. */
+  /**
+   * Signs in; fails with the error the login met, and then nothing has changed. When the phone
+   * keeps another driver's unsent actions, the driver is asked first whether to delete them;
+   * when he says no, nothing of the new session is stored and the server ends its token.
+   */
   async login(email: string, password: string): Promise<void> {
     const session = await this._api.login(email, password);
     const server = await this._api.bootstrap(session.token);
+    if (!(await this._mayClaimOutbox(server.user.id))) {
+      try {
+        await this._api.logout(session.token);
+      } catch {
+        // Nothing of the session is stored; the token ends on the server with its expiry.
+      }
+      return;
+    }
     await this.lane.run(async () => {
       // A new session: answers still on their way for an earlier one are void.
       this._epoch += 1;
@@ -255,11 +350,33 @@ export class DriverSession {
         snapshot: shown,
         shellMessage: null,
         keptActions: 0,
+        otherDriverRequest: null,
+        lastEmail: null,
         ...this._counters(),
         ...local,
         lastSyncAt: syncedAt,
       });
     });
+  }
+
+  /**
+   * Whether a login of the driver `userId` may take the outbox over: yes when it is empty, his
+   * own or of unknown owner (then it cannot be sent by anyone); for another driver's kept
+   * actions the driver's answer to the question.
+   */
+  private async _mayClaimOutbox(userId: string): Promise<boolean> {
+    const kept = await this._store.readKeptOutbox();
+    if (kept.actions === 0 || kept.ownerId === null || kept.ownerId === userId) return true;
+    return this._ask(
+      this._otherDriverQuestion,
+      { otherDriverRequest: { count: kept.actions, email: kept.email } },
+      { otherDriverRequest: null },
+    );
+  }
+
+  /** The answer to the question before another driver's kept actions are deleted. */
+  answerOtherDriver(confirmed: boolean): void {
+    this._otherDriverQuestion.answer?.(confirmed);
   }
 
   /**
@@ -276,12 +393,14 @@ export class DriverSession {
       if (!this._current(epoch)) return;
       let keptActions = 0;
       let shellMessage: string | null = SHELL_TEXTS.sessionExpired;
+      let lastEmail: string | null = null;
       if (how === 'logout') {
         const tokenLeft = await this._store.clearAll();
         shellMessage = tokenLeft === null ? null : SHELL_TEXTS.tokenNotDeleted;
       } else {
-        const owner = this._workspace.shown?.user.id ?? null;
-        keptActions = await this._store.clearSessionKeepingOutbox(owner);
+        const user = this._workspace.shown?.user ?? null;
+        lastEmail = user?.email ?? null;
+        keptActions = await this._store.clearSessionKeepingOutbox(user?.id ?? null, lastEmail);
       }
       // Whatever is still in flight for the ended session is void from here on. Only once the
       // clean-up went through: when it fails the driver goes on in his session, and the
@@ -289,12 +408,14 @@ export class DriverSession {
       this._epoch += 1;
       this._workspace.reset();
       this._token = null;
+      this._discarded = null;
       this._closeQuestions();
       this._update({
         ...EMPTY_SESSION_FIELDS,
         phase: 'signedOut',
         shellMessage,
         keptActions,
+        lastEmail,
       });
     });
   }
@@ -302,7 +423,8 @@ export class DriverSession {
   /** Open dialogs of an ended session close without an answer. */
   private _closeQuestions(): void {
     this._noteAnswer?.(null);
-    this._logoutAnswer?.(false);
+    this._logoutQuestion.answer?.(this._logoutQuestion.cautious);
+    this._farArrivalQuestion.answer?.(this._farArrivalQuestion.cautious);
   }
 
   /**
@@ -314,22 +436,34 @@ export class DriverSession {
   }
 
   /**
-   * The driver's logout. When unsent actions would be lost he is asked first. Everything
-   * stored is cleared, then the server is told. A failed clean-up of the data leaves him
-   * signed in and is shown; the server is then not told. A token that could not be deleted
-   * after the data went is marked dead and ended on the server too.
+   * The driver's logout. When unsent or refused actions would be lost he is asked first; with
+   * a network he may send them first ("Erst senden"): the sync runs, and he is logged out only
+   * when the outbox is empty after it, else he stays signed in with the sync's outcome on the
+   * screen. Everything stored is cleared, then the server is told. A failed clean-up of the
+   * data leaves him signed in and is shown; the server is then not told. A token that could
+   * not be deleted after the data went is marked dead and ended on the server too.
    */
   async logout(): Promise<void> {
     const epoch = this._epoch;
     if (this._token === null) return;
-    let unsent: number;
+    let rows: number;
     try {
-      unsent = await this._store.countPendingActions();
+      rows = await this._store.countPendingActions();
     } catch {
       // The count as last read; the question is still asked when it showed unsent work.
-      unsent = this._state.pendingActions.length + this._state.unreadableActions;
+      rows = this._state.pendingActions.length + this._state.unreadableActions;
     }
-    if (unsent > 0 && !(await this._askLogout(unsent))) return;
+    if (rows > 0) {
+      const refused = Math.min(
+        rows,
+        refusedActions(this._workspace.pendingActions, this._state.rejections).length,
+      );
+      const canSend = await this.services.connectivity.hasNetwork().catch(() => false);
+      if (!this._current(epoch)) return;
+      const answer = await this._askLogout({ unsent: rows - refused, refused, canSend });
+      if (answer === 'cancel') return;
+      if (answer === 'send' && !(await this._sendBeforeLogout(epoch))) return;
+    }
     if (!this._current(epoch)) return;
     const token = this._token;
     try {
@@ -346,23 +480,28 @@ export class DriverSession {
     }
   }
 
-  private _askLogout(unsent: number): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this._logoutAnswer?.(false);
-      const answer = (confirmed: boolean) => {
-        if (this._logoutAnswer !== answer) return;
-        this._logoutAnswer = null;
-        this._update({ logoutRequest: null });
-        resolve(confirmed);
-      };
-      this._logoutAnswer = answer;
-      this._update({ logoutRequest: { unsent } });
-    });
+  private _askLogout(request: LogoutRequest): Promise<LogoutAnswer> {
+    return this._ask(this._logoutQuestion, { logoutRequest: request }, { logoutRequest: null });
   }
 
-  /** The driver's answer to the logout question: true to log out. */
-  answerLogout(confirmed: boolean): void {
-    this._logoutAnswer?.(confirmed);
+  /** "Erst senden": the sync; true when the outbox is empty after it. */
+  private async _sendBeforeLogout(epoch: number): Promise<boolean> {
+    await this.syncNow();
+    if (!this._current(epoch)) return false;
+    try {
+      return (await this._store.countPendingActions()) === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The driver's answer to the logout question: true (or "logout") to log out, "send" to send
+   * first, false (or "cancel") to stay.
+   */
+  answerLogout(answer: boolean | LogoutAnswer): void {
+    const given: LogoutAnswer = answer === true ? 'logout' : answer === false ? 'cancel' : answer;
+    this._logoutQuestion.answer?.(given);
   }
 
   // --- refresh -----------------------------------------------------------------------------
@@ -373,9 +512,22 @@ export class DriverSession {
    * false when the refresh failed or its answer was dropped for a newer state.
    */
   async refresh(options?: { silent?: boolean }): Promise<boolean> {
-    const silent = options?.silent ?? false;
+    return (await this._refresh(options?.silent ?? false, true)).taken;
+  }
+
+  /**
+   * The refresh, which also removes the refused actions the server's snapshot settles (in the
+   * store's transaction with the snapshot); `tellSettled` says so in an outcome of its own,
+   * else the caller does. Gives whether the snapshot was taken over and how many refused
+   * actions it settled.
+   */
+  private async _refresh(
+    silent: boolean,
+    tellSettled: boolean,
+  ): Promise<{ taken: boolean; settled: number }> {
+    const none = { taken: false, settled: 0 };
     const token = this._token;
-    if (token === null) return false;
+    if (token === null) return none;
     const epoch = this._epoch;
     const sequence = ++this._refreshStarted;
     const removals = this._workspace.removals;
@@ -384,14 +536,22 @@ export class DriverSession {
     try {
       const server = await this._api.bootstrap(token);
       return await this.lane.run(async () => {
-        if (!this._current(epoch) || superseded()) return false;
+        if (!this._current(epoch) || superseded()) return none;
         this._refreshApplied = sequence;
-        // Actions the driver queued since the server built its answer stay visible.
-        const snapshot = await this._workspace.adoptServerSnapshot(server);
-        if (!this._current(epoch)) return false;
+        // Actions the driver queued since the server built its answer stay visible; refused
+        // ones the answer settles leave.
+        const { shown: snapshot, settled } = await this._workspace.takeServerSnapshot(
+          server,
+          this._state.rejections,
+        );
+        if (!this._current(epoch)) return none;
         const syncedAt = Timestamp.nowUtc();
-        await this._store.saveLastSyncAt(syncedAt);
-        if (!this._current(epoch)) return false;
+        await this._store.saveLastSyncAt(syncedAt).catch((error: unknown) => {
+          // The refused actions have left the store with the snapshot: they leave the view too.
+          if (settled.length > 0) this._update(this._counters());
+          throw error;
+        });
+        if (!this._current(epoch)) return none;
         this._update({
           phase: 'signedIn',
           snapshot,
@@ -399,18 +559,21 @@ export class DriverSession {
           lastSyncAt: syncedAt,
           ...this._counters(),
         });
-        return true;
+        if (tellSettled && settled.length > 0) {
+          this._show(epoch, settledRejectionsText(settled.length));
+        }
+        return { taken: true, settled: settled.length };
       });
     } catch (error) {
       if (error instanceof ApiException && error.code === 'unauthorized') {
         // An answer for a session that has already ended must not end the next one.
         await this.expire(epoch);
-        return false;
+        return none;
       }
       if (!silent && this._current(epoch) && !superseded()) {
         this._update({ shellMessage: SHELL_TEXTS.refreshFailed + describeMobileError(error) });
       }
-      return false;
+      return none;
     }
   }
 
@@ -538,16 +701,23 @@ export class DriverSession {
     const epoch = this._epoch;
     return this.lane.run(async () => {
       if (!this._current(epoch)) throw new UndoRefusedError('gone');
-      const shown = await this._workspace.undo(clientActionId);
+      const shown = await this._workspace.undo(clientActionId, this._state.rejections);
       if (shown !== null && this._current(epoch)) {
         this._update({ snapshot: shown, shellMessage: null, ...this._counters() });
       }
     });
   }
 
-  /** "Rückgängig" of an outcome: takes the action back and says how that went. */
+  /**
+   * "Rückgängig" of an outcome or of a stop row: takes the action back and says how that went.
+   * For the refused action discarded last it brings that action back instead.
+   */
   async undo(clientActionId: string): Promise<void> {
     const epoch = this._epoch;
+    if (this._discarded?.clientActionId === clientActionId) {
+      await this._bringBack(epoch, this._discarded);
+      return;
+    }
     try {
       await this.undoAction(clientActionId);
       this._show(epoch, HOME_MESSAGES.undone);
@@ -561,12 +731,78 @@ export class DriverSession {
     }
   }
 
-  /** Records the driver's arrival at a stop with a GPS fix. Never fails towards its caller. */
+  /**
+   * "Verwerfen" of a refused action: it leaves the outbox (and the stop its "Abgelehnt"), and
+   * the outcome's "Rückgängig" brings it back. A failure is shown.
+   */
+  async discardRefused(clientActionId: string): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      const action = await this.lane.run(async () => {
+        if (!this._current(epoch)) throw new DiscardRefusedError('gone');
+        const discarded = await this._workspace.discard(clientActionId, this._state.rejections);
+        const shown = this._workspace.shown;
+        if (this._current(epoch)) {
+          this._update({
+            ...(shown === null ? {} : { snapshot: shown }),
+            shellMessage: null,
+            ...this._counters(),
+          });
+        }
+        return discarded;
+      });
+      if (!this._current(epoch)) return;
+      this._discarded = action;
+      const stop = this._workspace.findStop(action.stopId) ?? null;
+      this._show(epoch, REFUSED_TEXTS.discarded, action.clientActionId, {}, stop);
+    } catch (error) {
+      this._show(
+        epoch,
+        error instanceof DiscardRefusedError
+          ? error.message
+          : REFUSED_TEXTS.discardFailed + describeMobileError(error),
+      );
+    }
+  }
+
+  /** "Rückgängig" after "Verwerfen": the action goes back into the outbox as it was. */
+  private async _bringBack(epoch: number, action: SyncAction): Promise<void> {
+    this._discarded = null;
+    try {
+      await this.lane.run(async () => {
+        if (!this._current(epoch)) throw new UndoRefusedError('gone');
+        const shown = await this._workspace.bringBack(action);
+        if (shown !== null && this._current(epoch)) {
+          this._update({ snapshot: shown, shellMessage: null, ...this._counters() });
+        }
+      });
+      const stop = this._workspace.findStop(action.stopId) ?? null;
+      this._show(epoch, REFUSED_TEXTS.restored, null, {}, stop);
+    } catch (error) {
+      this._show(
+        epoch,
+        error instanceof UndoRefusedError
+          ? error.message
+          : REFUSED_TEXTS.restoreFailed + describeMobileError(error),
+      );
+    }
+  }
+
+  /** Opens the list of refused actions in the outbox card, or closes it. */
+  toggleRefusedList(): void {
+    this._update({ refusedListOpen: !this._state.refusedListOpen });
+  }
+
+  /**
+   * Records the driver's arrival at a stop with a GPS fix; while the fix is awaited the state
+   * names the stop. A fix more than 500 m from a stop with usable coordinates asks first, and
+   * nothing is queued unless the driver confirms. Never fails towards its caller.
+   */
   async markArrival(stop: StopItem): Promise<void> {
     const epoch = this._epoch;
     if (this._busy.arrival === epoch) return;
     this._busy.arrival = epoch;
-    this._update({ markingArrival: true, message: null });
+    this._update({ markingArrival: true, arrivalStopId: stop.id, message: null });
     try {
       const { location } = this.services;
       if (!(await location.servicesEnabled())) throw new Error(HOME_MESSAGES.locationOff);
@@ -578,14 +814,30 @@ export class DriverSession {
       const fix = await location.currentPosition();
       // A fix that arrives after the session ended belongs to it: it is not queued.
       if (!this._current(epoch)) return;
+      // The note tells the time the fix came, also when the driver confirms it later.
       const payload = buildArrivalPayload(fix, stop, Timestamp.nowUtc().toLocal());
+      const meters = farArrivalDistance(fix, stop);
+      if (meters !== null) {
+        this._update({ arrivalStopId: null });
+        const confirmed = await this._ask(
+          this._farArrivalQuestion,
+          { farArrivalRequest: { stop, meters } },
+          { farArrivalRequest: null },
+        );
+        if (!confirmed || !this._current(epoch)) return;
+      }
       await this.queueAction(stop, HOME_MESSAGES.arrival, ACTION_TYPES.arrival, payload);
     } catch (error) {
       this._show(epoch, HOME_MESSAGES.arrivalFailed + errorText(error));
     } finally {
       if (this._busy.arrival === epoch) this._busy.arrival = null;
-      if (this._current(epoch)) this._update({ markingArrival: false });
+      if (this._current(epoch)) this._update({ markingArrival: false, arrivalStopId: null });
     }
+  }
+
+  /** The answer to the question before an arrival far from its stop: true to mark it. */
+  answerFarArrival(confirmed: boolean): void {
+    this._farArrivalQuestion.answer?.(confirmed);
   }
 
   /** Hands the stop's destination to the driver's preferred navigation app. */
@@ -657,9 +909,12 @@ export class DriverSession {
     try {
       // Taken in the lane: an undo queued before it has finished, one queued after it refuses
       // the actions it sends. An action is never both undone and sent.
-      const actions = await this.lane.run(async () =>
-        this._current(epoch) ? this._workspace.beginSync() : null,
-      );
+      const actions = await this.lane.run(async () => {
+        if (!this._current(epoch)) return null;
+        const sent = this._workspace.beginSync();
+        this._update({ lockedActions: this._workspace.lockedIds });
+        return sent;
+      });
       if (actions === null) return;
       if (actions.length === 0) {
         // An undo ahead of it in the lane took the last action back: nothing is sent.
@@ -689,8 +944,9 @@ export class DriverSession {
       });
       // Not for a session that has ended: its refresh would fetch the next session's data.
       if (!taken) return;
-      await this.refresh({ silent: false });
-      this._show(epoch, syncSummary(answer.acceptedIds.length, answer.rejectedMessages.length));
+      const { settled } = await this._refresh(false, false);
+      const summary = syncSummary(answer.acceptedIds.length, answer.rejectedMessages.length);
+      this._show(epoch, settled === 0 ? summary : `${summary} ${settledRejectionsText(settled)}`);
     } catch (error) {
       if (error instanceof ApiException && error.code === 'unauthorized') {
         try {
@@ -707,7 +963,48 @@ export class DriverSession {
         this._workspace.endSync();
         this._busy.sync = null;
       }
-      if (this._current(epoch)) this._update({ syncing: false });
+      if (this._current(epoch)) {
+        this._update({ syncing: false, lockedActions: this._workspace.lockedIds });
+      }
+    }
+  }
+
+  // --- the reminder to send ----------------------------------------------------------------
+
+  /**
+   * A report of the connectivity listener, passed on by the view that follows it: the network
+   * back (after a report without one) while unsent actions wait puts the reminder up.
+   */
+  networkReported(online: boolean): void {
+    const before = this._online;
+    this._online = online;
+    if (online && before === false) this._remindIfUnsent();
+  }
+
+  /**
+   * The app came to the front or went to the back: back at the front after more than 30
+   * minutes (by the session's clock) while unsent actions wait, the reminder goes up.
+   */
+  presenceReported(presence: AppPresence): void {
+    const now = this._clock.now();
+    if (presence === 'back') {
+      this._backSince ??= now;
+      return;
+    }
+    const since = this._backSince;
+    this._backSince = null;
+    if (since !== null && now - since > REMINDER_AFTER_MS) this._remindIfUnsent();
+  }
+
+  /** The driver closes the reminder. */
+  dismissReminder(): void {
+    this._update({ reminder: false });
+  }
+
+  private _remindIfUnsent(): void {
+    if (this._token === null || this._state.phase !== 'signedIn') return;
+    if (unsentCount(this._state.pendingActions, this._state.rejections) > 0) {
+      this._update({ reminder: true });
     }
   }
 }

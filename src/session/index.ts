@@ -4,6 +4,7 @@ export { systemClock, type Clock, type SessionServices } from './services';
 export {
   EMPTY_SESSION_FIELDS,
   INITIAL_SESSION_STATE,
+  type LogoutRequest,
   type Outcome,
   type SessionPhase,
   type SessionState,

@@ -56,7 +56,8 @@ const services: SessionServices = {
     servicesEnabled: async () => true,
     checkPermission: async () => 'granted',
     requestPermission: async () => 'granted',
-    currentPosition: async () => ({ latitude: 48.1374, longitude: 11.5755 }),
+    // At the door of Bäckerei Huber: an arrival there asks no question.
+    currentPosition: async () => ({ latitude: 48.1346, longitude: 11.569 }),
   },
   uuid: { v4: () => randomUUID() },
   clock,

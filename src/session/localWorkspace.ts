@@ -7,10 +7,21 @@
 // state, so the memory and the store change in the same order.
 import type { BootstrapPayload, StopItem, SyncAction, Timestamp } from '../models';
 import type { LocalStore } from '../storage/localStore';
-import { stopAlreadyHasEffect, StopLookup, withStops } from '../rules';
-import { UNDO_MESSAGES } from '../texts';
+import {
+  refusedActions,
+  settledRejections,
+  stopAlreadyHasEffect,
+  StopLookup,
+  withStops,
+} from '../rules';
+import { DISCARD_MESSAGES, UNDO_MESSAGES } from '../texts';
 
-export { UNDO_MESSAGES };
+export { DISCARD_MESSAGES, UNDO_MESSAGES };
+
+/** The last sync answer's rejections: client action id → the server's message or null. */
+type Rejections = ReadonlyMap<string, string | null>;
+
+const NO_REJECTIONS: Rejections = new Map();
 
 /** An undo that cannot be done; `message` is the German text for the driver. */
 export class UndoRefusedError extends Error {
@@ -19,6 +30,17 @@ export class UndoRefusedError extends Error {
     this.name = 'UndoRefusedError';
   }
 }
+
+/** A refused action that cannot be discarded; `message` is the German text for the driver. */
+export class DiscardRefusedError extends Error {
+  constructor(readonly reason: keyof typeof DISCARD_MESSAGES) {
+    super(DISCARD_MESSAGES[reason]);
+    this.name = 'DiscardRefusedError';
+  }
+}
+
+/** What taking over a server snapshot did: the shown snapshot, and the refused actions it settled. */
+export type SnapshotTaken = { shown: BootstrapPayload; settled: readonly SyncAction[] };
 
 export class LocalWorkspace {
   private _base: BootstrapPayload | null = null;
@@ -36,6 +58,8 @@ export class LocalWorkspace {
    * never undone. Kept in memory only: an undo is offered for seconds, not across a restart.
    */
   private readonly _sentUnanswered = new Set<string>();
+  /** The ids undo refuses as sent: `_sending` and `_sentUnanswered`; a new set on each change. */
+  private _locked: ReadonlySet<string> = new Set();
   private _removals = 0;
   private _shown: BootstrapPayload | null = null;
   /** Lookups over the shown stops, so that one more action costs the same at any tour size. */
@@ -64,6 +88,14 @@ export class LocalWorkspace {
   }
 
   /**
+   * The outbox actions that cannot be taken back: in the running sync's request, or sent by a
+   * sync of this run without an answer naming them. The same object until that changes.
+   */
+  get lockedIds(): ReadonlySet<string> {
+    return this._locked;
+  }
+
+  /**
    * Counts the removals of accepted actions. A refresh notes it when it is requested; when
    * it has changed by the time the answer arrives, the answer may lack effects of actions
    * that have already left the outbox, and it is dropped.
@@ -87,10 +119,33 @@ export class LocalWorkspace {
 
   /** Stores the server's snapshot as the new base and replays the outbox over it. */
   async adoptServerSnapshot(snapshot: BootstrapPayload): Promise<BootstrapPayload> {
-    await this._store.saveBootstrap(snapshot);
+    return (await this.takeServerSnapshot(snapshot)).shown;
+  }
+
+  /**
+   * Stores the server's snapshot as the new base, replays the outbox over it, and removes the
+   * refused actions (those `rejections` names) that the snapshot settles: it shows their effect
+   * already or no longer holds their stop (see `settledRejections`). The snapshot and the
+   * removal are stored in one transaction. An action a sync has sent without an answer naming
+   * it is not settled here: the answer may still come.
+   */
+  async takeServerSnapshot(
+    snapshot: BootstrapPayload,
+    rejections: Rejections = NO_REJECTIONS,
+  ): Promise<SnapshotTaken> {
+    const refused = refusedActions(this._outbox, rejections).filter(
+      (action) => !this._sentUnanswered.has(action.clientActionId),
+    );
+    const settledIds =
+      refused.length === 0 ? new Set<string>() : settledRejections(refused, snapshot.stops);
+    await this._store.saveBootstrap(snapshot, [...settledIds]);
     this._base = snapshot;
     this._accepted = [];
-    return this._replay() as BootstrapPayload;
+    const settled = this._outbox.filter((action) => settledIds.has(action.clientActionId));
+    if (settled.length > 0) {
+      this._outbox = this._outbox.filter((action) => !settledIds.has(action.clientActionId));
+    }
+    return { shown: this._replay() as BootstrapPayload, settled };
   }
 
   /**
@@ -127,11 +182,19 @@ export class LocalWorkspace {
     const actions = [...this._outbox];
     this._sending = new Set(actions.map((action) => action.clientActionId));
     for (const id of this._sending) this._sentUnanswered.add(id);
+    this._lockedChanged();
     return actions;
   }
 
   endSync(): void {
     this._sending = null;
+    this._lockedChanged();
+  }
+
+  private _lockedChanged(): void {
+    const locked = new Set(this._sentUnanswered);
+    for (const id of this._sending ?? []) locked.add(id);
+    this._locked = locked;
   }
 
   /**
@@ -162,23 +225,62 @@ export class LocalWorkspace {
     // The answer has told each sent action's fate: the accepted have left the outbox, the
     // others the server has not taken.
     for (const action of sent) this._sentUnanswered.delete(action.clientActionId);
+    this._lockedChanged();
     return this._replay();
   }
 
   /**
    * Removes one action that has not been sent from the outbox and replays. Refuses an action
-   * that the running sync has sent, one that a sync has sent without an answer naming it, and
+   * that the running sync has sent, one that a sync has sent without an answer naming it, one
+   * the last answer rejected (`rejections`: it was sent; the driver discards it instead), and
    * one that is no longer in the outbox.
    */
-  async undo(clientActionId: string): Promise<BootstrapPayload | null> {
+  async undo(
+    clientActionId: string,
+    rejections: Rejections = NO_REJECTIONS,
+  ): Promise<BootstrapPayload | null> {
     if (this._sending?.has(clientActionId)) throw new UndoRefusedError('sending');
     if (this._sentUnanswered.has(clientActionId)) throw new UndoRefusedError('sent');
     if (!this._outbox.some((action) => action.clientActionId === clientActionId)) {
       throw new UndoRefusedError('gone');
     }
+    if (rejections.has(clientActionId)) throw new UndoRefusedError('sent');
     await this._store.removePendingActions([clientActionId]);
     this._outbox = this._outbox.filter((action) => action.clientActionId !== clientActionId);
     return this._replay();
+  }
+
+  /**
+   * Removes an action the last answer rejected (`rejections`) from the outbox, at the driver's
+   * word; gives it, so that it can be brought back. Refuses one the running sync has sent and
+   * one that is no longer a refused action of the outbox. A removal whose COMMIT reported
+   * failure counts as done when the row is gone (see `LocalStore.removePendingActions`).
+   */
+  async discard(clientActionId: string, rejections: Rejections): Promise<SyncAction> {
+    if (this._sending?.has(clientActionId)) throw new DiscardRefusedError('sending');
+    const action = this._outbox.find((queued) => queued.clientActionId === clientActionId);
+    if (action === undefined || !rejections.has(clientActionId)) {
+      throw new DiscardRefusedError('gone');
+    }
+    await this._store.removePendingActions([clientActionId]);
+    this._outbox = this._outbox.filter((queued) => queued !== action);
+    // A rejected action is withheld from the replay: the shown snapshot stays as it is.
+    if (!this._unaccepted.has(clientActionId)) this._replay();
+    return action;
+  }
+
+  /**
+   * Puts a discarded action back at the end of the outbox, as it was. Nothing happens when no
+   * session is shown or the action is in the outbox already. Gives the shown snapshot.
+   */
+  async bringBack(action: SyncAction): Promise<BootstrapPayload | null> {
+    if (this._base === null) return null;
+    const id = action.clientActionId;
+    if (this._outbox.some((queued) => queued.clientActionId === id)) return this._shown;
+    await this._store.enqueueAction(action);
+    if (this._base === null) return null;
+    this._outbox = [...this._outbox, action];
+    return this._unaccepted.has(id) ? this._shown : this._replay();
   }
 
   /** Forgets everything, after the store has been cleared. */
@@ -192,6 +294,7 @@ export class LocalWorkspace {
     this._lookup = null;
     this._sending = null;
     this._sentUnanswered.clear();
+    this._lockedChanged();
   }
 
   /** The shown snapshot rebuilt: the base with the accepted actions and the outbox replayed. */

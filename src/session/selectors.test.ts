@@ -8,7 +8,13 @@ import {
 } from '../models';
 import { withStops } from '../rules';
 import { INITIAL_SESSION_STATE, type SessionState } from './state';
-import { selectSendStates, stopsViewOf, type StopsView } from './selectors';
+import {
+  selectRefusedActions,
+  selectSendStates,
+  selectStopUndo,
+  stopsViewOf,
+  type StopsView,
+} from './selectors';
 
 const user = new UserSummary({ id: '3' });
 const tours = [new TourItem({ id: '7' }), new TourItem({ id: '8' })];
@@ -130,5 +136,22 @@ describe('the send states of the stops', () => {
       rejected: true,
       messages: ['Nicht deine Tour.'],
     });
+  });
+
+  it('keeps the list of refused actions while they stay the same, also over new unsent ones', () => {
+    const first = [action('a', '11'), action('b', '12')];
+    const rejections = new Map([['b', 'Nicht deine Tour.']]);
+    const before = selectRefusedActions(state(first, rejections));
+    expect(before.map((item) => item.clientActionId)).toEqual(['b']);
+    expect(selectRefusedActions(state([...first, action('c', '13')], rejections))).toBe(before);
+    expect(selectRefusedActions(state([first[0]], rejections))).toEqual([]);
+  });
+
+  it('offers the undo of a stop’s newest unsent action until a sync locks it', () => {
+    const pending = [action('a', '11'), action('b', '11')];
+    expect(selectStopUndo(state(pending), '11')).toBe('b');
+    expect(selectStopUndo(state(pending), '12')).toBeNull();
+    const locked = { ...state(pending), lockedActions: new Set(['a', 'b']) };
+    expect(selectStopUndo(locked, '11')).toBeNull();
   });
 });

@@ -2,9 +2,9 @@
 // memoised: it is the same object while the part of the state it is made of is unchanged, so a
 // view that selects it renders again only when it changes. What is derived per stop is updated
 // for the stops that changed, never rebuilt for all of them.
-import type { BootstrapPayload, StopItem } from '../models';
+import type { BootstrapPayload, StopItem, SyncAction } from '../models';
 import type { StopSendState } from '../rules';
-import { stopSendStates } from '../rules';
+import { refusedActions, stopSendStates, stopTitle, undoableActions } from '../rules';
 import type { SessionState } from './state';
 
 // --- the stops of each tour in display order -----------------------------------------------
@@ -294,4 +294,79 @@ export function selectStopSendState(
   stopId: string,
 ): StopSendState | undefined {
   return selectSendStates(state).get(stopId);
+}
+
+// --- refused actions, undo, questions and the reminder -------------------------------------
+
+export const selectArrivalStopId = (state: SessionState) => state.arrivalStopId;
+export const selectFarArrivalRequest = (state: SessionState) => state.farArrivalRequest;
+export const selectRefusedListOpen = (state: SessionState) => state.refusedListOpen;
+export const selectOtherDriverRequest = (state: SessionState) => state.otherDriverRequest;
+export const selectLastEmail = (state: SessionState) => state.lastEmail;
+
+let _refusedInputs: {
+  pending: SessionState['pendingActions'];
+  rejections: SessionState['rejections'];
+  refused: readonly SyncAction[];
+} | null = null;
+
+/** The outbox actions the last sync answer rejected, in outbox order; kept while unchanged. */
+export function selectRefusedActions(state: SessionState): readonly SyncAction[] {
+  const { pendingActions: pending, rejections } = state;
+  if (_refusedInputs?.pending === pending && _refusedInputs.rejections === rejections) {
+    return _refusedInputs.refused;
+  }
+  const found = refusedActions(pending, rejections);
+  const before = _refusedInputs?.refused;
+  const same =
+    before !== undefined &&
+    before.length === found.length &&
+    before.every((action, index) => action === found[index]);
+  _refusedInputs = { pending, rejections, refused: same ? before : found };
+  return _refusedInputs.refused;
+}
+
+export const selectRefusedCount = (state: SessionState) => selectRefusedActions(state).length;
+
+/** Readable outbox actions that wait unsent: those the last answer did not reject. */
+export const selectUnsentCount = (state: SessionState) =>
+  state.pendingActions.length - selectRefusedCount(state);
+
+/** The unsent actions the reminder names; 0 while it is not up. */
+export const selectReminderCount = (state: SessionState) =>
+  state.reminder ? selectUnsentCount(state) : 0;
+
+/** The title of the stop with this id in the shown snapshot; "Stopp " and the id without one. */
+export function selectStopTitle(state: SessionState, stopId: string): string {
+  const snapshot = state.snapshot;
+  const position = snapshot === null ? undefined : stopsViewOf(snapshot).positionOf(stopId);
+  return position === undefined ? `Stopp ${stopId}` : stopTitle(snapshot!.stops[position]);
+}
+
+let _undoInputs: {
+  pending: SessionState['pendingActions'];
+  rejections: SessionState['rejections'];
+  locked: SessionState['lockedActions'];
+  undoable: ReadonlyMap<string, string>;
+} | null = null;
+
+/**
+ * The client action id of the stop's newest unsent action while the driver may take it back,
+ * else null.
+ */
+export function selectStopUndo(state: SessionState, stopId: string): string | null {
+  const { pendingActions: pending, rejections, lockedActions: locked } = state;
+  if (
+    _undoInputs?.pending !== pending ||
+    _undoInputs.rejections !== rejections ||
+    _undoInputs.locked !== locked
+  ) {
+    _undoInputs = {
+      pending,
+      rejections,
+      locked,
+      undoable: undoableActions(pending, rejections, locked),
+    };
+  }
+  return _undoInputs.undoable.get(stopId) ?? null;
 }

@@ -31,6 +31,11 @@ export type SessionState = {
   unreadableActions: number;
   /** The actions the last sync answer rejected: client action id → the server's message or null. */
   rejections: ReadonlyMap<string, string | null>;
+  /**
+   * Outbox actions the driver cannot take back: in the running sync's request, or sent by a
+   * sync without an answer naming them.
+   */
+  lockedActions: ReadonlySet<string>;
   lastSyncAt: Timestamp | null;
   syncing: boolean;
   markingArrival: boolean;
@@ -46,12 +51,33 @@ export type SessionState = {
   expandedTours: ReadonlyMap<string, boolean>;
   /** The stop whose note dialog is open. */
   noteRequest: StopItem | null;
-  /** The open question before a logout that would lose `unsent` actions. */
-  logoutRequest: { unsent: number } | null;
+  /**
+   * The open question before a logout that would lose `unsent` actions and `refused` ones the
+   * server refused; `canSend` when the phone had a network as it was asked ("Erst senden").
+   */
+  logoutRequest: LogoutRequest | null;
+  /** The stop whose arrival waits for its GPS fix, or null. */
+  arrivalStopId: string | null;
+  /** The open question before an arrival `meters` away from its stop. */
+  farArrivalRequest: { stop: StopItem; meters: number } | null;
+  /** Whether the refused actions are listed in the outbox card. */
+  refusedListOpen: boolean;
+  /** Whether the reminder to send the unsent actions is up (it shows while some wait). */
+  reminder: boolean;
+  /**
+   * Signed out: the open question before a login deletes `count` actions another driver's
+   * expired session kept; `email` is his, null when not known.
+   */
+  otherDriverRequest: { count: number; email: string | null } | null;
+  /** Signed out: the e-mail of the driver whose session expired, for the login's field. */
+  lastEmail: string | null;
 };
+
+export type LogoutRequest = { unsent: number; refused: number; canSend: boolean };
 
 const NO_REJECTIONS: ReadonlyMap<string, string | null> = new Map();
 const NO_CHOICES: ReadonlyMap<string, boolean> = new Map();
+const NO_IDS: ReadonlySet<string> = new Set();
 
 /** The fields of a signed-in session that start over whenever a session begins or ends. */
 export const EMPTY_SESSION_FIELDS = {
@@ -59,6 +85,7 @@ export const EMPTY_SESSION_FIELDS = {
   pendingActions: [],
   unreadableActions: 0,
   rejections: NO_REJECTIONS,
+  lockedActions: NO_IDS,
   lastSyncAt: null,
   syncing: false,
   markingArrival: false,
@@ -69,11 +96,17 @@ export const EMPTY_SESSION_FIELDS = {
   expandedTours: NO_CHOICES,
   noteRequest: null,
   logoutRequest: null,
+  arrivalStopId: null,
+  farArrivalRequest: null,
+  refusedListOpen: false,
+  reminder: false,
 } satisfies Partial<SessionState>;
 
 export const INITIAL_SESSION_STATE: SessionState = {
   phase: 'starting',
   shellMessage: null,
   keptActions: 0,
+  otherDriverRequest: null,
+  lastEmail: null,
   ...EMPTY_SESSION_FIELDS,
 };
