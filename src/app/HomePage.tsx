@@ -8,6 +8,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { behindModalProps } from '../platform/modal';
 import { driverName } from '../rules';
 import {
+  selectFarArrivalRequest,
   selectLogoutRequest,
   selectNoteRequest,
   selectOutcome,
@@ -18,6 +19,7 @@ import { useAppTheme } from './theme';
 import { AppBarAction } from './home/AppBarAction';
 import { HomeList } from './home/HomeList';
 import { OfflineBanner } from './home/OfflineBanner';
+import { FarArrivalDialog } from './home/FarArrivalDialog';
 import { LogoutDialog } from './home/LogoutDialog';
 import { NoteDialog } from './home/NoteDialog';
 import { OutcomeSnackbar } from './home/OutcomeSnackbar';
@@ -75,6 +77,7 @@ export function HomePage() {
   const session = useDriverSession();
   const noteRequest = useSessionState(selectNoteRequest);
   const logoutRequest = useSessionState(selectLogoutRequest);
+  const farArrival = useSessionState(selectFarArrivalRequest);
   const online = useOnline(session.services.connectivity);
 
   const finishNote = useCallback((note: string | null) => session.finishNote(note), [session]);
@@ -88,7 +91,7 @@ export function HomePage() {
       {/* While a dialog is open, what it covers is out of reach. */}
       <View
         style={styles.screen}
-        {...behindModalProps(noteRequest !== null || logoutRequest !== null)}
+        {...behindModalProps(noteRequest !== null || logoutRequest !== null || farArrival !== null)}
       >
         <HomeAppBar />
         {online ? null : <OfflineBanner />}
@@ -97,6 +100,7 @@ export function HomePage() {
       </View>
       <NoteDialog stop={noteRequest} onFinish={finishNote} />
       <LogoutDialog unsent={logoutRequest?.unsent ?? null} onAnswer={answerLogout} />
+      <FarArrivalDialog />
     </View>
   );
 }
