@@ -23,6 +23,7 @@ import { FarArrivalDialog } from './home/FarArrivalDialog';
 import { LogoutDialog } from './home/LogoutDialog';
 import { NoteDialog } from './home/NoteDialog';
 import { OutcomeSnackbar } from './home/OutcomeSnackbar';
+import { ReminderBanner } from './home/ReminderBanner';
 import { useOnline } from './home/useOnline';
 import { useDriverSession, useSessionState } from './sessionContext';
 
@@ -95,6 +96,7 @@ export function HomePage() {
       >
         <HomeAppBar />
         {online ? null : <OfflineBanner />}
+        <ReminderBanner online={online} />
         <HomeList />
         <SessionOutcome />
       </View>
