@@ -127,6 +127,11 @@ describe.each(READERS)('%s', (_name, read) => {
     '{"a" 1.0}',
     '[1.0 2.0]',
     '{"a":1.0,1.0:2}',
+    // an invalid escape right before a number literal inside a string
+    '[1e0,"\\6e0,"x"]',
+    '{"a":"\\1.0,"b":2}',
+    '["\\12345678901234567890,"x"]',
+    '["\\-1E5, 7]',
   ])('rejects the invalid text %j with a SyntaxError', (text) => {
     expect(() => read(text)).toThrow(SyntaxError);
   });
@@ -417,6 +422,20 @@ describe('decodeJson against the own reader and an independent one', () => {
     }
   });
 
+  /** Either reader accepts the text exactly when JSON.parse does, and then reads it alike. */
+  function expectReadAsJsonParseAccepts(seed: number, text: string): void {
+    let accepted = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      accepted = false;
+    }
+    for (const [, read] of READERS) {
+      if (accepted) expect([seed, read(text)]).toEqual([seed, reference(text)]);
+      else expect(() => read(text)).toThrow(SyntaxError);
+    }
+  }
+
   it('accepts exactly the damaged texts that JSON.parse accepts, and reads them alike', () => {
     const damage = ['', '"', '\\', ',', ':', '[', ']', '{', '}', '0', '.', 'e', '-', ' ', '\u0001'];
     for (let seed = 1; seed <= 300; seed++) {
@@ -424,17 +443,27 @@ describe('decodeJson against the own reader and an independent one', () => {
       const { next, pick } = generator(seed + 1000);
       const at = Math.floor(next() * text.length);
       const damaged = text.slice(0, at) + pick(damage) + text.slice(at + Math.floor(next() * 2));
-      let accepted = true;
-      try {
-        JSON.parse(damaged);
-      } catch {
-        accepted = false;
-      }
-      for (const [, read] of READERS) {
-        if (accepted) expect([seed, read(damaged)]).toEqual([seed, reference(damaged)]);
-        else expect(() => read(damaged)).toThrow(SyntaxError);
+      expectReadAsJsonParseAccepts(seed, damaged);
+    }
+  });
+
+  it('accepts exactly what JSON.parse accepts with an escape or a quote put beside a number', () => {
+    // Beside number literals and number-like text in strings, which the fast read looks at.
+    const insertions = ['\\', '"\\', '\\"', '"', '"\\u', '\\\\', '"\\\\', '\\u00'];
+    let tried = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = spelled(seed);
+      const runs = [...text.matchAll(/-?[\d.]+(?:[eE][-+]?\d+)?/g)];
+      if (runs.length === 0) continue;
+      const { next, pick } = generator(seed + 2000);
+      for (let round = 0; round < 3; round++) {
+        const run = pick(runs);
+        const at = run.index + (next() < 0.75 ? 0 : run[0].length);
+        expectReadAsJsonParseAccepts(seed, text.slice(0, at) + pick(insertions) + text.slice(at));
+        tried++;
       }
     }
+    expect(tried).toBeGreaterThan(300);
   });
 });
 

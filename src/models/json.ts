@@ -169,12 +169,13 @@ function decodeNumber(literal: string): JsonNumber {
 //     whose fraction is not all zeros rounds to a whole double only with 16 significant digits
 //     or more (a decimal of at most 15 that is not whole never does).
 //
-// At each such place the whole run of number characters around it is taken; when that run is a
-// literal of one of the two kinds, the marked read takes the text. Outside strings such a run
-// is exactly one literal; inside strings (a timestamp, a phone number) it is text that at worst
-// sends the text to the own reader, which reads it the same. The searches are plain enough for
-// the regular expression engine to skip most of the text (the sixteen characters are spelled out
-// for that reason).
+// At each such place the whole run of number characters around it is taken; when that run stands
+// where a value stands and is a literal of one of the two kinds, the marked read takes the text.
+// Outside strings such a run is exactly one literal; inside strings (a timestamp, a phone number,
+// a parcel number in a note) it is text that is either left alone, when it does not stand as a
+// value, or marked all the same, which the marked read tells apart. The searches are plain enough
+// for the regular expression engine to skip most of the text (the sixteen characters are spelled
+// out for that reason).
 
 const LOWER_EXPONENT = /\de/g;
 const LONG_RUN =
@@ -211,8 +212,12 @@ function isNumberCode(code: number): boolean {
   );
 }
 
-/** Whether `JSON.parse` would read the run of number characters otherwise than this reader. */
+/**
+ * Whether the run of number characters is a literal standing as a value that `JSON.parse` would
+ * read otherwise than this reader.
+ */
 function isLossyRun(text: string, start: number, end: number): boolean {
+  if (!standsAsValue(text, start, end)) return false;
   const run = text.slice(start, end);
   if (!NUMBER_LITERAL.test(run)) return false;
   const value = Number(run);
@@ -230,6 +235,10 @@ function runEnd(text: string, at: number): number {
   return at;
 }
 
+function isBlankCode(code: number): boolean {
+  return code === CODE_SPACE || code === CODE_LF || code === CODE_CR || code === CODE_TAB;
+}
+
 /** Whether a literal may end at `end`: a blank, ",", "]", "}" or the end of the text follows. */
 function endsLiteral(text: string, end: number): boolean {
   if (end >= text.length) return true;
@@ -238,11 +247,26 @@ function endsLiteral(text: string, end: number): boolean {
     code === CODE_COMMA ||
     code === CODE_CLOSE_LIST ||
     code === CODE_CLOSE_OBJECT ||
-    code === CODE_SPACE ||
-    code === CODE_LF ||
-    code === CODE_CR ||
-    code === CODE_TAB
+    isBlankCode(code)
   );
+}
+
+/**
+ * Whether the run stands where a value of a list or object, or the whole text, stands: after
+ * "[", ":", "," or the start of the text, and before ",", "]", "}" or the end, blanks aside.
+ */
+function standsAsValue(text: string, start: number, end: number): boolean {
+  let before = start - 1;
+  while (before >= 0 && isBlankCode(text.charCodeAt(before))) before--;
+  if (before >= 0) {
+    const code = text.charCodeAt(before);
+    if (code !== CODE_OPEN_LIST && code !== CODE_COLON && code !== CODE_COMMA) return false;
+  }
+  let after = end;
+  while (after < text.length && isBlankCode(text.charCodeAt(after))) after++;
+  if (after >= text.length) return true;
+  const code = text.charCodeAt(after);
+  return code === CODE_COMMA || code === CODE_CLOSE_LIST || code === CODE_CLOSE_OBJECT;
 }
 
 // The runs found are kept by their start, with their end.
@@ -304,17 +328,21 @@ function lossyRuns(text: string): [number, number][] {
 //   - A JSON string cannot hold a raw U+0001; it can only come from the escape "\u0001". A text
 //     holding those six characters is left to the own reader, so every string starting with
 //     U+0001 after `JSON.parse` is a marker.
-//   - A run outside strings is one literal and becomes a string token in its place, which keeps
-//     a valid text valid. A run inside a string ends that string at the marker's first quote,
-//     and the backslash after it stands outside any string, which `JSON.parse` rejects: the own
-//     reader then reads the text. So does it for any other text that `JSON.parse` rejects once
-//     marked, and for a marker that stands where a key belongs (`{1.0:2}`, not valid JSON).
+//   - Up to a marker the marked text is the text itself. Where the text stands outside strings
+//     there, the run is one literal and the marker a string token in its place, and since a
+//     colon never follows it, never a key: the marked text is valid exactly when the text is.
+//     Where the text stands inside a string, the marker's first quote ends that string (it
+//     follows a blank, "[", ":" or ",", never a backslash that would escape it), and the
+//     backslash of "\u0001" after it stands outside any string, which `JSON.parse` rejects.
+//   - So when `JSON.parse` accepts the marked text, the text is valid JSON, every marker stands
+//     for a literal, and every run left as it was is text in a string (a literal stands as a
+//     value). When it refuses, the own reader reads the text, or refuses it as `JSON.parse` does.
 
 const CODE_MARK = 1;
 const MARK_ESCAPE = '\\u0001';
 
-/** Turns the markers in a tree read from marked text back into numbers; false for a marked key. */
-function restoreMarkers(root: JsonValue[] | JsonObject): boolean {
+/** Turns the markers in a tree read from marked text back into numbers. */
+function restoreMarkers(root: JsonValue[] | JsonObject): void {
   // Assigning to a key "__proto__" is safe here: `JSON.parse` made it an own data property.
   const stack: (JsonValue[] | JsonObject)[] = [root];
   while (stack.length > 0) {
@@ -330,7 +358,6 @@ function restoreMarkers(root: JsonValue[] | JsonObject): boolean {
       }
     } else {
       for (const key of Object.keys(node)) {
-        if (key.charCodeAt(0) === CODE_MARK) return false;
         const item = node[key];
         if (typeof item === 'string') {
           if (item.charCodeAt(0) === CODE_MARK) node[key] = decodeNumber(item.slice(1));
@@ -340,7 +367,6 @@ function restoreMarkers(root: JsonValue[] | JsonObject): boolean {
       }
     }
   }
-  return true;
 }
 
 /** Reads the text with its runs marked; null when the own reader must read it. */
@@ -363,7 +389,8 @@ function decodeMarked(text: string, runs: readonly [number, number][]): JsonValu
     return value.charCodeAt(0) === CODE_MARK ? decodeNumber(value.slice(1)) : value;
   }
   if (typeof value !== 'object' || value === null) return value;
-  return restoreMarkers(value as JsonValue[] | JsonObject) ? value : null;
+  restoreMarkers(value as JsonValue[] | JsonObject);
+  return value;
 }
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
