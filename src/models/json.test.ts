@@ -79,6 +79,13 @@ describe.each(READERS)('%s', (_name, read) => {
     // a whole real beside the same text in a string, or beside the escape of U+0001
     ['["Preis 1.0, bitte", 1.0]', ['Preis 1.0, bitte', new JsonReal(1)]],
     ['["\\u00011.0", 1.0, "\\u0001"]', ['\u00011.0', new JsonReal(1), '\u0001']],
+    // number text in a string that stands as a value stands, beside real literals
+    [
+      '{"note":"Menge: 2.0, Tor 3","n":1.0,"m":[12345678901234567890]}',
+      { note: 'Menge: 2.0, Tor 3', n: new JsonReal(1), m: [12345678901234567890n] },
+    ],
+    ['["a, 1e3, b", 1e3]', ['a, 1e3, b', new JsonReal(1000)]],
+    ['"x: 1.0, y"', 'x: 1.0, y'],
     ['"text"', 'text'],
     ['" \\u00e4\\n\\t\\/\\ud83d\\ude00\\ud800"', ' ä\n\t/😀\ud800'],
   ])('reads %s', (text, expected) => {

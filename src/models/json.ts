@@ -139,7 +139,6 @@ export function jsonTextForm(value: JsonValue | undefined): string {
 // Decoding
 
 const INTEGER_LITERAL = /^-?\d+$/;
-const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 function decodeNumber(literal: string): JsonNumber {
   if (INTEGER_LITERAL.test(literal)) {
@@ -157,9 +156,9 @@ function decodeNumber(literal: string): JsonNumber {
 //   - a real literal whose double is whole or infinite ("42.0", "1e3", "1e400"; kept here as a
 //     `JsonReal`).
 //
-// When the text holds neither, `JSON.parse` reads exactly what the own reader reads (and the
-// marked read below takes the texts that do). Whether it holds one is told from the text
-// without following its strings, at places that every such literal shows:
+// When the text holds neither, `JSON.parse` reads exactly what the own reader reads. Whether it
+// holds one is told from the text without following its strings, at places that every such
+// literal shows:
 //
 //   - a real with an exponent has a digit before its "e" or "E";
 //   - a real whose fraction is all zeros ("42.0") holds ".0" followed by zeros only, and then a
@@ -169,18 +168,22 @@ function decodeNumber(literal: string): JsonNumber {
 //     whose fraction is not all zeros rounds to a whole double only with 16 significant digits
 //     or more (a decimal of at most 15 that is not whole never does).
 //
-// At each such place the whole run of number characters around it is taken; when that run stands
-// where a value stands and is a literal of one of the two kinds, the marked read takes the text.
-// Outside strings such a run is exactly one literal; inside strings (a timestamp, a phone number,
-// a parcel number in a note) it is text that is either left alone, when it does not stand as a
-// value, or marked all the same, which the marked read tells apart. The searches are plain enough
-// for the regular expression engine to skip most of the text (the sixteen characters are spelled
-// out for that reason).
+// At each such place the whole run of number characters around it is taken; it counts when it
+// stands where a value stands and is a literal of one of the two kinds. Outside strings such a
+// run is exactly one literal. Inside strings (a timestamp, a phone number, a parcel number in a
+// note) it is text, which does not stand as a value unless it looks like one ("Menge: 2.0, Tor
+// 3"); the marked read below tells the two apart. The searches are plain enough for the regular
+// expression engine to skip most of the text (the sixteen characters are spelled out for that
+// reason), and a text without such runs is read by `JSON.parse` alone.
+
+/** A run of the text by its start and its end. */
+type Span = readonly [number, number];
 
 const LOWER_EXPONENT = /\de/g;
 const LONG_RUN =
   /[\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.]/g;
 
+const CODE_MARK = 1;
 const CODE_TAB = 9;
 const CODE_LF = 10;
 const CODE_CR = 13;
@@ -212,42 +215,18 @@ function isNumberCode(code: number): boolean {
   );
 }
 
-/**
- * Whether the run of number characters is a literal standing as a value that `JSON.parse` would
- * read otherwise than this reader.
- */
-function isLossyRun(text: string, start: number, end: number): boolean {
-  if (!standsAsValue(text, start, end)) return false;
-  const run = text.slice(start, end);
-  if (!NUMBER_LITERAL.test(run)) return false;
-  const value = Number(run);
-  if (INTEGER_LITERAL.test(run)) return !Number.isSafeInteger(value);
-  return Number.isInteger(value) || !Number.isFinite(value);
-}
-
-function runStart(text: string, at: number): number {
-  while (at > 0 && isNumberCode(text.charCodeAt(at - 1))) at--;
-  return at;
-}
-
-function runEnd(text: string, at: number): number {
-  while (at < text.length && isNumberCode(text.charCodeAt(at))) at++;
-  return at;
-}
-
 function isBlankCode(code: number): boolean {
   return code === CODE_SPACE || code === CODE_LF || code === CODE_CR || code === CODE_TAB;
 }
 
-/** Whether a literal may end at `end`: a blank, ",", "]", "}" or the end of the text follows. */
-function endsLiteral(text: string, end: number): boolean {
-  if (end >= text.length) return true;
-  const code = text.charCodeAt(end);
+/** Whether a value may end before `code`: ",", "]", "}" or a blank (NaN: the end of the text). */
+function endsValue(code: number): boolean {
   return (
     code === CODE_COMMA ||
     code === CODE_CLOSE_LIST ||
     code === CODE_CLOSE_OBJECT ||
-    isBlankCode(code)
+    isBlankCode(code) ||
+    Number.isNaN(code)
   );
 }
 
@@ -263,67 +242,120 @@ function standsAsValue(text: string, start: number, end: number): boolean {
     if (code !== CODE_OPEN_LIST && code !== CODE_COLON && code !== CODE_COMMA) return false;
   }
   let after = end;
-  while (after < text.length && isBlankCode(text.charCodeAt(after))) after++;
-  if (after >= text.length) return true;
-  const code = text.charCodeAt(after);
-  return code === CODE_COMMA || code === CODE_CLOSE_LIST || code === CODE_CLOSE_OBJECT;
+  while (isBlankCode(text.charCodeAt(after))) after++;
+  return endsValue(text.charCodeAt(after));
 }
 
-// The runs found are kept by their start, with their end.
-type Runs = Map<number, number>;
+function isDigitCode(code: number): boolean {
+  return code >= CODE_0 && code <= CODE_9;
+}
+
+/**
+ * Whether the run of number characters, standing as a value, is a literal that `JSON.parse`
+ * would read otherwise than this reader.
+ */
+function isLossyRun(text: string, start: number, end: number): boolean {
+  // The grammar of a number literal, by hand: "-"?, digits without a leading zero, then
+  // optionally "." and digits, then optionally "e" or "E", a sign and digits.
+  let at = start;
+  if (text.charCodeAt(at) === CODE_MINUS) at++;
+  const digits = at;
+  while (at < end && isDigitCode(text.charCodeAt(at))) at++;
+  const integerDigits = at - digits;
+  if (integerDigits === 0 || (integerDigits > 1 && text.charCodeAt(digits) === CODE_0))
+    return false;
+  if (at === end) {
+    // An integer: safe up to 15 digits, beyond 2^53 from 17 on.
+    if (integerDigits !== 16) return integerDigits > 16;
+    return !Number.isSafeInteger(Number(text.slice(start, end)));
+  }
+  if (text.charCodeAt(at) === CODE_DOT) {
+    const fraction = ++at;
+    while (at < end && isDigitCode(text.charCodeAt(at))) at++;
+    if (at === fraction) return false;
+  }
+  if (at < end) {
+    const code = text.charCodeAt(at);
+    if (code !== CODE_LOWER_E && code !== CODE_UPPER_E) return false;
+    at++;
+    const sign = text.charCodeAt(at);
+    if (sign === CODE_PLUS || sign === CODE_MINUS) at++;
+    const exponent = at;
+    while (at < end && isDigitCode(text.charCodeAt(at))) at++;
+    if (at === exponent || at < end) return false;
+  }
+  const value = Number(text.slice(start, end));
+  return Number.isInteger(value) || !Number.isFinite(value);
+}
+
+function runStart(text: string, at: number): number {
+  while (at > 0 && isNumberCode(text.charCodeAt(at - 1))) at--;
+  return at;
+}
+
+function runEnd(text: string, at: number): number {
+  while (at < text.length && isNumberCode(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/**
+ * The start of the run of a real literal whose point, followed by zeros only, is at `at`; -1
+ * when the characters before the point are no such literal's ("01.0", ".0", "x1.0").
+ */
+function zeroFractionStart(text: string, at: number): number {
+  let start = at;
+  while (start > 0) {
+    const code = text.charCodeAt(start - 1);
+    if (code < CODE_0 || code > CODE_9) break;
+    start--;
+  }
+  if (start === at || (text.charCodeAt(start) === CODE_0 && at - start > 1)) return -1;
+  if (text.charCodeAt(start - 1) === CODE_MINUS) start--;
+  return isNumberCode(text.charCodeAt(start - 1)) ? -1 : start;
+}
 
 /** Adds each lossy run of number characters at a match of `pattern`. */
-function addLossyRunsAt(text: string, pattern: RegExp, runs: Runs): void {
+function addLossyRunsAt(text: string, pattern: RegExp, runs: Map<number, number>): void {
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     const start = runStart(text, match.index);
     const end = runEnd(text, match.index + 1);
-    if (isLossyRun(text, start, end)) runs.set(start, end);
+    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) runs.set(start, end);
     // Every other match inside this run gives the same run.
     pattern.lastIndex = end;
   }
 }
 
-/** Adds each real literal whose fraction is all zeros. */
-function addZeroFractions(text: string, runs: Runs): void {
+/** The runs that are literals `JSON.parse` would read otherwise than this reader, in order. */
+function lossyRuns(text: string): Span[] {
+  // Kept by their start, with their end.
+  const runs = new Map<number, number>();
   for (let at = text.indexOf('.0'); at >= 0; at = text.indexOf('.0', at + 2)) {
     let end = at + 2;
     while (text.charCodeAt(end) === CODE_0) end++;
     // Most places are in strings (".000Z" of a timestamp), where no literal ends.
-    if (!endsLiteral(text, end)) continue;
-    const before = text.charCodeAt(at - 1);
-    if (before < CODE_0 || before > CODE_9) continue;
-    const start = runStart(text, at);
-    if (isLossyRun(text, start, end)) runs.set(start, end);
+    if (!endsValue(text.charCodeAt(end))) continue;
+    const start = zeroFractionStart(text, at);
+    // Its double is whole: it is lossy where it stands as a value.
+    if (start >= 0 && standsAsValue(text, start, end)) runs.set(start, end);
   }
-}
-
-/** Adds each lossy real literal with the exponent mark "E". */
-function addUpperExponents(text: string, runs: Runs): void {
+  addLossyRunsAt(text, LOWER_EXPONENT, runs);
   // "E" is rare enough in text to be found faster than by a regular expression.
   for (let at = text.indexOf('E'); at >= 0; at = text.indexOf('E', at + 1)) {
     const before = text.charCodeAt(at - 1);
     if (before < CODE_0 || before > CODE_9) continue;
     const start = runStart(text, at);
     const end = runEnd(text, at);
-    if (isLossyRun(text, start, end)) runs.set(start, end);
+    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) runs.set(start, end);
     at = end;
   }
-}
-
-/** The runs that may be literals `JSON.parse` would read otherwise than this reader, in order. */
-function lossyRuns(text: string): [number, number][] {
-  const runs: Runs = new Map();
-  addZeroFractions(text, runs);
-  addLossyRunsAt(text, LOWER_EXPONENT, runs);
-  addUpperExponents(text, runs);
   addLossyRunsAt(text, LONG_RUN, runs);
   return [...runs].sort((a, b) => a[0] - b[0]);
 }
 
-// The marked read, for a text that holds such literals. Each run found is replaced by a marker
-// string, U+0001 followed by the run, `JSON.parse` reads the marked text, and one walk turns
-// the markers back into numbers. This reads exactly what the own reader reads, or gives up:
+// The marked read, for a text that holds such runs. Each run is replaced by a marker string,
+// U+0001 followed by the run, `JSON.parse` reads the marked text, and one walk turns the markers
+// back into numbers. This reads exactly what the own reader reads, or fails:
 //
 //   - A JSON string cannot hold a raw U+0001; it can only come from the escape "\u0001". A text
 //     holding those six characters is left to the own reader, so every string starting with
@@ -336,67 +368,135 @@ function lossyRuns(text: string): [number, number][] {
 //     backslash of "\u0001" after it stands outside any string, which `JSON.parse` rejects.
 //   - So when `JSON.parse` accepts the marked text, the text is valid JSON, every marker stands
 //     for a literal, and every run left as it was is text in a string (a literal stands as a
-//     value). When it refuses, the own reader reads the text, or refuses it as `JSON.parse` does.
+//     value).
+//
+// When `JSON.parse` refuses the marked text, either the text is no JSON, or a run in a string
+// looks like a value. Which runs stand in strings is then told by counting the quotes before
+// them, which is exact for a valid text, and the text is read once more with only the others
+// marked; if that is refused too, the own reader reads the text, or refuses it as `JSON.parse`
+// does.
 
-const CODE_MARK = 1;
 const MARK_ESCAPE = '\\u0001';
 
-/** Turns the markers in a tree read from marked text back into numbers. */
-function restoreMarkers(root: JsonValue[] | JsonObject): void {
-  // Assigning to a key "__proto__" is safe here: `JSON.parse` made it an own data property.
-  const stack: (JsonValue[] | JsonObject)[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) {
-        const item = node[i];
-        if (typeof item === 'string') {
-          if (item.charCodeAt(0) === CODE_MARK) node[i] = decodeNumber(item.slice(1));
-        } else if (typeof item === 'object' && item !== null) {
-          stack.push(item as JsonValue[] | JsonObject);
-        }
-      }
-    } else {
-      for (const key of Object.keys(node)) {
-        const item = node[key];
-        if (typeof item === 'string') {
-          if (item.charCodeAt(0) === CODE_MARK) node[key] = decodeNumber(item.slice(1));
-        } else if (typeof item === 'object' && item !== null) {
-          stack.push(item as JsonValue[] | JsonObject);
-        }
-      }
-    }
-  }
-}
-
-/** Reads the text with its runs marked; null when the own reader must read it. */
-function decodeMarked(text: string, runs: readonly [number, number][]): JsonValue | null {
-  if (text.includes(MARK_ESCAPE)) return null;
+/** `text` with each of the runs replaced by its marker. */
+function markedText(text: string, runs: readonly Span[]): string {
   let marked = '';
   let copied = 0;
   for (const [start, end] of runs) {
     marked += `${text.slice(copied, start)}"${MARK_ESCAPE}${text.slice(start, end)}"`;
     copied = end;
   }
-  marked += text.slice(copied);
+  return marked + text.slice(copied);
+}
+
+/**
+ * Turns the markers in a tree read from marked text back into numbers; the walk ends at the
+ * last of the `count` markers.
+ */
+function restoreMarkers(root: JsonValue[] | JsonObject, count: number): void {
+  // Assigning to a key "__proto__" is safe here: `JSON.parse` made it an own data property.
+  let left = count;
+  // The same literal gives the same number: a real is immutable, so one serves every place.
+  const numbers = new Map<string, JsonNumber>();
+  const restored = (marker: string): JsonNumber => {
+    left--;
+    let number = numbers.get(marker);
+    if (number === undefined) {
+      number = decodeNumber(marker.slice(1));
+      numbers.set(marker, number);
+    }
+    return number;
+  };
+  let node = root;
+  const stack: (JsonValue[] | JsonObject)[] = [];
+  for (;;) {
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'string') {
+          if (item.charCodeAt(0) === CODE_MARK) node[i] = restored(item);
+        } else if (typeof item === 'object' && item !== null) {
+          stack.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    } else {
+      for (const key in node) {
+        const item = node[key];
+        if (typeof item === 'string') {
+          if (item.charCodeAt(0) === CODE_MARK) node[key] = restored(item);
+        } else if (typeof item === 'object' && item !== null) {
+          stack.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    }
+    if (left <= 0 || stack.length === 0) return;
+    node = stack.pop()!;
+  }
+}
+
+/** `JSON.parse` of the text with the runs marked; undefined when it refuses the marked text. */
+function parseMarked(text: string, runs: readonly Span[]): JsonValue | undefined {
   let value: JsonValue;
   try {
-    value = JSON.parse(marked) as JsonValue;
+    value = JSON.parse(markedText(text, runs)) as JsonValue;
   } catch {
-    return null;
+    return undefined;
   }
   if (typeof value === 'string') {
     return value.charCodeAt(0) === CODE_MARK ? decodeNumber(value.slice(1)) : value;
   }
-  if (typeof value !== 'object' || value === null) return value;
-  restoreMarkers(value as JsonValue[] | JsonObject);
+  if (typeof value === 'object' && value !== null) {
+    restoreMarkers(value as JsonValue[] | JsonObject, runs.length);
+  }
   return value;
+}
+
+/**
+ * The runs that stand outside strings, told by the quotes before them (a quote after an odd
+ * number of backslashes is escaped): exact for a valid text, meaningless for an invalid one.
+ */
+function runsOutsideStrings(text: string, runs: readonly Span[]): Span[] {
+  const outside: Span[] = [];
+  let inString = false;
+  let quote = text.indexOf('"');
+  for (const run of runs) {
+    while (quote >= 0 && quote < run[0]) {
+      let before = quote - 1;
+      while (text.charCodeAt(before) === CODE_BACKSLASH) before--;
+      if ((quote - before) % 2 === 1) inString = !inString;
+      quote = text.indexOf('"', quote + 1);
+    }
+    if (!inString) outside.push(run);
+  }
+  return outside;
+}
+
+/** Reads a text that holds the given runs: marked, or by the own reader. */
+function decodeMarked(text: string, runs: readonly Span[]): JsonValue {
+  if (text.includes(MARK_ESCAPE)) return decodeJsonByScan(text);
+  let value = parseMarked(text, runs);
+  if (value === undefined) {
+    const outside = runsOutsideStrings(text, runs);
+    if (outside.length < runs.length) {
+      value = outside.length === 0 ? tryParse(text) : parseMarked(text, outside);
+    }
+  }
+  return value === undefined ? decodeJsonByScan(text) : value;
+}
+
+/** `JSON.parse` of the text, or undefined when it refuses it. */
+function tryParse(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
 export function decodeJson(text: string): JsonValue {
   const runs = lossyRuns(text);
-  if (runs.length > 0) return decodeMarked(text, runs) ?? decodeJsonByScan(text);
+  if (runs.length > 0) return decodeMarked(text, runs);
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
