@@ -323,6 +323,21 @@ describe('encodeJson against the tree-walking writer', () => {
     ],
     ['a marker character in a key', { '\u00012': new JsonReal(2) }, '{"\\u00012":2.0}'],
     ['a marker character without marked numbers', ['\u0001', 1.5, 7], '["\\u0001",1.5,7]'],
+    [
+      'numbers of other kinds in a few of many objects',
+      {
+        stops: [
+          { id: '1', score: 0.5, at: [1, 2] },
+          { id: '2', score: new JsonReal(1), at: [3] },
+          { id: '3', score: null, at: [{ big: 12345678901234567890n }] },
+          { id: '4', score: 0.25, at: [] },
+        ],
+        meta: { serverTime: '2025-03-05T06:00:00.000Z' },
+      },
+      '{"stops":[{"id":"1","score":0.5,"at":[1,2]},{"id":"2","score":1.0,"at":[3]},' +
+        '{"id":"3","score":null,"at":[{"big":12345678901234567890}]},' +
+        '{"id":"4","score":0.25,"at":[]}],"meta":{"serverTime":"2025-03-05T06:00:00.000Z"}}',
+    ],
   ])('writes %s exactly', (_name, value, text) => {
     expect(encodeJson(value)).toBe(text);
     expect(encodeJsonByTreeWalk(value)).toBe(text);

@@ -694,33 +694,38 @@ export function decodeJsonByScan(text: string): JsonValue {
 // The fast write. `JSON.stringify` (native) writes strings, keys, lists, objects and most
 // numbers exactly as the own writer does: a safe or any other integer-valued `number` below
 // 1e21 as its digits, a non-whole finite `number` or `JsonReal` (through `JsonReal.toJSON`) as
-// ECMAScript's shortest form. One walk over the value checks that it holds nothing else:
+// ECMAScript's shortest form. One walk over the value checks what else it holds:
 //
-//   - no `bigint` (JSON.stringify refuses it),
-//   - no whole `JsonReal` ("42.0", "-0.0") and no infinite one ("1e999"),
-//   - no `number` that is NaN, infinite, or whole at 1e21 and above (all its digits),
-//   - only plain objects and lists, nested at most NATIVE_DEPTH levels, so that the native
-//     writer, which recurses, stays far from the end of the stack.
+//   - a `bigint` (JSON.stringify refuses it), a whole `JsonReal` ("42.0", "-0.0") or an infinite
+//     one ("1e999"), a `number` that is NaN, infinite, or whole at 1e21 and above (all its
+//     digits): the own writer writes the lists and objects that hold such a number, at any depth,
+//     and `JSON.stringify` every list or object inside them that holds none;
+//   - lists and objects nested deeper than NATIVE_DEPTH levels, so that the native writer, which
+//     recurses, stays far from the end of the stack, or anything that is no JSON value (another
+//     object, a function, undefined): the own writer writes the whole value.
 //
-// Anything else is written by the own writer. Should the native writer run out of stack all the
-// same (a deep call stack on an engine with a small one), the own writer writes the value.
+// Should the native writer run out of stack all the same (a deep call stack on an engine with a
+// small one), the own writer writes that part.
 
 const NATIVE_DEPTH = 1000;
 
-/** 0: `JSON.stringify` writes it as the own writer does; 1: a list or plain object; -1: neither. */
+/**
+ * How `JSON.stringify` writes an item: 0 as the own writer does; 1 a list or plain object; 2 a
+ * number it writes otherwise (or refuses); -1 something that is no JSON value.
+ */
 function nativeKind(item: unknown): number {
   switch (typeof item) {
     case 'string':
     case 'boolean':
       return 0;
     case 'number':
-      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item))
-        ? 0
-        : -1;
+      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item)) ? 0 : 2;
+    case 'bigint':
+      return 2;
     case 'object': {
       if (item === null) return 0;
       if (item instanceof JsonReal) {
-        return Number.isFinite(item.value) && !Number.isInteger(item.value) ? 0 : -1;
+        return Number.isFinite(item.value) && !Number.isInteger(item.value) ? 0 : 2;
       }
       if (Array.isArray(item)) return 1;
       const proto = Object.getPrototypeOf(item);
@@ -731,51 +736,60 @@ function nativeKind(item: unknown): number {
   }
 }
 
-/** Whether `JSON.stringify` writes the value exactly as `encodeJsonByTreeWalk` does. */
-function isNativeWritable(root: JsonValue): boolean {
+/**
+ * The lists and objects that the own writer writes: those that hold, at any depth, a number
+ * `JSON.stringify` writes otherwise. Empty when `JSON.stringify` writes the whole value as the own
+ * writer does; null when the own writer writes all of it.
+ */
+function ownWrittenParts(root: JsonValue): Set<object> | null {
+  const own = new Set<object>();
   const rootKind = nativeKind(root);
-  if (rootKind <= 0) return rootKind === 0;
-  const nodes: unknown[] = [root];
+  if (rootKind !== 1) return rootKind === 0 ? own : null;
+  // Every list and object met, with the index of the one that holds it and its depth.
+  const nodes: object[] = [root as object];
+  const holders: number[] = [-1];
   const depths: number[] = [1];
-  while (nodes.length > 0) {
-    const node = nodes.pop() as unknown[] | Record<string, unknown>;
-    const depth = depths.pop()!;
+  const pending: number[] = [0];
+  const check = (item: unknown, holder: number): boolean => {
+    const kind = nativeKind(item);
+    if (kind === 0) return true;
+    if (kind === 1) {
+      if (depths[holder] >= NATIVE_DEPTH) return false;
+      pending.push(nodes.length);
+      nodes.push(item as object);
+      holders.push(holder);
+      depths.push(depths[holder] + 1);
+      return true;
+    }
+    if (kind < 0) return false;
+    for (let at = holder; at >= 0 && !own.has(nodes[at]); at = holders[at]) own.add(nodes[at]);
+    return true;
+  };
+  while (pending.length > 0) {
+    const index = pending.pop()!;
+    const node = nodes[index] as unknown[] | Record<string, unknown>;
     if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) {
-        const kind = nativeKind(node[i]);
-        if (kind < 0 || (kind > 0 && depth >= NATIVE_DEPTH)) return false;
-        if (kind > 0) {
-          nodes.push(node[i]);
-          depths.push(depth + 1);
-        }
-      }
+      for (let i = 0; i < node.length; i++) if (!check(node[i], index)) return null;
     } else {
       // `for in` also visits inherited keys, which JSON.stringify leaves out: checking them
-      // can turn the answer to false, never wrongly to true.
-      for (const key in node) {
-        const item = node[key];
-        const kind = nativeKind(item);
-        if (kind < 0 || (kind > 0 && depth >= NATIVE_DEPTH)) return false;
-        if (kind > 0) {
-          nodes.push(item);
-          depths.push(depth + 1);
-        }
-      }
+      // can only give the own writer more to write.
+      for (const key in node) if (!check(node[key], index)) return null;
     }
   }
-  return true;
+  return own;
 }
 
 /** Compact JSON text of a value; numbers as described at the top of this file. */
 export function encodeJson(value: JsonValue): string {
-  if (isNativeWritable(value)) {
+  const own = ownWrittenParts(value);
+  if (own !== null && own.size === 0) {
     try {
       return JSON.stringify(value);
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
     }
   }
-  return encodeJsonByTreeWalk(value);
+  return writeTree(value, own);
 }
 
 // The own writer, with the open lists and objects on an explicit stack. Beyond the JSON values
@@ -804,6 +818,14 @@ type OpenContainer = {
  * values that `JSON.stringify` would write differently or that are nested too deep for it.
  */
 export function encodeJsonByTreeWalk(value: JsonValue): string {
+  return writeTree(value, null);
+}
+
+/**
+ * The own writer. With `own`, it writes only the lists and objects in it, and every other one
+ * with `JSON.stringify`, which writes it as the own writer would.
+ */
+function writeTree(value: JsonValue, own: ReadonlySet<object> | null): string {
   const open: OpenContainer[] = [];
   const onPath = new Set<object>();
   // The written form of each key met so far: the keys of a snapshot repeat for every stop.
@@ -841,6 +863,14 @@ export function encodeJsonByTreeWalk(value: JsonValue): string {
         if (item instanceof JsonReal) {
           text += realLiteral(item.value);
           return true;
+        }
+        if (own !== null && !own.has(item)) {
+          try {
+            text += JSON.stringify(item);
+            return true;
+          } catch (error) {
+            if (!(error instanceof RangeError)) throw error;
+          }
         }
         if (onPath.has(item)) throw new TypeError('The value holds itself and has no JSON form');
         onPath.add(item);

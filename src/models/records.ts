@@ -192,8 +192,18 @@ function _answerObject(value: JsonValue | undefined, what: string): JsonObject {
   throw new TypeError(`${what} must be an object, but is ${jsonKindName(value)}`);
 }
 
+// The text of each timestamp written, kept with it: a timestamp never changes, and the same
+// timestamps are written again with every snapshot saved (copies of a stop share them).
+const timestampTexts = new WeakMap<Timestamp, string>();
+
 function timestampJson(value: Timestamp | null): string | null {
-  return value === null ? null : value.toIsoString();
+  if (value === null) return null;
+  let text = timestampTexts.get(value);
+  if (text === undefined) {
+    text = value.toIsoString();
+    timestampTexts.set(value, text);
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------------------------------------
