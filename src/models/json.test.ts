@@ -324,6 +324,16 @@ describe('encodeJson against the tree-walking writer', () => {
     ['a marker character in a key', { '\u00012': new JsonReal(2) }, '{"\\u00012":2.0}'],
     ['a marker character without marked numbers', ['\u0001', 1.5, 7], '["\\u0001",1.5,7]'],
     [
+      'whole and infinite reals in a few of many objects',
+      [{ a: 0.5 }, { a: new JsonReal(2) }, [new JsonReal(-Infinity), new JsonReal(-0)], { b: 'x' }],
+      '[{"a":0.5},{"a":2.0},[-1e999,-0.0],{"b":"x"}]',
+    ],
+    [
+      'a whole real beside a string with a quote before a marker character',
+      ['a"\u0001b', new JsonReal(1)],
+      '["a\\"\\u0001b",1.0]',
+    ],
+    [
       'numbers of other kinds in a few of many objects',
       {
         stops: [
@@ -353,8 +363,11 @@ describe('encodeJson against the tree-walking writer', () => {
   it.each<[string, JsonValue]>([
     ['a number', { a: [1, NaN] }],
     ['a real', [new JsonReal(NaN)]],
+    ['a real beside a whole one', [new JsonReal(1), { b: new JsonReal(NaN) }]],
   ])('refuses NaN as %s deep inside', (_name, value) => {
     expect(() => encodeJson(value)).toThrow(TypeError);
+    // JSON.stringify writes a real as its double again afterwards.
+    expect(JSON.stringify([new JsonReal(42), new JsonReal(0.5)])).toBe('[42,0.5]');
   });
 });
 

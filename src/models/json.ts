@@ -50,11 +50,23 @@ export class JsonReal {
     return realText(this.value);
   }
 
-  /** What `JSON.stringify` writes for it: its double, so a whole real loses its ".0" there. */
-  toJSON(): number {
+  /**
+   * What `JSON.stringify` writes for it: its double, so a whole real loses its ".0" there (but
+   * not while `encodeJson` runs it, see the fast write).
+   */
+  toJSON(): number | string {
+    if (writingRealMarks && (Number.isInteger(this.value) || !Number.isFinite(this.value))) {
+      realMarksWritten++;
+      return `${REAL_MARK}${realLiteral(this.value)}`;
+    }
     return this.value;
   }
 }
+
+// Set while `encodeJson` has `JSON.stringify` write whole and infinite reals as marks.
+let writingRealMarks = false;
+let realMarksWritten = 0;
+const REAL_MARK = '\u0001';
 
 export type JsonNumber = number | bigint | JsonReal;
 export type JsonObject = { [key: string]: JsonValue };
@@ -696,10 +708,18 @@ export function decodeJsonByScan(text: string): JsonValue {
 // 1e21 as its digits, a non-whole finite `number` or `JsonReal` (through `JsonReal.toJSON`) as
 // ECMAScript's shortest form. One walk over the value checks what else it holds:
 //
-//   - a `bigint` (JSON.stringify refuses it), a whole `JsonReal` ("42.0", "-0.0") or an infinite
-//     one ("1e999"), a `number` that is NaN, infinite, or whole at 1e21 and above (all its
-//     digits): the own writer writes the lists and objects that hold such a number, at any depth,
-//     and `JSON.stringify` every list or object inside them that holds none;
+//   - a whole `JsonReal` ("42.0", "-0.0") or an infinite one ("1e999"): while `JSON.stringify`
+//     writes the value, such a real writes itself as a mark, the string U+0001 followed by its
+//     literal, and the marks are then replaced by the literals. `JSON.stringify` writes U+0001
+//     as "\u0001", so a mark shows as a quote and those six characters; when the text shows them
+//     more often than marks were written (a string or key of the value that holds U+0001 at
+//     its start or after a quote), the value is written in parts as below instead;
+//   - a `bigint` (JSON.stringify refuses it), or a `number` that is NaN, infinite, or whole at
+//     1e21 and above (all its digits): the own writer writes the lists and objects that hold such
+//     a number or such a real, at any depth, and `JSON.stringify` every list or object inside
+//     them that holds none;
+//   - when most lists and objects hold such numbers, or the reals outnumber them, the own writer
+//     writes the whole value, which is then the faster;
 //   - lists and objects nested deeper than NATIVE_DEPTH levels, so that the native writer, which
 //     recurses, stays far from the end of the stack, or anything that is no JSON value (another
 //     object, a function, undefined): the own writer writes the whole value.
@@ -708,10 +728,13 @@ export function decodeJsonByScan(text: string): JsonValue {
 // small one), the own writer writes that part.
 
 const NATIVE_DEPTH = 1000;
+/** A mark as `JSON.stringify` writes it: a quote and the escape of U+0001. */
+const SHOWN_MARK = '"\\u0001';
 
 /**
  * How `JSON.stringify` writes an item: 0 as the own writer does; 1 a list or plain object; 2 a
- * number it writes otherwise (or refuses); -1 something that is no JSON value.
+ * real it writes as a mark; 3 a number it writes otherwise (or refuses); -1 something that is no
+ * JSON value.
  */
 function nativeKind(item: unknown): number {
   switch (typeof item) {
@@ -719,9 +742,9 @@ function nativeKind(item: unknown): number {
     case 'boolean':
       return 0;
     case 'number':
-      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item)) ? 0 : 2;
+      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item)) ? 0 : 3;
     case 'bigint':
-      return 2;
+      return 3;
     case 'object': {
       if (item === null) return 0;
       if (item instanceof JsonReal) {
@@ -736,20 +759,26 @@ function nativeKind(item: unknown): number {
   }
 }
 
-/**
- * The lists and objects that the own writer writes: those that hold, at any depth, a number
- * `JSON.stringify` writes otherwise. Empty when `JSON.stringify` writes the whole value as the own
- * writer does; null when the own writer writes all of it.
- */
-function ownWrittenParts(root: JsonValue): Set<object> | null {
-  const own = new Set<object>();
+/** How the walk found a value: the lists and objects that hold what `JSON.stringify` cannot write. */
+type NativeParts = {
+  /** The lists and objects that hold, at any depth, a marked real or another number. */
+  own: Set<object>;
+  /** Whether any of them holds a number other than a marked real. */
+  numbers: boolean;
+};
+
+/** The walk over the value; null when the own writer writes all of it. */
+function nativeParts(root: JsonValue): NativeParts | null {
+  const parts: NativeParts = { own: new Set(), numbers: false };
   const rootKind = nativeKind(root);
-  if (rootKind !== 1) return rootKind === 0 ? own : null;
+  if (rootKind !== 1) return rootKind === 0 ? parts : null;
+  const { own } = parts;
   // Every list and object met, with the index of the one that holds it and its depth.
   const nodes: object[] = [root as object];
   const holders: number[] = [-1];
   const depths: number[] = [1];
   const pending: number[] = [0];
+  let reals = 0;
   const check = (item: unknown, holder: number): boolean => {
     const kind = nativeKind(item);
     if (kind === 0) return true;
@@ -762,8 +791,13 @@ function ownWrittenParts(root: JsonValue): Set<object> | null {
       return true;
     }
     if (kind < 0) return false;
+    if (kind === 3) parts.numbers = true;
+    else reals++;
     for (let at = holder; at >= 0 && !own.has(nodes[at]); at = holders[at]) own.add(nodes[at]);
-    return true;
+    // The own writer is the faster where most lists and objects hold such numbers, or where the
+    // reals outnumber them (each mark is a call out of `JSON.stringify`).
+    if (parts.numbers && own.size > 64 && own.size * 2 > nodes.length) return false;
+    return reals <= 64 || reals <= nodes.length;
   };
   while (pending.length > 0) {
     const index = pending.pop()!;
@@ -776,20 +810,48 @@ function ownWrittenParts(root: JsonValue): Set<object> | null {
       for (const key in node) if (!check(node[key], index)) return null;
     }
   }
-  return own;
+  return parts;
+}
+
+/**
+ * `JSON.stringify` of a value whose only numbers it cannot write are reals it writes as marks,
+ * with the marks replaced; null when a string of the value shows like a mark.
+ */
+function stringifyMarkingReals(value: JsonValue): string | null {
+  writingRealMarks = true;
+  realMarksWritten = 0;
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    writingRealMarks = false;
+  }
+  // Each mark shows once. A string that shows like one shows before any mark could hide it, so
+  // it is counted, and the count tells.
+  let written = '';
+  let copied = 0;
+  let shown = 0;
+  for (let at = text.indexOf(SHOWN_MARK); at >= 0; at = text.indexOf(SHOWN_MARK, copied)) {
+    if (++shown > realMarksWritten) return null;
+    const end = text.indexOf('"', at + SHOWN_MARK.length);
+    written += text.slice(copied, at) + text.slice(at + SHOWN_MARK.length, end);
+    copied = end + 1;
+  }
+  return shown === realMarksWritten ? written + text.slice(copied) : null;
 }
 
 /** Compact JSON text of a value; numbers as described at the top of this file. */
 export function encodeJson(value: JsonValue): string {
-  const own = ownWrittenParts(value);
-  if (own !== null && own.size === 0) {
+  const parts = nativeParts(value);
+  if (parts !== null && !parts.numbers) {
     try {
-      return JSON.stringify(value);
+      const text = parts.own.size === 0 ? JSON.stringify(value) : stringifyMarkingReals(value);
+      if (text !== null) return text;
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
     }
   }
-  return writeTree(value, own);
+  return writeTree(value, parts?.own ?? null);
 }
 
 // The own writer, with the open lists and objects on an explicit stack. Beyond the JSON values
@@ -821,6 +883,16 @@ export function encodeJsonByTreeWalk(value: JsonValue): string {
   return writeTree(value, null);
 }
 
+/** `JSON.stringify` of a part of a value; null when the native writer runs out of stack. */
+function stringifyPart(part: object): string | null {
+  try {
+    return JSON.stringify(part);
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
 /**
  * The own writer. With `own`, it writes only the lists and objects in it, and every other one
  * with `JSON.stringify`, which writes it as the own writer would.
@@ -831,6 +903,27 @@ function writeTree(value: JsonValue, own: ReadonlySet<object> | null): string {
   // The written form of each key met so far: the keys of a snapshot repeat for every stop.
   const keyTexts = new Map<string, string>();
   let text = '';
+
+  // Opens a list or object, or writes it with `JSON.stringify` where `own` lets it.
+  const openOrWrite = (item: object): void => {
+    if (own !== null && !own.has(item)) {
+      const part = stringifyPart(item);
+      if (part !== null) {
+        text += part;
+        return;
+      }
+    }
+    if (onPath.has(item)) throw new TypeError('The value holds itself and has no JSON form');
+    onPath.add(item);
+    if (Array.isArray(item)) {
+      text += '[';
+      open.push({ node: item, keys: null, next: 0, written: 0 });
+    } else {
+      text += '{';
+      const keys = Object.keys(item);
+      open.push({ node: item as Record<string, unknown>, keys, next: 0, written: 0 });
+    }
+  };
 
   // Writes the item, or opens it when it is a list or object; false when it has no JSON form.
   const put = (key: string, item: unknown): boolean => {
@@ -864,24 +957,7 @@ function writeTree(value: JsonValue, own: ReadonlySet<object> | null): string {
           text += realLiteral(item.value);
           return true;
         }
-        if (own !== null && !own.has(item)) {
-          try {
-            text += JSON.stringify(item);
-            return true;
-          } catch (error) {
-            if (!(error instanceof RangeError)) throw error;
-          }
-        }
-        if (onPath.has(item)) throw new TypeError('The value holds itself and has no JSON form');
-        onPath.add(item);
-        if (Array.isArray(item)) {
-          text += '[';
-          open.push({ node: item, keys: null, next: 0, written: 0 });
-        } else {
-          text += '{';
-          const keys = Object.keys(item);
-          open.push({ node: item as Record<string, unknown>, keys, next: 0, written: 0 });
-        }
+        openOrWrite(item);
         return true;
       }
       default:
