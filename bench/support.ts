@@ -4,10 +4,16 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+/** How `npm run bench` was asked to run. */
+export interface BenchOptions {
+  /** `--short`: each figure once, to show quickly that the section still runs. */
+  short: boolean;
+}
+
 /** One part of `npm run bench`; each section prints its own figures. */
 export interface BenchSection {
   name: string;
-  run(): Promise<void>;
+  run(options: BenchOptions): Promise<void>;
 }
 
 export function median(values: readonly number[]): number {
@@ -41,12 +47,12 @@ v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
 /**
- * Medians in milliseconds of each of `works`, measured in turns (a, b, c, a, b, c, …) so
+ * Every timed run in milliseconds of each of `works`, measured in turns (a, b, c, a, b, c, …) so
  * that all of them see the same machine state; `warmups` untimed turns first. The memory
  * peak is sampled after every timed run. `after` runs untimed after each run of its work,
  * e.g. to put things back as they were.
  */
-export async function compareRuns<K extends string>(
+export async function sampleRuns<K extends string>(
   works: Record<K, () => unknown>,
   options: {
     runs: number;
@@ -54,7 +60,7 @@ export async function compareRuns<K extends string>(
     memory?: MemoryPeak;
     after?: Partial<Record<K, () => unknown>>;
   },
-): Promise<Record<K, number>> {
+): Promise<Record<K, number[]>> {
   const names = Object.keys(works) as K[];
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
     K,
@@ -74,6 +80,16 @@ export async function compareRuns<K extends string>(
       await options.after?.[name]?.();
     }
   }
+  return times;
+}
+
+/** Medians in milliseconds of each of `works`, measured as `sampleRuns` measures them. */
+export async function compareRuns<K extends string>(
+  works: Record<K, () => unknown>,
+  options: Parameters<typeof sampleRuns<K>>[1],
+): Promise<Record<K, number>> {
+  const times = await sampleRuns(works, options);
+  const names = Object.keys(times) as K[];
   return Object.fromEntries(names.map((name) => [name, median(times[name])])) as Record<K, number>;
 }
 

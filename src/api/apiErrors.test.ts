@@ -1,6 +1,6 @@
 import { AxiosError, CanceledError } from 'axios';
 
-import { FormatError } from '../models';
+import { FormatError, SyncAction } from '../models';
 import { ApiException, __testing, describeMobileError } from './mobileApiClient';
 import { readTransportFailure } from './transportFailure';
 import type { TransportFailure, TransportFailureKind } from './transportFailure';
@@ -413,6 +413,27 @@ describe('describeMobileError', () => {
     expect(describeMobileError(new ApiException('stop_locked', 'Stopp ist gesperrt.', 200))).toBe(
       'Stopp ist gesperrt.',
     );
+  });
+
+  it.each([
+    [
+      'an action read from the outbox',
+      { clientActionId: 'a-1', type: 'stop_done', tourId: 1, stopId: 2, occurredAt: 'gestern' },
+      'Die gespeicherten Daten sind fehlerhaft: Aktion a-1, Feld occurredAt.',
+    ],
+    [
+      'an action without its clientActionId',
+      { type: 'stop_done', tourId: 1, stopId: 2 },
+      'Die gespeicherten Daten sind fehlerhaft: Aktion, Feld clientActionId.',
+    ],
+  ])('names the record and field of %s that could not be read', (_name, json, message) => {
+    let error: unknown;
+    try {
+      SyncAction.fromJson(json);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(describeMobileError(error)).toBe(message);
   });
 
   it.each([

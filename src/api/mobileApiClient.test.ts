@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SyncAction, Timestamp, decodeJson, encodeJson, isJsonObject } from '../models';
-import { ApiException, MobileApiClient } from './mobileApiClient';
+import { ApiException, MobileApiClient, describeMobileError } from './mobileApiClient';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
 type Respond = (seen: Seen, res: http.ServerResponse) => void;
@@ -303,6 +303,77 @@ describe('answers with a status from 200 to 299', () => {
     const error = await failureOf(client.sync(actions(), 'tok'));
 
     expect(error).toBeInstanceOf(TypeError);
+  });
+
+  const STOP = '{"id":122,"tourId":7,"geocodeScore":0.9}';
+  it.each([
+    [
+      'a stop field of the wrong kind',
+      `{"user":${USER},"stops":[${STOP},{"id":123,"tourId":7,"geocodeScore":"0.9"}]}`,
+      'Die Daten vom Server sind fehlerhaft: Stopp 123, Feld geocodeScore.',
+    ],
+    [
+      'a stop without tourId',
+      `{"user":${USER},"stops":[${STOP},{"id":"124 "}]}`,
+      'Die Daten vom Server sind fehlerhaft: Stopp 124, Feld tourId.',
+    ],
+    [
+      'a stop without id',
+      `{"user":${USER},"stops":[${STOP},{"id":"","tourId":7}]}`,
+      'Die Daten vom Server sind fehlerhaft: Stopp, Feld id.',
+    ],
+    [
+      'a tour coordinate as a number',
+      `{"user":${USER},"tours":[{"id":7,"routeStartLatitude":53.5}]}`,
+      'Die Daten vom Server sind fehlerhaft: Tour 7, Feld routeStartLatitude.',
+    ],
+    [
+      'a user name as a number',
+      '{"user":{"id":5,"displayName":42},"stops":[]}',
+      'Die Daten vom Server sind fehlerhaft: Benutzer 5, Feld displayName.',
+    ],
+    [
+      'a stop that is no object',
+      `{"user":${USER},"stops":[${STOP},"125"]}`,
+      'Die Daten vom Server sind fehlerhaft: Tourdaten, Feld stops[1].',
+    ],
+  ])(
+    'refuses a snapshot with %s whole, naming what broke for the driver',
+    async (_name, data, message) => {
+      const { client } = await serve(answer(`{"ok":true,"data":${data}}`));
+
+      const error = await failureOf(client.bootstrap('tok'));
+
+      expect(error).not.toBeInstanceOf(ApiException);
+      expect(describeMobileError(error)).toBe(message);
+    },
+  );
+
+  it.each([
+    [
+      'a token that is a number',
+      `{"ok":true,"data":{"token":5,"user":${USER}}}`,
+      'Die Daten vom Server sind fehlerhaft: Anmeldung, Feld token.',
+    ],
+    [
+      'a user e-mail that is a list',
+      '{"ok":true,"data":{"token":"t","user":{"id":"5","email":[]}}}',
+      'Die Daten vom Server sind fehlerhaft: Benutzer 5, Feld email.',
+    ],
+  ])('names what broke in a login answer with %s', async (_name, body, message) => {
+    const { client } = await serve(answer(body));
+
+    const error = await failureOf(client.login('fahrer@kurvano.de', 'pw'));
+
+    expect(describeMobileError(error)).toBe(message);
+  });
+
+  it('keeps the general message for an answer that is not of the records', async () => {
+    const { client } = await serve(answer('{"ok":true}'));
+
+    const error = await failureOf(client.bootstrap('tok'));
+
+    expect(describeMobileError(error)).toBe('Unbekannter Fehler. Bitte erneut versuchen.');
   });
 
   it.each([

@@ -10,8 +10,15 @@ import type {
   InternalAxiosRequestConfig,
 } from 'axios';
 
-import { BootstrapPayload, MobileSession, decodeJson, encodeJson, isJsonObject } from '../models';
-import type { JsonObject, JsonValue, SyncAction } from '../models';
+import {
+  BootstrapPayload,
+  MobileSession,
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  recordFaultOf,
+} from '../models';
+import type { JsonObject, JsonValue, RecordName, SyncAction } from '../models';
 import { checkApiBaseUrl, resolveApiBaseUrl } from './config';
 import {
   BODY_NOT_JSON_OBJECT,
@@ -128,6 +135,34 @@ const UNKNOWN_CODE = 'unknown_error';
 const UNKNOWN_MESSAGE = 'Unbekannter API-Fehler.';
 const GENERIC_MESSAGE = 'Unbekannter Fehler. Bitte erneut versuchen.';
 
+/** The records as the driver knows them, for the message that names a record that broke. */
+const RECORD_NAMES: Record<RecordName, string> = {
+  UserSummary: 'Benutzer',
+  TourItem: 'Tour',
+  StopItem: 'Stopp',
+  BootstrapPayload: 'Tourdaten',
+  MobileSession: 'Anmeldung',
+  SyncAction: 'Aktion',
+};
+const SERVER_DATA_FAULTY = 'Die Daten vom Server sind fehlerhaft';
+const STORED_DATA_FAULTY = 'Die gespeicherten Daten sind fehlerhaft';
+
+/**
+ * The errors raised while reading the records of a server answer. They reach the caller
+ * unchanged; this only tells `describeMobileError` where the data came from.
+ */
+const serverAnswerErrors = new WeakSet<object>();
+
+/** Reads the records of a server answer. */
+function _readAnswer<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) serverAnswerErrors.add(error);
+    throw error;
+  }
+}
+
 const LOOKUP_PHRASES = [
   'failed host lookup',
   'no address associated with hostname',
@@ -186,7 +221,11 @@ function _mapTransportError(failure: TransportFailure): ApiException {
   return _exception('http_error', failure.response.status);
 }
 
-/** The German message to show for any error. */
+/**
+ * The German message to show for any error. A record that could not be read is named with its
+ * id and the field that broke, e.g. "Die Daten vom Server sind fehlerhaft: Stopp 123, Feld
+ * geocodeScore."; without the id when that is what could not be read.
+ */
 export function describeMobileError(error: unknown): string {
   if (error instanceof ApiException) {
     return error.message;
@@ -194,6 +233,15 @@ export function describeMobileError(error: unknown): string {
   const failure = readTransportFailure(error);
   if (failure !== null) {
     return _mapTransportError(failure).message;
+  }
+  const fault = recordFaultOf(error);
+  if (fault !== null) {
+    const record = RECORD_NAMES[fault.record];
+    const named = fault.id === null ? record : `${record} ${fault.id}`;
+    const source = serverAnswerErrors.has(error as object)
+      ? SERVER_DATA_FAULTY
+      : STORED_DATA_FAULTY;
+    return `${source}: ${named}, Feld ${fault.field}.`;
   }
   return GENERIC_MESSAGE;
 }
@@ -312,7 +360,7 @@ export class MobileApiClient {
       body: { email, password, deviceName: DEVICE_NAME },
       answerBytes: () => SMALL_BODY_BYTES,
     });
-    return MobileSession.fromEnvelope(envelope);
+    return _readAnswer(() => MobileSession.fromEnvelope(envelope));
   }
 
   async logout(token: string): Promise<void> {
@@ -331,7 +379,7 @@ export class MobileApiClient {
       ...this._authOptions(token),
       answerBytes: () => LARGEST_SNAPSHOT_BYTES,
     });
-    return BootstrapPayload.fromEnvelope(envelope);
+    return _readAnswer(() => BootstrapPayload.fromEnvelope(envelope));
   }
 
   async sync(actions: readonly SyncAction[], token: string): Promise<JsonObject> {

@@ -9,8 +9,11 @@ export {
   SyncAction,
   TourItem,
   UserSummary,
+  recordFaultOf,
 } from './records';
 export type {
+  RecordFault,
+  RecordName,
   StopItemChanges,
   StopItemFields,
   SyncActionFields,

@@ -79,6 +79,13 @@ describe.each(READERS)('%s', (_name, read) => {
     // a whole real beside the same text in a string, or beside the escape of U+0001
     ['["Preis 1.0, bitte", 1.0]', ['Preis 1.0, bitte', new JsonReal(1)]],
     ['["\\u00011.0", 1.0, "\\u0001"]', ['\u00011.0', new JsonReal(1), '\u0001']],
+    // number text in a string that stands as a value stands, beside real literals
+    [
+      '{"note":"Menge: 2.0, Tor 3","n":1.0,"m":[12345678901234567890]}',
+      { note: 'Menge: 2.0, Tor 3', n: new JsonReal(1), m: [12345678901234567890n] },
+    ],
+    ['["a, 1e3, b", 1e3]', ['a, 1e3, b', new JsonReal(1000)]],
+    ['"x: 1.0, y"', 'x: 1.0, y'],
     ['"text"', 'text'],
     ['" \\u00e4\\n\\t\\/\\ud83d\\ude00\\ud800"', ' ä\n\t/😀\ud800'],
   ])('reads %s', (text, expected) => {
@@ -127,6 +134,11 @@ describe.each(READERS)('%s', (_name, read) => {
     '{"a" 1.0}',
     '[1.0 2.0]',
     '{"a":1.0,1.0:2}',
+    // an invalid escape right before a number literal inside a string
+    '[1e0,"\\6e0,"x"]',
+    '{"a":"\\1.0,"b":2}',
+    '["\\12345678901234567890,"x"]',
+    '["\\-1E5, 7]',
   ])('rejects the invalid text %j with a SyntaxError', (text) => {
     expect(() => read(text)).toThrow(SyntaxError);
   });
@@ -311,6 +323,31 @@ describe('encodeJson against the tree-walking writer', () => {
     ],
     ['a marker character in a key', { '\u00012': new JsonReal(2) }, '{"\\u00012":2.0}'],
     ['a marker character without marked numbers', ['\u0001', 1.5, 7], '["\\u0001",1.5,7]'],
+    [
+      'whole and infinite reals in a few of many objects',
+      [{ a: 0.5 }, { a: new JsonReal(2) }, [new JsonReal(-Infinity), new JsonReal(-0)], { b: 'x' }],
+      '[{"a":0.5},{"a":2.0},[-1e999,-0.0],{"b":"x"}]',
+    ],
+    [
+      'a whole real beside a string with a quote before a marker character',
+      ['a"\u0001b', new JsonReal(1)],
+      '["a\\"\\u0001b",1.0]',
+    ],
+    [
+      'numbers of other kinds in a few of many objects',
+      {
+        stops: [
+          { id: '1', score: 0.5, at: [1, 2] },
+          { id: '2', score: new JsonReal(1), at: [3] },
+          { id: '3', score: null, at: [{ big: 12345678901234567890n }] },
+          { id: '4', score: 0.25, at: [] },
+        ],
+        meta: { serverTime: '2025-03-05T06:00:00.000Z' },
+      },
+      '{"stops":[{"id":"1","score":0.5,"at":[1,2]},{"id":"2","score":1.0,"at":[3]},' +
+        '{"id":"3","score":null,"at":[{"big":12345678901234567890}]},' +
+        '{"id":"4","score":0.25,"at":[]}],"meta":{"serverTime":"2025-03-05T06:00:00.000Z"}}',
+    ],
   ])('writes %s exactly', (_name, value, text) => {
     expect(encodeJson(value)).toBe(text);
     expect(encodeJsonByTreeWalk(value)).toBe(text);
@@ -326,8 +363,11 @@ describe('encodeJson against the tree-walking writer', () => {
   it.each<[string, JsonValue]>([
     ['a number', { a: [1, NaN] }],
     ['a real', [new JsonReal(NaN)]],
+    ['a real beside a whole one', [new JsonReal(1), { b: new JsonReal(NaN) }]],
   ])('refuses NaN as %s deep inside', (_name, value) => {
     expect(() => encodeJson(value)).toThrow(TypeError);
+    // JSON.stringify writes a real as its double again afterwards.
+    expect(JSON.stringify([new JsonReal(42), new JsonReal(0.5)])).toBe('[42,0.5]');
   });
 });
 
@@ -417,6 +457,20 @@ describe('decodeJson against the own reader and an independent one', () => {
     }
   });
 
+  /** Either reader accepts the text exactly when JSON.parse does, and then reads it alike. */
+  function expectReadAsJsonParseAccepts(seed: number, text: string): void {
+    let accepted = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      accepted = false;
+    }
+    for (const [, read] of READERS) {
+      if (accepted) expect([seed, read(text)]).toEqual([seed, reference(text)]);
+      else expect(() => read(text)).toThrow(SyntaxError);
+    }
+  }
+
   it('accepts exactly the damaged texts that JSON.parse accepts, and reads them alike', () => {
     const damage = ['', '"', '\\', ',', ':', '[', ']', '{', '}', '0', '.', 'e', '-', ' ', '\u0001'];
     for (let seed = 1; seed <= 300; seed++) {
@@ -424,17 +478,27 @@ describe('decodeJson against the own reader and an independent one', () => {
       const { next, pick } = generator(seed + 1000);
       const at = Math.floor(next() * text.length);
       const damaged = text.slice(0, at) + pick(damage) + text.slice(at + Math.floor(next() * 2));
-      let accepted = true;
-      try {
-        JSON.parse(damaged);
-      } catch {
-        accepted = false;
-      }
-      for (const [, read] of READERS) {
-        if (accepted) expect([seed, read(damaged)]).toEqual([seed, reference(damaged)]);
-        else expect(() => read(damaged)).toThrow(SyntaxError);
+      expectReadAsJsonParseAccepts(seed, damaged);
+    }
+  });
+
+  it('accepts exactly what JSON.parse accepts with an escape or a quote put beside a number', () => {
+    // Beside number literals and number-like text in strings, which the fast read looks at.
+    const insertions = ['\\', '"\\', '\\"', '"', '"\\u', '\\\\', '"\\\\', '\\u00'];
+    let tried = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = spelled(seed);
+      const runs = [...text.matchAll(/-?[\d.]+(?:[eE][-+]?\d+)?/g)];
+      if (runs.length === 0) continue;
+      const { next, pick } = generator(seed + 2000);
+      for (let round = 0; round < 3; round++) {
+        const run = pick(runs);
+        const at = run.index + (next() < 0.75 ? 0 : run[0].length);
+        expectReadAsJsonParseAccepts(seed, text.slice(0, at) + pick(insertions) + text.slice(at));
+        tried++;
       }
     }
+    expect(tried).toBeGreaterThan(300);
   });
 });
 

@@ -50,11 +50,23 @@ export class JsonReal {
     return realText(this.value);
   }
 
-  /** What `JSON.stringify` writes for it: its double, so a whole real loses its ".0" there. */
-  toJSON(): number {
+  /**
+   * What `JSON.stringify` writes for it: its double, so a whole real loses its ".0" there (but
+   * not while `encodeJson` runs it, see the fast write).
+   */
+  toJSON(): number | string {
+    if (writingRealMarks && (Number.isInteger(this.value) || !Number.isFinite(this.value))) {
+      realMarksWritten++;
+      return `${REAL_MARK}${realLiteral(this.value)}`;
+    }
     return this.value;
   }
 }
+
+// Set while `encodeJson` has `JSON.stringify` write whole and infinite reals as marks.
+let writingRealMarks = false;
+let realMarksWritten = 0;
+const REAL_MARK = '\u0001';
 
 export type JsonNumber = number | bigint | JsonReal;
 export type JsonObject = { [key: string]: JsonValue };
@@ -139,7 +151,6 @@ export function jsonTextForm(value: JsonValue | undefined): string {
 // Decoding
 
 const INTEGER_LITERAL = /^-?\d+$/;
-const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 function decodeNumber(literal: string): JsonNumber {
   if (INTEGER_LITERAL.test(literal)) {
@@ -157,9 +168,9 @@ function decodeNumber(literal: string): JsonNumber {
 //   - a real literal whose double is whole or infinite ("42.0", "1e3", "1e400"; kept here as a
 //     `JsonReal`).
 //
-// When the text holds neither, `JSON.parse` reads exactly what the own reader reads (and the
-// marked read below takes the texts that do). Whether it holds one is told from the text
-// without following its strings, at places that every such literal shows:
+// When the text holds neither, `JSON.parse` reads exactly what the own reader reads. Whether it
+// holds one is told from the text without following its strings, at places that every such
+// literal shows:
 //
 //   - a real with an exponent has a digit before its "e" or "E";
 //   - a real whose fraction is all zeros ("42.0") holds ".0" followed by zeros only, and then a
@@ -169,17 +180,22 @@ function decodeNumber(literal: string): JsonNumber {
 //     whose fraction is not all zeros rounds to a whole double only with 16 significant digits
 //     or more (a decimal of at most 15 that is not whole never does).
 //
-// At each such place the whole run of number characters around it is taken; when that run is a
-// literal of one of the two kinds, the marked read takes the text. Outside strings such a run
-// is exactly one literal; inside strings (a timestamp, a phone number) it is text that at worst
-// sends the text to the own reader, which reads it the same. The searches are plain enough for
-// the regular expression engine to skip most of the text (the sixteen characters are spelled out
-// for that reason).
+// At each such place the whole run of number characters around it is taken; it counts when it
+// stands where a value stands and is a literal of one of the two kinds. Outside strings such a
+// run is exactly one literal. Inside strings (a timestamp, a phone number, a parcel number in a
+// note) it is text, which does not stand as a value unless it looks like one ("Menge: 2.0, Tor
+// 3"); the marked read below tells the two apart. The searches are plain enough for the regular
+// expression engine to skip most of the text (the sixteen characters are spelled out for that
+// reason), and a text without such runs is read by `JSON.parse` alone.
+
+/** A run of the text by its start and its end. */
+type Span = readonly [number, number];
 
 const LOWER_EXPONENT = /\de/g;
 const LONG_RUN =
   /[\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.]/g;
 
+const CODE_MARK = 1;
 const CODE_TAB = 9;
 const CODE_LF = 10;
 const CODE_CR = 13;
@@ -211,12 +227,76 @@ function isNumberCode(code: number): boolean {
   );
 }
 
-/** Whether `JSON.parse` would read the run of number characters otherwise than this reader. */
+function isBlankCode(code: number): boolean {
+  return code === CODE_SPACE || code === CODE_LF || code === CODE_CR || code === CODE_TAB;
+}
+
+/** Whether a value may end before `code`: ",", "]", "}" or a blank (NaN: the end of the text). */
+function endsValue(code: number): boolean {
+  return (
+    code === CODE_COMMA ||
+    code === CODE_CLOSE_LIST ||
+    code === CODE_CLOSE_OBJECT ||
+    isBlankCode(code) ||
+    Number.isNaN(code)
+  );
+}
+
+/**
+ * Whether the run stands where a value of a list or object, or the whole text, stands: after
+ * "[", ":", "," or the start of the text, and before ",", "]", "}" or the end, blanks aside.
+ */
+function standsAsValue(text: string, start: number, end: number): boolean {
+  let before = start - 1;
+  while (before >= 0 && isBlankCode(text.charCodeAt(before))) before--;
+  if (before >= 0) {
+    const code = text.charCodeAt(before);
+    if (code !== CODE_OPEN_LIST && code !== CODE_COLON && code !== CODE_COMMA) return false;
+  }
+  let after = end;
+  while (isBlankCode(text.charCodeAt(after))) after++;
+  return endsValue(text.charCodeAt(after));
+}
+
+function isDigitCode(code: number): boolean {
+  return code >= CODE_0 && code <= CODE_9;
+}
+
+/**
+ * Whether the run of number characters, standing as a value, is a literal that `JSON.parse`
+ * would read otherwise than this reader.
+ */
 function isLossyRun(text: string, start: number, end: number): boolean {
-  const run = text.slice(start, end);
-  if (!NUMBER_LITERAL.test(run)) return false;
-  const value = Number(run);
-  if (INTEGER_LITERAL.test(run)) return !Number.isSafeInteger(value);
+  // The grammar of a number literal, by hand: "-"?, digits without a leading zero, then
+  // optionally "." and digits, then optionally "e" or "E", a sign and digits.
+  let at = start;
+  if (text.charCodeAt(at) === CODE_MINUS) at++;
+  const digits = at;
+  while (at < end && isDigitCode(text.charCodeAt(at))) at++;
+  const integerDigits = at - digits;
+  if (integerDigits === 0 || (integerDigits > 1 && text.charCodeAt(digits) === CODE_0))
+    return false;
+  if (at === end) {
+    // An integer: safe up to 15 digits, beyond 2^53 from 17 on.
+    if (integerDigits !== 16) return integerDigits > 16;
+    return !Number.isSafeInteger(Number(text.slice(start, end)));
+  }
+  if (text.charCodeAt(at) === CODE_DOT) {
+    const fraction = ++at;
+    while (at < end && isDigitCode(text.charCodeAt(at))) at++;
+    if (at === fraction) return false;
+  }
+  if (at < end) {
+    const code = text.charCodeAt(at);
+    if (code !== CODE_LOWER_E && code !== CODE_UPPER_E) return false;
+    at++;
+    const sign = text.charCodeAt(at);
+    if (sign === CODE_PLUS || sign === CODE_MINUS) at++;
+    const exponent = at;
+    while (at < end && isDigitCode(text.charCodeAt(at))) at++;
+    if (at === exponent || at < end) return false;
+  }
+  const value = Number(text.slice(start, end));
   return Number.isInteger(value) || !Number.isFinite(value);
 }
 
@@ -230,146 +310,205 @@ function runEnd(text: string, at: number): number {
   return at;
 }
 
-/** Whether a literal may end at `end`: a blank, ",", "]", "}" or the end of the text follows. */
-function endsLiteral(text: string, end: number): boolean {
-  if (end >= text.length) return true;
-  const code = text.charCodeAt(end);
-  return (
-    code === CODE_COMMA ||
-    code === CODE_CLOSE_LIST ||
-    code === CODE_CLOSE_OBJECT ||
-    code === CODE_SPACE ||
-    code === CODE_LF ||
-    code === CODE_CR ||
-    code === CODE_TAB
-  );
+/**
+ * The start of the run of a real literal whose point, followed by zeros only, is at `at`; -1
+ * when the characters before the point are no such literal's ("01.0", ".0", "x1.0").
+ */
+function zeroFractionStart(text: string, at: number): number {
+  let start = at;
+  while (start > 0) {
+    const code = text.charCodeAt(start - 1);
+    if (code < CODE_0 || code > CODE_9) break;
+    start--;
+  }
+  if (start === at || (text.charCodeAt(start) === CODE_0 && at - start > 1)) return -1;
+  if (text.charCodeAt(start - 1) === CODE_MINUS) start--;
+  return isNumberCode(text.charCodeAt(start - 1)) ? -1 : start;
 }
 
-// The runs found are kept by their start, with their end.
-type Runs = Map<number, number>;
-
 /** Adds each lossy run of number characters at a match of `pattern`. */
-function addLossyRunsAt(text: string, pattern: RegExp, runs: Runs): void {
+function addLossyRunsAt(text: string, pattern: RegExp, runs: Map<number, number>): void {
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     const start = runStart(text, match.index);
     const end = runEnd(text, match.index + 1);
-    if (isLossyRun(text, start, end)) runs.set(start, end);
+    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) runs.set(start, end);
     // Every other match inside this run gives the same run.
     pattern.lastIndex = end;
   }
 }
 
-/** Adds each real literal whose fraction is all zeros. */
-function addZeroFractions(text: string, runs: Runs): void {
+/** The runs that are literals `JSON.parse` would read otherwise than this reader, in order. */
+function lossyRuns(text: string): Span[] {
+  // Kept by their start, with their end.
+  const runs = new Map<number, number>();
   for (let at = text.indexOf('.0'); at >= 0; at = text.indexOf('.0', at + 2)) {
     let end = at + 2;
     while (text.charCodeAt(end) === CODE_0) end++;
     // Most places are in strings (".000Z" of a timestamp), where no literal ends.
-    if (!endsLiteral(text, end)) continue;
-    const before = text.charCodeAt(at - 1);
-    if (before < CODE_0 || before > CODE_9) continue;
-    const start = runStart(text, at);
-    if (isLossyRun(text, start, end)) runs.set(start, end);
+    if (!endsValue(text.charCodeAt(end))) continue;
+    const start = zeroFractionStart(text, at);
+    // Its double is whole: it is lossy where it stands as a value.
+    if (start >= 0 && standsAsValue(text, start, end)) runs.set(start, end);
   }
-}
-
-/** Adds each lossy real literal with the exponent mark "E". */
-function addUpperExponents(text: string, runs: Runs): void {
+  addLossyRunsAt(text, LOWER_EXPONENT, runs);
   // "E" is rare enough in text to be found faster than by a regular expression.
   for (let at = text.indexOf('E'); at >= 0; at = text.indexOf('E', at + 1)) {
     const before = text.charCodeAt(at - 1);
     if (before < CODE_0 || before > CODE_9) continue;
     const start = runStart(text, at);
     const end = runEnd(text, at);
-    if (isLossyRun(text, start, end)) runs.set(start, end);
+    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) runs.set(start, end);
     at = end;
   }
-}
-
-/** The runs that may be literals `JSON.parse` would read otherwise than this reader, in order. */
-function lossyRuns(text: string): [number, number][] {
-  const runs: Runs = new Map();
-  addZeroFractions(text, runs);
-  addLossyRunsAt(text, LOWER_EXPONENT, runs);
-  addUpperExponents(text, runs);
   addLossyRunsAt(text, LONG_RUN, runs);
   return [...runs].sort((a, b) => a[0] - b[0]);
 }
 
-// The marked read, for a text that holds such literals. Each run found is replaced by a marker
-// string, U+0001 followed by the run, `JSON.parse` reads the marked text, and one walk turns
-// the markers back into numbers. This reads exactly what the own reader reads, or gives up:
+// The marked read, for a text that holds such runs. Each run is replaced by a marker string,
+// U+0001 followed by the run, `JSON.parse` reads the marked text, and one walk turns the markers
+// back into numbers. This reads exactly what the own reader reads, or fails:
 //
 //   - A JSON string cannot hold a raw U+0001; it can only come from the escape "\u0001". A text
 //     holding those six characters is left to the own reader, so every string starting with
 //     U+0001 after `JSON.parse` is a marker.
-//   - A run outside strings is one literal and becomes a string token in its place, which keeps
-//     a valid text valid. A run inside a string ends that string at the marker's first quote,
-//     and the backslash after it stands outside any string, which `JSON.parse` rejects: the own
-//     reader then reads the text. So does it for any other text that `JSON.parse` rejects once
-//     marked, and for a marker that stands where a key belongs (`{1.0:2}`, not valid JSON).
+//   - Up to a marker the marked text is the text itself. Where the text stands outside strings
+//     there, the run is one literal and the marker a string token in its place, and since a
+//     colon never follows it, never a key: the marked text is valid exactly when the text is.
+//     Where the text stands inside a string, the marker's first quote ends that string (it
+//     follows a blank, "[", ":" or ",", never a backslash that would escape it), and the
+//     backslash of "\u0001" after it stands outside any string, which `JSON.parse` rejects.
+//   - So when `JSON.parse` accepts the marked text, the text is valid JSON, every marker stands
+//     for a literal, and every run left as it was is text in a string (a literal stands as a
+//     value).
+//
+// When `JSON.parse` refuses the marked text, either the text is no JSON, or a run in a string
+// looks like a value. Which runs stand in strings is then told by counting the quotes before
+// them, which is exact for a valid text, and the text is read once more with only the others
+// marked; if that is refused too, the own reader reads the text, or refuses it as `JSON.parse`
+// does.
 
-const CODE_MARK = 1;
 const MARK_ESCAPE = '\\u0001';
 
-/** Turns the markers in a tree read from marked text back into numbers; false for a marked key. */
-function restoreMarkers(root: JsonValue[] | JsonObject): boolean {
-  // Assigning to a key "__proto__" is safe here: `JSON.parse` made it an own data property.
-  const stack: (JsonValue[] | JsonObject)[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) {
-        const item = node[i];
-        if (typeof item === 'string') {
-          if (item.charCodeAt(0) === CODE_MARK) node[i] = decodeNumber(item.slice(1));
-        } else if (typeof item === 'object' && item !== null) {
-          stack.push(item as JsonValue[] | JsonObject);
-        }
-      }
-    } else {
-      for (const key of Object.keys(node)) {
-        if (key.charCodeAt(0) === CODE_MARK) return false;
-        const item = node[key];
-        if (typeof item === 'string') {
-          if (item.charCodeAt(0) === CODE_MARK) node[key] = decodeNumber(item.slice(1));
-        } else if (typeof item === 'object' && item !== null) {
-          stack.push(item as JsonValue[] | JsonObject);
-        }
-      }
-    }
-  }
-  return true;
-}
-
-/** Reads the text with its runs marked; null when the own reader must read it. */
-function decodeMarked(text: string, runs: readonly [number, number][]): JsonValue | null {
-  if (text.includes(MARK_ESCAPE)) return null;
+/** `text` with each of the runs replaced by its marker. */
+function markedText(text: string, runs: readonly Span[]): string {
   let marked = '';
   let copied = 0;
   for (const [start, end] of runs) {
     marked += `${text.slice(copied, start)}"${MARK_ESCAPE}${text.slice(start, end)}"`;
     copied = end;
   }
-  marked += text.slice(copied);
+  return marked + text.slice(copied);
+}
+
+/**
+ * Turns the markers in a tree read from marked text back into numbers; the walk ends at the
+ * last of the `count` markers.
+ */
+function restoreMarkers(root: JsonValue[] | JsonObject, count: number): void {
+  // Assigning to a key "__proto__" is safe here: `JSON.parse` made it an own data property.
+  let left = count;
+  // The same literal gives the same number: a real is immutable, so one serves every place.
+  const numbers = new Map<string, JsonNumber>();
+  const restored = (marker: string): JsonNumber => {
+    left--;
+    let number = numbers.get(marker);
+    if (number === undefined) {
+      number = decodeNumber(marker.slice(1));
+      numbers.set(marker, number);
+    }
+    return number;
+  };
+  let node = root;
+  const stack: (JsonValue[] | JsonObject)[] = [];
+  for (;;) {
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'string') {
+          if (item.charCodeAt(0) === CODE_MARK) node[i] = restored(item);
+        } else if (typeof item === 'object' && item !== null) {
+          stack.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    } else {
+      for (const key in node) {
+        const item = node[key];
+        if (typeof item === 'string') {
+          if (item.charCodeAt(0) === CODE_MARK) node[key] = restored(item);
+        } else if (typeof item === 'object' && item !== null) {
+          stack.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    }
+    if (left <= 0 || stack.length === 0) return;
+    node = stack.pop()!;
+  }
+}
+
+/** `JSON.parse` of the text with the runs marked; undefined when it refuses the marked text. */
+function parseMarked(text: string, runs: readonly Span[]): JsonValue | undefined {
   let value: JsonValue;
   try {
-    value = JSON.parse(marked) as JsonValue;
+    value = JSON.parse(markedText(text, runs)) as JsonValue;
   } catch {
-    return null;
+    return undefined;
   }
   if (typeof value === 'string') {
     return value.charCodeAt(0) === CODE_MARK ? decodeNumber(value.slice(1)) : value;
   }
-  if (typeof value !== 'object' || value === null) return value;
-  return restoreMarkers(value as JsonValue[] | JsonObject) ? value : null;
+  if (typeof value === 'object' && value !== null) {
+    restoreMarkers(value as JsonValue[] | JsonObject, runs.length);
+  }
+  return value;
+}
+
+/**
+ * The runs that stand outside strings, told by the quotes before them (a quote after an odd
+ * number of backslashes is escaped): exact for a valid text, meaningless for an invalid one.
+ */
+function runsOutsideStrings(text: string, runs: readonly Span[]): Span[] {
+  const outside: Span[] = [];
+  let inString = false;
+  let quote = text.indexOf('"');
+  for (const run of runs) {
+    while (quote >= 0 && quote < run[0]) {
+      let before = quote - 1;
+      while (text.charCodeAt(before) === CODE_BACKSLASH) before--;
+      if ((quote - before) % 2 === 1) inString = !inString;
+      quote = text.indexOf('"', quote + 1);
+    }
+    if (!inString) outside.push(run);
+  }
+  return outside;
+}
+
+/** Reads a text that holds the given runs: marked, or by the own reader. */
+function decodeMarked(text: string, runs: readonly Span[]): JsonValue {
+  if (text.includes(MARK_ESCAPE)) return decodeJsonByScan(text);
+  let value = parseMarked(text, runs);
+  if (value === undefined) {
+    const outside = runsOutsideStrings(text, runs);
+    if (outside.length < runs.length) {
+      value = outside.length === 0 ? tryParse(text) : parseMarked(text, outside);
+    }
+  }
+  return value === undefined ? decodeJsonByScan(text) : value;
+}
+
+/** `JSON.parse` of the text, or undefined when it refuses it. */
+function tryParse(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
 export function decodeJson(text: string): JsonValue {
   const runs = lossyRuns(text);
-  if (runs.length > 0) return decodeMarked(text, runs) ?? decodeJsonByScan(text);
+  if (runs.length > 0) return decodeMarked(text, runs);
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
@@ -567,33 +706,49 @@ export function decodeJsonByScan(text: string): JsonValue {
 // The fast write. `JSON.stringify` (native) writes strings, keys, lists, objects and most
 // numbers exactly as the own writer does: a safe or any other integer-valued `number` below
 // 1e21 as its digits, a non-whole finite `number` or `JsonReal` (through `JsonReal.toJSON`) as
-// ECMAScript's shortest form. One walk over the value checks that it holds nothing else:
+// ECMAScript's shortest form. One walk over the value checks what else it holds:
 //
-//   - no `bigint` (JSON.stringify refuses it),
-//   - no whole `JsonReal` ("42.0", "-0.0") and no infinite one ("1e999"),
-//   - no `number` that is NaN, infinite, or whole at 1e21 and above (all its digits),
-//   - only plain objects and lists, nested at most NATIVE_DEPTH levels, so that the native
-//     writer, which recurses, stays far from the end of the stack.
+//   - a whole `JsonReal` ("42.0", "-0.0") or an infinite one ("1e999"): while `JSON.stringify`
+//     writes the value, such a real writes itself as a mark, the string U+0001 followed by its
+//     literal, and the marks are then replaced by the literals. `JSON.stringify` writes U+0001
+//     as "\u0001", so a mark shows as a quote and those six characters; when the text shows them
+//     more often than marks were written (a string or key of the value that holds U+0001 at
+//     its start or after a quote), the value is written in parts as below instead;
+//   - a `bigint` (JSON.stringify refuses it), or a `number` that is NaN, infinite, or whole at
+//     1e21 and above (all its digits): the own writer writes the lists and objects that hold such
+//     a number or such a real, at any depth, and `JSON.stringify` every list or object inside
+//     them that holds none;
+//   - when most lists and objects hold such numbers, or the reals outnumber them, the own writer
+//     writes the whole value, which is then the faster;
+//   - lists and objects nested deeper than NATIVE_DEPTH levels, so that the native writer, which
+//     recurses, stays far from the end of the stack, or anything that is no JSON value (another
+//     object, a function, undefined): the own writer writes the whole value.
 //
-// Anything else is written by the own writer. Should the native writer run out of stack all the
-// same (a deep call stack on an engine with a small one), the own writer writes the value.
+// Should the native writer run out of stack all the same (a deep call stack on an engine with a
+// small one), the own writer writes that part.
 
 const NATIVE_DEPTH = 1000;
+/** A mark as `JSON.stringify` writes it: a quote and the escape of U+0001. */
+const SHOWN_MARK = '"\\u0001';
 
-/** 0: `JSON.stringify` writes it as the own writer does; 1: a list or plain object; -1: neither. */
+/**
+ * How `JSON.stringify` writes an item: 0 as the own writer does; 1 a list or plain object; 2 a
+ * real it writes as a mark; 3 a number it writes otherwise (or refuses); -1 something that is no
+ * JSON value.
+ */
 function nativeKind(item: unknown): number {
   switch (typeof item) {
     case 'string':
     case 'boolean':
       return 0;
     case 'number':
-      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item))
-        ? 0
-        : -1;
+      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item)) ? 0 : 3;
+    case 'bigint':
+      return 3;
     case 'object': {
       if (item === null) return 0;
       if (item instanceof JsonReal) {
-        return Number.isFinite(item.value) && !Number.isInteger(item.value) ? 0 : -1;
+        return Number.isFinite(item.value) && !Number.isInteger(item.value) ? 0 : 2;
       }
       if (Array.isArray(item)) return 1;
       const proto = Object.getPrototypeOf(item);
@@ -604,51 +759,99 @@ function nativeKind(item: unknown): number {
   }
 }
 
-/** Whether `JSON.stringify` writes the value exactly as `encodeJsonByTreeWalk` does. */
-function isNativeWritable(root: JsonValue): boolean {
+/** How the walk found a value: the lists and objects that hold what `JSON.stringify` cannot write. */
+type NativeParts = {
+  /** The lists and objects that hold, at any depth, a marked real or another number. */
+  own: Set<object>;
+  /** Whether any of them holds a number other than a marked real. */
+  numbers: boolean;
+};
+
+/** The walk over the value; null when the own writer writes all of it. */
+function nativeParts(root: JsonValue): NativeParts | null {
+  const parts: NativeParts = { own: new Set(), numbers: false };
   const rootKind = nativeKind(root);
-  if (rootKind <= 0) return rootKind === 0;
-  const nodes: unknown[] = [root];
+  if (rootKind !== 1) return rootKind === 0 ? parts : null;
+  const { own } = parts;
+  // Every list and object met, with the index of the one that holds it and its depth.
+  const nodes: object[] = [root as object];
+  const holders: number[] = [-1];
   const depths: number[] = [1];
-  while (nodes.length > 0) {
-    const node = nodes.pop() as unknown[] | Record<string, unknown>;
-    const depth = depths.pop()!;
+  const pending: number[] = [0];
+  let reals = 0;
+  const check = (item: unknown, holder: number): boolean => {
+    const kind = nativeKind(item);
+    if (kind === 0) return true;
+    if (kind === 1) {
+      if (depths[holder] >= NATIVE_DEPTH) return false;
+      pending.push(nodes.length);
+      nodes.push(item as object);
+      holders.push(holder);
+      depths.push(depths[holder] + 1);
+      return true;
+    }
+    if (kind < 0) return false;
+    if (kind === 3) parts.numbers = true;
+    else reals++;
+    for (let at = holder; at >= 0 && !own.has(nodes[at]); at = holders[at]) own.add(nodes[at]);
+    // The own writer is the faster where most lists and objects hold such numbers, or where the
+    // reals outnumber them (each mark is a call out of `JSON.stringify`).
+    if (parts.numbers && own.size > 64 && own.size * 2 > nodes.length) return false;
+    return reals <= 64 || reals <= nodes.length;
+  };
+  while (pending.length > 0) {
+    const index = pending.pop()!;
+    const node = nodes[index] as unknown[] | Record<string, unknown>;
     if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) {
-        const kind = nativeKind(node[i]);
-        if (kind < 0 || (kind > 0 && depth >= NATIVE_DEPTH)) return false;
-        if (kind > 0) {
-          nodes.push(node[i]);
-          depths.push(depth + 1);
-        }
-      }
+      for (let i = 0; i < node.length; i++) if (!check(node[i], index)) return null;
     } else {
       // `for in` also visits inherited keys, which JSON.stringify leaves out: checking them
-      // can turn the answer to false, never wrongly to true.
-      for (const key in node) {
-        const item = node[key];
-        const kind = nativeKind(item);
-        if (kind < 0 || (kind > 0 && depth >= NATIVE_DEPTH)) return false;
-        if (kind > 0) {
-          nodes.push(item);
-          depths.push(depth + 1);
-        }
-      }
+      // can only give the own writer more to write.
+      for (const key in node) if (!check(node[key], index)) return null;
     }
   }
-  return true;
+  return parts;
+}
+
+/**
+ * `JSON.stringify` of a value whose only numbers it cannot write are reals it writes as marks,
+ * with the marks replaced; null when a string of the value shows like a mark.
+ */
+function stringifyMarkingReals(value: JsonValue): string | null {
+  writingRealMarks = true;
+  realMarksWritten = 0;
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    writingRealMarks = false;
+  }
+  // Each mark shows once. A string that shows like one shows before any mark could hide it, so
+  // it is counted, and the count tells.
+  let written = '';
+  let copied = 0;
+  let shown = 0;
+  for (let at = text.indexOf(SHOWN_MARK); at >= 0; at = text.indexOf(SHOWN_MARK, copied)) {
+    if (++shown > realMarksWritten) return null;
+    const end = text.indexOf('"', at + SHOWN_MARK.length);
+    written += text.slice(copied, at) + text.slice(at + SHOWN_MARK.length, end);
+    copied = end + 1;
+  }
+  return shown === realMarksWritten ? written + text.slice(copied) : null;
 }
 
 /** Compact JSON text of a value; numbers as described at the top of this file. */
 export function encodeJson(value: JsonValue): string {
-  if (isNativeWritable(value)) {
+  const parts = nativeParts(value);
+  if (parts !== null && !parts.numbers) {
     try {
-      return JSON.stringify(value);
+      const text = parts.own.size === 0 ? JSON.stringify(value) : stringifyMarkingReals(value);
+      if (text !== null) return text;
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
     }
   }
-  return encodeJsonByTreeWalk(value);
+  return writeTree(value, parts?.own ?? null);
 }
 
 // The own writer, with the open lists and objects on an explicit stack. Beyond the JSON values
@@ -677,11 +880,50 @@ type OpenContainer = {
  * values that `JSON.stringify` would write differently or that are nested too deep for it.
  */
 export function encodeJsonByTreeWalk(value: JsonValue): string {
+  return writeTree(value, null);
+}
+
+/** `JSON.stringify` of a part of a value; null when the native writer runs out of stack. */
+function stringifyPart(part: object): string | null {
+  try {
+    return JSON.stringify(part);
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+/**
+ * The own writer. With `own`, it writes only the lists and objects in it, and every other one
+ * with `JSON.stringify`, which writes it as the own writer would.
+ */
+function writeTree(value: JsonValue, own: ReadonlySet<object> | null): string {
   const open: OpenContainer[] = [];
   const onPath = new Set<object>();
   // The written form of each key met so far: the keys of a snapshot repeat for every stop.
   const keyTexts = new Map<string, string>();
   let text = '';
+
+  // Opens a list or object, or writes it with `JSON.stringify` where `own` lets it.
+  const openOrWrite = (item: object): void => {
+    if (own !== null && !own.has(item)) {
+      const part = stringifyPart(item);
+      if (part !== null) {
+        text += part;
+        return;
+      }
+    }
+    if (onPath.has(item)) throw new TypeError('The value holds itself and has no JSON form');
+    onPath.add(item);
+    if (Array.isArray(item)) {
+      text += '[';
+      open.push({ node: item, keys: null, next: 0, written: 0 });
+    } else {
+      text += '{';
+      const keys = Object.keys(item);
+      open.push({ node: item as Record<string, unknown>, keys, next: 0, written: 0 });
+    }
+  };
 
   // Writes the item, or opens it when it is a list or object; false when it has no JSON form.
   const put = (key: string, item: unknown): boolean => {
@@ -715,16 +957,7 @@ export function encodeJsonByTreeWalk(value: JsonValue): string {
           text += realLiteral(item.value);
           return true;
         }
-        if (onPath.has(item)) throw new TypeError('The value holds itself and has no JSON form');
-        onPath.add(item);
-        if (Array.isArray(item)) {
-          text += '[';
-          open.push({ node: item, keys: null, next: 0, written: 0 });
-        } else {
-          text += '{';
-          const keys = Object.keys(item);
-          open.push({ node: item as Record<string, unknown>, keys, next: 0, written: 0 });
-        }
+        openOrWrite(item);
         return true;
       }
       default:

@@ -7,11 +7,28 @@ import {
   SyncAction,
   TourItem,
   UserSummary,
+  recordFaultOf,
 } from './records';
+import type { RecordFault, RecordName } from './records';
 import { Timestamp } from './timestamp';
 
 function object(text: string): JsonObject {
   return decodeJson(text) as JsonObject;
+}
+
+type ErrorKind = ErrorConstructor | RangeErrorConstructor | typeof FormatError;
+
+function at(record: RecordName, id: string | null, field: string): RecordFault {
+  return { record, id, field };
+}
+
+function failureOf(read: () => unknown): unknown {
+  try {
+    read();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the reading to fail');
 }
 
 const USER_JSON = {
@@ -140,34 +157,100 @@ describe('BootstrapPayload JSON', () => {
     },
   );
 
-  it.each([
-    ['no user', '{"tours":[]}', TypeError],
-    ['user null', '{"user":null}', TypeError],
-    ['user as text', '{"user":"3"}', TypeError],
-    ['tours as an object', '{"user":{"id":1},"tours":{"id":2}}', TypeError],
-    ['stops as text', '{"user":{"id":1},"stops":"[]"}', TypeError],
-    ['a stop that is a list', '{"user":{"id":1},"stops":[{"id":1,"tourId":2},[]]}', TypeError],
-    ['meta as a list', '{"user":{"id":1},"meta":[]}', TypeError],
+  it.each<[string, string, ErrorKind, RecordFault]>([
+    ['no user', '{"tours":[]}', TypeError, at('BootstrapPayload', null, 'user')],
+    ['user null', '{"user":null}', TypeError, at('BootstrapPayload', null, 'user')],
+    ['user as text', '{"user":"3"}', TypeError, at('BootstrapPayload', null, 'user')],
+    [
+      'tours as an object',
+      '{"user":{"id":1},"tours":{"id":2}}',
+      TypeError,
+      at('BootstrapPayload', null, 'tours'),
+    ],
+    [
+      'stops as text',
+      '{"user":{"id":1},"stops":"[]"}',
+      TypeError,
+      at('BootstrapPayload', null, 'stops'),
+    ],
+    [
+      'a stop that is a list',
+      '{"user":{"id":1},"stops":[{"id":1,"tourId":2},[]]}',
+      TypeError,
+      at('BootstrapPayload', null, 'stops[1]'),
+    ],
+    [
+      'meta as a list',
+      '{"user":{"id":1},"meta":[]}',
+      TypeError,
+      at('BootstrapPayload', null, 'meta'),
+    ],
     [
       'a stop latitude as a number',
       '{"user":{"id":1},"stops":[{"id":1,"tourId":2,"latitude":53.5}]}',
       TypeError,
+      at('StopItem', '1', 'latitude'),
+    ],
+    [
+      'a geocodeScore of the second stop as text',
+      '{"user":{"id":1},"stops":[{"id":1,"tourId":2},{"id":" 123 ","tourId":2,"geocodeScore":"0.9"}]}',
+      TypeError,
+      at('StopItem', '123', 'geocodeScore'),
+    ],
+    [
+      'a stop quantity too large to be finite',
+      '{"user":{"id":1},"stops":[{"id":5,"tourId":2,"quantity":1e400}]}',
+      RangeError,
+      at('StopItem', '5', 'quantity'),
     ],
     [
       'a tour coordinate as a number',
       '{"user":{"id":1},"tours":[{"id":2,"routeEndLongitude":10}]}',
       TypeError,
+      at('TourItem', '2', 'routeEndLongitude'),
     ],
     [
       'a stop without tourId',
       '{"user":{"id":1},"stops":[{"id":1,"tourId":2},{"id":3}]}',
       FormatError,
+      at('StopItem', '3', 'tourId'),
     ],
-    ['a tour without id', '{"user":{"id":1},"tours":[{"id":2},{"name":"Süd"}]}', FormatError],
-    ['a user without id', '{"user":{"email":"a@b.de"}}', FormatError],
-  ])('fails as a whole with %s', (_case, text, error) => {
-    expect(() => BootstrapPayload.fromJson(object(text))).toThrow(error);
+    [
+      'a stop without id',
+      '{"user":{"id":1},"stops":[{"id":1,"tourId":2},{"id":" ","tourId":2}]}',
+      FormatError,
+      at('StopItem', null, 'id'),
+    ],
+    [
+      'a tour without id',
+      '{"user":{"id":1},"tours":[{"id":2},{"name":"Süd"}]}',
+      FormatError,
+      at('TourItem', null, 'id'),
+    ],
+    [
+      'a user without id',
+      '{"user":{"email":"a@b.de"}}',
+      FormatError,
+      at('UserSummary', null, 'id'),
+    ],
+    [
+      'a user email as a number',
+      '{"user":{"id":1,"email":5}}',
+      TypeError,
+      at('UserSummary', '1', 'email'),
+    ],
+  ])('fails as a whole with %s, located there', (_case, text, kind, fault) => {
+    const error = failureOf(() => BootstrapPayload.fromJson(object(text)));
+    expect(error).toBeInstanceOf(kind);
+    expect(recordFaultOf(error)).toEqual(fault);
   });
+
+  it.each<unknown>([new TypeError('x'), new FormatError('Missing ID value'), 'kaputt', null])(
+    'locates no error it did not throw itself: %p',
+    (error) => {
+      expect(recordFaultOf(error)).toBeNull();
+    },
+  );
 
   it('names the field and both kinds in a type error', () => {
     const text = '{"user":{"id":1},"stops":[{"id":1,"tourId":2,"latitude":53.5}]}';
@@ -500,16 +583,33 @@ describe('MobileSession', () => {
     ).toBeNull();
   });
 
-  it.each([
-    ['no data', '{"ok":true}', TypeError],
-    ['data as a list', '{"data":[]}', TypeError],
-    ['no token', `{"data":{"user":${user}}}`, TypeError],
-    ['a token that is a number', `{"data":{"token":5,"user":${user}}}`, TypeError],
-    ['no user', '{"data":{"token":"t"}}', TypeError],
-    ['a user that is text', '{"data":{"token":"t","user":"3"}}', TypeError],
-    ['a user without id', '{"data":{"token":"t","user":{"email":"a@b.de"}}}', FormatError],
-  ])('fails with %s', (_case, text, error) => {
-    expect(() => MobileSession.fromEnvelope(decodeJson(text))).toThrow(error);
+  it.each<[string, string, ErrorKind, RecordFault | null]>([
+    ['no data', '{"ok":true}', TypeError, null],
+    ['data as a list', '{"data":[]}', TypeError, null],
+    ['no token', `{"data":{"user":${user}}}`, TypeError, at('MobileSession', null, 'token')],
+    [
+      'a token that is a number',
+      `{"data":{"token":5,"user":${user}}}`,
+      TypeError,
+      at('MobileSession', null, 'token'),
+    ],
+    ['no user', '{"data":{"token":"t"}}', TypeError, at('MobileSession', null, 'user')],
+    [
+      'a user that is text',
+      '{"data":{"token":"t","user":"3"}}',
+      TypeError,
+      at('MobileSession', null, 'user'),
+    ],
+    [
+      'a user without id',
+      '{"data":{"token":"t","user":{"email":"a@b.de"}}}',
+      FormatError,
+      at('UserSummary', null, 'id'),
+    ],
+  ])('fails with %s', (_case, text, kind, fault) => {
+    const error = failureOf(() => MobileSession.fromEnvelope(decodeJson(text)));
+    expect(error).toBeInstanceOf(kind);
+    expect(recordFaultOf(error)).toEqual(fault);
   });
 });
 
@@ -540,21 +640,30 @@ describe('SyncAction', () => {
     expect([action.clientActionId, action.type]).toEqual([' a ', '']);
   });
 
-  it.each<[string, JsonObject, ErrorConstructor | typeof FormatError]>([
-    ['a clientActionId that is a number', { clientActionId: 42 }, TypeError],
-    ['no clientActionId', { clientActionId: null }, TypeError],
-    ['a type that is a number', { type: 1 }, TypeError],
-    ['a blank tourId', { tourId: ' ' }, FormatError],
-    ['no stopId', { stopId: null }, FormatError],
-    ['an occurredAt that is a number', { occurredAt: 20250305 }, TypeError],
-    ['no occurredAt', { occurredAt: null }, TypeError],
-    ['an occurredAt that is no date', { occurredAt: 'gestern' }, FormatError],
-    ['an occurredAt with blanks around it', { occurredAt: ' 2025-03-05T08:07:00Z' }, FormatError],
-    ['an impossible occurredAt', { occurredAt: '2025-02-30T08:07:00Z' }, FormatError],
-    ['a payload that is a list', { payload: [] }, TypeError],
-    ['a payload that is text', { payload: '{}' }, TypeError],
-  ])('fails with %s', (_case, change, error) => {
-    expect(() => SyncAction.fromJson({ ...base, ...change })).toThrow(error);
+  it.each<[string, JsonObject, ErrorKind, string]>([
+    ['a clientActionId that is a number', { clientActionId: 42 }, TypeError, 'clientActionId'],
+    ['no clientActionId', { clientActionId: null }, TypeError, 'clientActionId'],
+    ['a type that is a number', { type: 1 }, TypeError, 'type'],
+    ['a blank tourId', { tourId: ' ' }, FormatError, 'tourId'],
+    ['no stopId', { stopId: null }, FormatError, 'stopId'],
+    ['an occurredAt that is a number', { occurredAt: 20250305 }, TypeError, 'occurredAt'],
+    ['no occurredAt', { occurredAt: null }, TypeError, 'occurredAt'],
+    ['an occurredAt that is no date', { occurredAt: 'gestern' }, FormatError, 'occurredAt'],
+    [
+      'an occurredAt with blanks around it',
+      { occurredAt: ' 2025-03-05T08:07:00Z' },
+      FormatError,
+      'occurredAt',
+    ],
+    ['an impossible occurredAt', { occurredAt: '2025-02-30T08:07:00Z' }, FormatError, 'occurredAt'],
+    ['a payload that is a list', { payload: [] }, TypeError, 'payload'],
+    ['a payload that is text', { payload: '{}' }, TypeError, 'payload'],
+  ])('fails with %s, located there', (_case, change, kind, field) => {
+    const error = failureOf(() => SyncAction.fromJson({ ...base, ...change }));
+    expect(error).toBeInstanceOf(kind);
+    // The action is named by its clientActionId once that has been read.
+    const id = field === 'clientActionId' ? null : base.clientActionId;
+    expect(recordFaultOf(error)).toEqual(at('SyncAction', id, field));
   });
 
   it.each<JsonObject>([{ payload: null }, {}])(

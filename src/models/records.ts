@@ -3,13 +3,15 @@
 //
 // Readers are tolerant where the server's values vary (identifiers as text or numbers, whole
 // numbers as integers, reals or text, timestamps as any text) and strict everywhere else. A
-// reader returns a whole record or throws; nothing is caught here:
+// reader returns a whole record or throws; nothing is swallowed here:
 //   - FormatError "Missing ID value" for a null, absent, empty or blank identifier;
 //   - FormatError for an invalid `occurredAt` of a SyncAction;
 //   - TypeError for a value of the wrong JSON kind, with a message naming the record, the field,
 //     the expected kind and the kind found, e.g.
 //     `StopItem.latitude must be a string or null, but is a number`;
 //   - RangeError for a whole-number field sent as a real too large to be finite.
+// Each such error carries where it happened (`recordFaultOf`): the innermost record that failed,
+// its id when that had been read, and the field; so one bad stop among hundreds is named.
 //
 // Whole-number fields are JS numbers. A JSON integer beyond 2^53 read into one of them is
 // converted with `Number` (the nearest double); whole numbers written from text outside the
@@ -22,29 +24,79 @@ import type { JsonNumber, JsonObject, JsonValue } from './json';
 import { Timestamp } from './timestamp';
 
 // ---------------------------------------------------------------------------------------------
-// Reading rules
+// Where reading failed
 
-function wrongKind(field: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`${field} must be ${expected}, but is ${jsonKindName(value)}`);
+/** A record that the readers read, by its class name. */
+export type RecordName =
+  'UserSummary' | 'TourItem' | 'StopItem' | 'BootstrapPayload' | 'MobileSession' | 'SyncAction';
+
+/**
+ * Where a record could not be read: the record, its id when that had been read (a record reads
+ * its id first, so the id is none when the id itself failed or the record has none), and the
+ * field by its JSON key ("stops[3]" for an element of a list).
+ */
+export type RecordFault = {
+  readonly record: RecordName;
+  readonly id: string | null;
+  readonly field: string;
+};
+
+const FAULT = Symbol('record fault');
+
+type Faulted = Error & { [FAULT]?: { record: RecordName; id: string | null; field: string } };
+
+/** Where reading failed, for an error that a record reader threw; null for any other error. */
+export function recordFaultOf(error: unknown): RecordFault | null {
+  if (!(error instanceof Error)) return null;
+  return (error as Faulted)[FAULT] ?? null;
+}
+
+/** The error of a rule, marked with the record and field it read. */
+function located<E extends Error>(error: E, record: RecordName, field: string): E {
+  // Not enumerable: the error compares and prints as before.
+  Object.defineProperty(error, FAULT, { value: { record, id: null, field } });
+  return error;
+}
+
+/** The error, with the record's id added where it names a field of this record. */
+function withRecordId(error: unknown, record: RecordName, id: string): unknown {
+  const fault = error instanceof Error ? (error as Faulted)[FAULT] : undefined;
+  if (fault !== undefined && fault.record === record && fault.id === null) fault.id = id;
+  return error;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading rules
+//
+// Each rule takes the record and the field it reads; its errors name them ("StopItem.latitude")
+// and are located there.
+
+function wrongKind(record: RecordName, field: string, expected: string, value: unknown): TypeError {
+  const message = `${record}.${field} must be ${expected}, but is ${jsonKindName(value)}`;
+  return located(new TypeError(message), record, field);
 }
 
 /** Plain text: a string as sent, null or absent gives null, any other kind fails. */
-function _plainText(value: JsonValue | undefined, field: string): string | null {
+function _plainText(
+  value: JsonValue | undefined,
+  record: RecordName,
+  field: string,
+): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  throw wrongKind(field, 'a string or null', value);
+  throw wrongKind(record, field, 'a string or null', value);
 }
 
 /** A string that must be there: no conversion, no trimming. */
-function _requiredString(value: JsonValue | undefined, field: string): string {
+function _requiredString(value: JsonValue | undefined, record: RecordName, field: string): string {
   if (typeof value === 'string') return value;
-  throw wrongKind(field, 'a string', value);
+  throw wrongKind(record, field, 'a string', value);
 }
 
 /** A required identifier: text form, trimmed; empty fails with "Missing ID value". */
-function _parseId(value: JsonValue | undefined): string {
+function _parseId(value: JsonValue | undefined, record: RecordName, field: string): string {
   const text = value === undefined || value === null ? '' : jsonTextForm(value).trim();
-  if (text === '') throw new FormatError('Missing ID value');
+  if (text === '') throw located(new FormatError('Missing ID value'), record, field);
   return text;
 }
 
@@ -59,21 +111,22 @@ const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
 const INT64_MIN = -9223372036854775808n;
 const INT64_MAX = 9223372036854775807n;
 
-function truncateReal(value: number, field: string): number {
+function truncateReal(value: number, record: RecordName, field: string): number {
   if (!Number.isFinite(value)) {
-    throw new RangeError(`${field} cannot be read as a whole number: ${value}`);
+    const message = `${record}.${field} cannot be read as a whole number: ${value}`;
+    throw located(new RangeError(message), record, field);
   }
   return Math.trunc(value) + 0; // + 0 turns -0 into 0
 }
 
 /** An optional whole number: integers as they are, reals truncated toward zero, text parsed. */
-function _parseInt(value: JsonValue | undefined, field: string): number | null {
+function _parseInt(value: JsonValue | undefined, record: RecordName, field: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') {
-    return Number.isInteger(value) ? value + 0 : truncateReal(value, field);
+    return Number.isInteger(value) ? value + 0 : truncateReal(value, record, field);
   }
   if (typeof value === 'bigint') return Number(value);
-  if (value instanceof JsonReal) return truncateReal(value.value, field);
+  if (value instanceof JsonReal) return truncateReal(value.value, record, field);
   const match = INT_TEXT.exec(jsonTextForm(value).trim());
   if (match === null) return null;
   const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]);
@@ -90,37 +143,67 @@ function _parseDateTime(value: JsonValue | undefined): Timestamp | null {
 }
 
 /** The number rule: a JSON number kept exactly as it came, or null. */
-function _parseNumber(value: JsonValue | undefined, field: string): JsonNumber | null {
+function _parseNumber(
+  value: JsonValue | undefined,
+  record: RecordName,
+  field: string,
+): JsonNumber | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' || typeof value === 'bigint' || value instanceof JsonReal) {
     return value;
   }
-  throw wrongKind(field, 'a number or null', value);
+  throw wrongKind(record, field, 'a number or null', value);
 }
 
-function _requiredObject(value: JsonValue | undefined, field: string): JsonObject {
+function _requiredObject(
+  value: JsonValue | undefined,
+  record: RecordName,
+  field: string,
+): JsonObject {
   if (isJsonObject(value)) return value;
-  throw wrongKind(field, 'an object', value);
+  throw wrongKind(record, field, 'an object', value);
 }
 
-function _optionalObject(value: JsonValue | undefined, field: string): JsonObject {
+function _optionalObject(
+  value: JsonValue | undefined,
+  record: RecordName,
+  field: string,
+): JsonObject {
   if (value === undefined || value === null) return {};
   if (isJsonObject(value)) return value;
-  throw wrongKind(field, 'an object or null', value);
+  throw wrongKind(record, field, 'an object or null', value);
 }
 
+/** A list of objects, each read by `read`, whose errors name their own record. */
 function _optionalList<T>(
   value: JsonValue | undefined,
+  record: RecordName,
   field: string,
   read: (item: JsonObject) => T,
 ): T[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw wrongKind(field, 'a list or null', value);
-  return value.map((item, index) => read(_requiredObject(item, `${field}[${index}]`)));
+  if (!Array.isArray(value)) throw wrongKind(record, field, 'a list or null', value);
+  return value.map((item, index) => read(_requiredObject(item, record, `${field}[${index}]`)));
 }
 
+/** The object an answer envelope must be, or hold. */
+function _answerObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (isJsonObject(value)) return value;
+  throw new TypeError(`${what} must be an object, but is ${jsonKindName(value)}`);
+}
+
+// The text of each timestamp written, kept with it: a timestamp never changes, and the same
+// timestamps are written again with every snapshot saved (copies of a stop share them).
+const timestampTexts = new WeakMap<Timestamp, string>();
+
 function timestampJson(value: Timestamp | null): string | null {
-  return value === null ? null : value.toIsoString();
+  if (value === null) return null;
+  let text = timestampTexts.get(value);
+  if (text === undefined) {
+    text = value.toIsoString();
+    timestampTexts.set(value, text);
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -157,15 +240,20 @@ export class UserSummary {
   }
 
   static fromJson(o: JsonObject): UserSummary {
-    return new UserSummary({
-      id: _parseId(o.id),
-      email: _plainText(o.email, 'UserSummary.email') ?? '',
-      displayName: _plainText(o.displayName, 'UserSummary.displayName'),
-      role: _plainText(o.role, 'UserSummary.role') ?? '',
-      preferredNavApp: _plainText(o.preferredNavApp, 'UserSummary.preferredNavApp'),
-      createdAt: _parseDateTime(o.createdAt),
-      updatedAt: _parseDateTime(o.updatedAt),
-    });
+    const id = _parseId(o.id, 'UserSummary', 'id');
+    try {
+      return new UserSummary({
+        id,
+        email: _plainText(o.email, 'UserSummary', 'email') ?? '',
+        displayName: _plainText(o.displayName, 'UserSummary', 'displayName'),
+        role: _plainText(o.role, 'UserSummary', 'role') ?? '',
+        preferredNavApp: _plainText(o.preferredNavApp, 'UserSummary', 'preferredNavApp'),
+        createdAt: _parseDateTime(o.createdAt),
+        updatedAt: _parseDateTime(o.updatedAt),
+      });
+    } catch (error) {
+      throw withRecordId(error, 'UserSummary', id);
+    }
   }
 
   toJson(): JsonObject {
@@ -254,28 +342,33 @@ export class TourItem {
   }
 
   static fromJson(o: JsonObject): TourItem {
-    return new TourItem({
-      id: _parseId(o.id),
-      name: _plainText(o.name, 'TourItem.name'),
-      date: _parseDateTime(o.date),
-      geocodeLocality: _plainText(o.geocodeLocality, 'TourItem.geocodeLocality'),
-      routeStartAddress: _plainText(o.routeStartAddress, 'TourItem.routeStartAddress'),
-      routeStartLatitude: _plainText(o.routeStartLatitude, 'TourItem.routeStartLatitude'),
-      routeStartLongitude: _plainText(o.routeStartLongitude, 'TourItem.routeStartLongitude'),
-      routeStartStopId: _parseOptionalId(o.routeStartStopId),
-      routeEndAddress: _plainText(o.routeEndAddress, 'TourItem.routeEndAddress'),
-      routeEndLatitude: _plainText(o.routeEndLatitude, 'TourItem.routeEndLatitude'),
-      routeEndLongitude: _plainText(o.routeEndLongitude, 'TourItem.routeEndLongitude'),
-      routeEndStopId: _parseOptionalId(o.routeEndStopId),
-      routeDistanceM: _parseInt(o.routeDistanceM, 'TourItem.routeDistanceM'),
-      routeDurationS: _parseInt(o.routeDurationS, 'TourItem.routeDurationS'),
-      routePolyline: _plainText(o.routePolyline, 'TourItem.routePolyline'),
-      routeEngine: _plainText(o.routeEngine, 'TourItem.routeEngine'),
-      routeUpdatedAt: _parseDateTime(o.routeUpdatedAt),
-      createdBy: _parseOptionalId(o.createdBy),
-      createdAt: _parseDateTime(o.createdAt),
-      updatedAt: _parseDateTime(o.updatedAt),
-    });
+    const id = _parseId(o.id, 'TourItem', 'id');
+    try {
+      return new TourItem({
+        id,
+        name: _plainText(o.name, 'TourItem', 'name'),
+        date: _parseDateTime(o.date),
+        geocodeLocality: _plainText(o.geocodeLocality, 'TourItem', 'geocodeLocality'),
+        routeStartAddress: _plainText(o.routeStartAddress, 'TourItem', 'routeStartAddress'),
+        routeStartLatitude: _plainText(o.routeStartLatitude, 'TourItem', 'routeStartLatitude'),
+        routeStartLongitude: _plainText(o.routeStartLongitude, 'TourItem', 'routeStartLongitude'),
+        routeStartStopId: _parseOptionalId(o.routeStartStopId),
+        routeEndAddress: _plainText(o.routeEndAddress, 'TourItem', 'routeEndAddress'),
+        routeEndLatitude: _plainText(o.routeEndLatitude, 'TourItem', 'routeEndLatitude'),
+        routeEndLongitude: _plainText(o.routeEndLongitude, 'TourItem', 'routeEndLongitude'),
+        routeEndStopId: _parseOptionalId(o.routeEndStopId),
+        routeDistanceM: _parseInt(o.routeDistanceM, 'TourItem', 'routeDistanceM'),
+        routeDurationS: _parseInt(o.routeDurationS, 'TourItem', 'routeDurationS'),
+        routePolyline: _plainText(o.routePolyline, 'TourItem', 'routePolyline'),
+        routeEngine: _plainText(o.routeEngine, 'TourItem', 'routeEngine'),
+        routeUpdatedAt: _parseDateTime(o.routeUpdatedAt),
+        createdBy: _parseOptionalId(o.createdBy),
+        createdAt: _parseDateTime(o.createdAt),
+        updatedAt: _parseDateTime(o.updatedAt),
+      });
+    } catch (error) {
+      throw withRecordId(error, 'TourItem', id);
+    }
   }
 
   toJson(): JsonObject {
@@ -393,30 +486,35 @@ export class StopItem {
   }
 
   static fromJson(o: JsonObject): StopItem {
-    return new StopItem({
-      id: _parseId(o.id),
-      tourId: _parseId(o.tourId),
-      label: _plainText(o.label, 'StopItem.label'),
-      address: _plainText(o.address, 'StopItem.address'),
-      city: _plainText(o.city, 'StopItem.city'),
-      product: _plainText(o.product, 'StopItem.product'),
-      quantity: _parseInt(o.quantity, 'StopItem.quantity'),
-      note: _plainText(o.note, 'StopItem.note'),
-      latitude: _plainText(o.latitude, 'StopItem.latitude'),
-      longitude: _plainText(o.longitude, 'StopItem.longitude'),
-      geocodeStatus: _plainText(o.geocodeStatus, 'StopItem.geocodeStatus'),
-      geocodeSource: _plainText(o.geocodeSource, 'StopItem.geocodeSource'),
-      geocodeScore: _parseNumber(o.geocodeScore, 'StopItem.geocodeScore'),
-      geocodeAttempts: _parseInt(o.geocodeAttempts, 'StopItem.geocodeAttempts'),
-      geocodeError: _plainText(o.geocodeError, 'StopItem.geocodeError'),
-      geocodedAt: _parseDateTime(o.geocodedAt),
-      status: _plainText(o.status, 'StopItem.status') ?? 'open',
-      doneAt: _parseDateTime(o.doneAt),
-      completionIndex: _parseInt(o.completionIndex, 'StopItem.completionIndex'),
-      orderIndex: _parseInt(o.orderIndex, 'StopItem.orderIndex'),
-      createdAt: _parseDateTime(o.createdAt),
-      updatedAt: _parseDateTime(o.updatedAt),
-    });
+    const id = _parseId(o.id, 'StopItem', 'id');
+    try {
+      return new StopItem({
+        id,
+        tourId: _parseId(o.tourId, 'StopItem', 'tourId'),
+        label: _plainText(o.label, 'StopItem', 'label'),
+        address: _plainText(o.address, 'StopItem', 'address'),
+        city: _plainText(o.city, 'StopItem', 'city'),
+        product: _plainText(o.product, 'StopItem', 'product'),
+        quantity: _parseInt(o.quantity, 'StopItem', 'quantity'),
+        note: _plainText(o.note, 'StopItem', 'note'),
+        latitude: _plainText(o.latitude, 'StopItem', 'latitude'),
+        longitude: _plainText(o.longitude, 'StopItem', 'longitude'),
+        geocodeStatus: _plainText(o.geocodeStatus, 'StopItem', 'geocodeStatus'),
+        geocodeSource: _plainText(o.geocodeSource, 'StopItem', 'geocodeSource'),
+        geocodeScore: _parseNumber(o.geocodeScore, 'StopItem', 'geocodeScore'),
+        geocodeAttempts: _parseInt(o.geocodeAttempts, 'StopItem', 'geocodeAttempts'),
+        geocodeError: _plainText(o.geocodeError, 'StopItem', 'geocodeError'),
+        geocodedAt: _parseDateTime(o.geocodedAt),
+        status: _plainText(o.status, 'StopItem', 'status') ?? 'open',
+        doneAt: _parseDateTime(o.doneAt),
+        completionIndex: _parseInt(o.completionIndex, 'StopItem', 'completionIndex'),
+        orderIndex: _parseInt(o.orderIndex, 'StopItem', 'orderIndex'),
+        createdAt: _parseDateTime(o.createdAt),
+        updatedAt: _parseDateTime(o.updatedAt),
+      });
+    } catch (error) {
+      throw withRecordId(error, 'StopItem', id);
+    }
   }
 
   toJson(): JsonObject {
@@ -484,17 +582,17 @@ export class BootstrapPayload {
   }
 
   static fromJson(o: JsonObject): BootstrapPayload {
-    const user = UserSummary.fromJson(_requiredObject(o.user, 'BootstrapPayload.user'));
-    const tours = _optionalList(o.tours, 'BootstrapPayload.tours', TourItem.fromJson);
-    const stops = _optionalList(o.stops, 'BootstrapPayload.stops', StopItem.fromJson);
-    const meta = _optionalObject(o.meta, 'BootstrapPayload.meta');
+    const user = UserSummary.fromJson(_requiredObject(o.user, 'BootstrapPayload', 'user'));
+    const tours = _optionalList(o.tours, 'BootstrapPayload', 'tours', TourItem.fromJson);
+    const stops = _optionalList(o.stops, 'BootstrapPayload', 'stops', StopItem.fromJson);
+    const meta = _optionalObject(o.meta, 'BootstrapPayload', 'meta');
     return new BootstrapPayload({ user, tours, stops, meta });
   }
 
   /** Reads the answer envelope of the bootstrap call: its `data` must be an object. */
   static fromEnvelope(envelope: JsonValue): BootstrapPayload {
-    const outer = _requiredObject(envelope, 'The bootstrap answer');
-    return BootstrapPayload.fromJson(_requiredObject(outer.data, 'The bootstrap answer data'));
+    const outer = _answerObject(envelope, 'The bootstrap answer');
+    return BootstrapPayload.fromJson(_answerObject(outer.data, 'The bootstrap answer data'));
   }
 
   toJson(): JsonObject {
@@ -524,11 +622,11 @@ export class MobileSession {
 
   /** Reads the answer envelope of the login call: `data` holds `token`, `user`, `expiresAt`. */
   static fromEnvelope(envelope: JsonValue): MobileSession {
-    const outer = _requiredObject(envelope, 'The login answer');
-    const data = _requiredObject(outer.data, 'The login answer data');
+    const outer = _answerObject(envelope, 'The login answer');
+    const data = _answerObject(outer.data, 'The login answer data');
     return new MobileSession({
-      token: _requiredString(data.token, 'MobileSession.token'),
-      user: UserSummary.fromJson(_requiredObject(data.user, 'MobileSession.user')),
+      token: _requiredString(data.token, 'MobileSession', 'token'),
+      user: UserSummary.fromJson(_requiredObject(data.user, 'MobileSession', 'user')),
       expiresAt: _parseDateTime(data.expiresAt),
     });
   }
@@ -565,17 +663,22 @@ export class SyncAction {
   }
 
   static fromJson(o: JsonObject): SyncAction {
-    const clientActionId = _requiredString(o.clientActionId, 'SyncAction.clientActionId');
-    const type = _requiredString(o.type, 'SyncAction.type');
-    const tourId = _parseId(o.tourId);
-    const stopId = _parseId(o.stopId);
-    const occurredText = _requiredString(o.occurredAt, 'SyncAction.occurredAt');
-    const occurredAt = Timestamp.parse(occurredText);
-    if (occurredAt === null) {
-      throw new FormatError(`SyncAction.occurredAt is not a valid date-time: ${occurredText}`);
+    const clientActionId = _requiredString(o.clientActionId, 'SyncAction', 'clientActionId');
+    try {
+      const type = _requiredString(o.type, 'SyncAction', 'type');
+      const tourId = _parseId(o.tourId, 'SyncAction', 'tourId');
+      const stopId = _parseId(o.stopId, 'SyncAction', 'stopId');
+      const occurredText = _requiredString(o.occurredAt, 'SyncAction', 'occurredAt');
+      const occurredAt = Timestamp.parse(occurredText);
+      if (occurredAt === null) {
+        const message = `SyncAction.occurredAt is not a valid date-time: ${occurredText}`;
+        throw located(new FormatError(message), 'SyncAction', 'occurredAt');
+      }
+      const payload = _optionalObject(o.payload, 'SyncAction', 'payload');
+      return new SyncAction({ clientActionId, type, tourId, stopId, occurredAt, payload });
+    } catch (error) {
+      throw withRecordId(error, 'SyncAction', clientActionId);
     }
-    const payload = _optionalObject(o.payload, 'SyncAction.payload');
-    return new SyncAction({ clientActionId, type, tourId, stopId, occurredAt, payload });
   }
 
   toJson(): JsonObject {
