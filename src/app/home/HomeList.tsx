@@ -31,7 +31,7 @@ import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme } from '../theme';
 import { DoneStopLine } from './DoneStopLine';
 import type { HomeListItem } from './homeListItems';
-import { HomeListBuilder, withSearchFor } from './homeListItems';
+import { HomeListBuilder, withSearchText } from './homeListItems';
 import { MetricsCard } from './MetricsCard';
 import { NextStopLine } from './NextStopLine';
 import { OutboxCard } from './OutboxCard';
@@ -178,8 +178,8 @@ export function HomeList() {
   const [builder] = useState(() => new HomeListBuilder());
   const [guard] = useState(() => new MovedRowGuard());
 
-  // A keystroke shows its text and its number of hits at once; the rows follow in a render
-  // of their own, which the next keystroke may replace before it is done.
+  // A keystroke shows its text in the field at once; the hits and the rows follow together in
+  // a render of their own, which the next keystroke may replace before it is done.
   const rowsQuery = useDeferredValue(query);
   const view = stopsViewOf(snapshot);
   const built = useMemo(
@@ -192,7 +192,7 @@ export function HomeList() {
       }),
     [builder, view, shellMessage, expandedChoices, rowsQuery, openedDoneStops],
   );
-  const items = useMemo(() => withSearchFor(built, view, query), [built, view, query]);
+  const items = useMemo(() => withSearchText(built, query), [built, query]);
   const itemsRef = useRef(items);
   useLayoutEffect(() => {
     itemsRef.current = items;

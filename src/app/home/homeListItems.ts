@@ -412,19 +412,19 @@ export function countHits(view: StopsView, query: string): number | null {
 }
 
 /**
- * The items with the search item for `query`, which the field already shows while the rows
- * below still follow an earlier query; the items as they are when their search item has it.
+ * The items with the search field showing `query`, which the field shows at once while the
+ * rows and the number of hits below still follow an earlier query (they change together); the
+ * items as they are when their search item has it.
  */
-export function withSearchFor(
+export function withSearchText(
   items: readonly HomeListItem[],
-  view: StopsView,
   query: string,
 ): readonly HomeListItem[] {
   const at = items.findIndex((item) => item.kind === 'search');
   const search = items[at];
   if (search === undefined || search.kind !== 'search' || search.query === query) return items;
   const next = items.slice();
-  next[at] = { kind: 'search', key: search.key, query, hits: countHits(view, query) };
+  next[at] = { ...search, query };
   return next;
 }
 
