@@ -4,7 +4,8 @@
 //   npm run bench                  every section
 //   npm run bench -- json          the sections whose name contains "json"
 //   npm run bench -- json --short  the same, each figure measured once (a quick check that the
-//                                  section still runs; sections without a short mode run fully)
+//                                  section still runs; sections without a short mode run fully);
+//                                  BENCH_SHORT=1 does the same
 
 import { jsonBench } from './jsonBench';
 import { replayBench } from './replayBench';
@@ -21,7 +22,9 @@ function readArguments(args: readonly string[]): { only: string | undefined } & 
   if (unknown.length > 0) throw new Error(`unknown option ${unknown.join(', ')}`);
   const names = args.filter((arg) => !arg.startsWith('--'));
   if (names.length > 1) throw new Error(`one section name at most, got ${names.join(', ')}`);
-  return { only: names[0], short: flags.includes('--short') };
+  // BENCH_SHORT=1 means the same, as for the browser benchmark.
+  const short = flags.includes('--short') || process.env.BENCH_SHORT === '1';
+  return { only: names[0], short };
 }
 
 async function main() {
