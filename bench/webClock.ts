@@ -50,21 +50,30 @@ export const CLOCK_SCRIPT = `(() => {
     };
     requestAnimationFrame(frame);
   });
-  // Taps up to \`wanted\` open stops' "Erledigt" from the lowest rendered one up (a row above
-  // a changed one does not move); a tap counts once the row has given way to its done line.
-  clock.tapOpenRows = async (wanted) => {
-    const open = Array.from(document.querySelectorAll('[role="button"][aria-label]')).filter(
-      (node) => node.getAttribute('aria-label').startsWith('Erledigt, ') &&
-        node.getAttribute('aria-disabled') !== 'true');
+  // Taps up to \`wanted\` open stops' "Erledigt" within the list's box and the screen below
+  // it, from the lowest one up (a row above a changed one does not move); a tap counts once
+  // the stop's done line is there.
+  clock.tapOpenRows = async (scroller, wanted) => {
+    const box = scroller.getBoundingClientRect();
+    const open = Array.from(scroller.querySelectorAll('[role="button"][aria-label]')).filter(
+      (node) => {
+        if (!node.getAttribute('aria-label').startsWith('Erledigt, ')) return false;
+        if (node.getAttribute('aria-disabled') === 'true') return false;
+        const at = node.getBoundingClientRect();
+        return at.top >= box.top && at.bottom <= box.bottom + box.height;
+      });
     let done = 0;
     for (const button of open.reverse()) {
       if (done >= wanted) break;
+      const name = button.getAttribute('aria-label').slice('Erledigt, '.length);
+      const doneLine = () => Array.from(scroller.querySelectorAll('[aria-label]')).some(
+        (node) => node.getAttribute('aria-label').startsWith(name + ', erledigt'));
       button.click();
       const deadline = performance.now() + 5000;
-      while (button.isConnected && performance.now() < deadline) {
+      while (!doneLine() && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      if (!button.isConnected) done += 1;
+      if (doneLine()) done += 1;
     }
     clock.lastTapped = { found: open.length, done };
     return done;

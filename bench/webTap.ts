@@ -15,6 +15,8 @@
 // printed beside them, never asserted.
 //
 // BENCH_SHORT=1: one run each at small sizes, so that CI sees the benchmark still runs.
+// BENCH_WEB_ONLY names the parts to run (login, tap, search, scroll, unsent; comma-separated);
+// BENCH_WEB_STOPS measures that one size only.
 // BENCH_WEB_RUNS sets the runs per figure (at least 5). A build kept in E2E_WEB_DIR is reused
 // when E2E_API_PORT names the port it was built for.
 
@@ -34,10 +36,11 @@ const DEMO_STOPS = 22;
 const LARGE = Number(process.env.BENCH_WEB_STOPS) || (SHORT ? 300 : 5000);
 const SIZES = process.env.BENCH_WEB_STOPS ? [LARGE] : [DEMO_STOPS, LARGE];
 const RATES = [1, 4];
+const PARTS = new Set((process.env.BENCH_WEB_ONLY || 'login,tap,search,scroll,unsent').split(','));
 const RUNS = SHORT ? 1 : Math.max(5, Number(process.env.BENCH_WEB_RUNS) || 7);
 const WARMUPS = SHORT ? 0 : 2;
 const UNSENT = Number(process.env.BENCH_WEB_UNSENT) || (SHORT ? 20 : 1000);
-const SCROLL_MS = SHORT ? 1000 : 4000;
+const SCROLL_MS = SHORT ? 1000 : 3000;
 /** Pixels per frame: about 1,800 px/s at 60 frames per second, a quick swipe. */
 const SCROLL_STEP = 30;
 /**
@@ -87,6 +90,14 @@ async function throttle(page: Page, rate: number): Promise<void> {
 async function newProfile(browser: Browser): Promise<BrowserContext> {
   const context = await phoneContext(browser);
   await context.addInitScript(CLOCK_SCRIPT);
+  if (process.env.BENCH_WEB_DEBUG) {
+    context.on('page', (page) => {
+      page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') console.log(`  console error: ${message.text()}`);
+      });
+    });
+  }
   return context;
 }
 
@@ -160,6 +171,17 @@ async function nextOpenStop(page: Page): Promise<Locator> {
     await page.waitForTimeout(150);
   }
   await page.screenshot({ path: 'e2e/out/bench-no-open-stop.png' }).catch(() => undefined);
+  if (process.env.BENCH_WEB_DEBUG) {
+    const scroller = scrollers.get(page);
+    const facts = await scroller?.evaluate((box) => {
+      const element = box as HTMLElement;
+      const labels = Array.from(element.querySelectorAll('[aria-label]')).map((node) =>
+        node.getAttribute('aria-label'),
+      );
+      return `top ${element.scrollTop}, height ${element.scrollHeight}, labels ${labels.length}: ${labels.slice(-6).join(' | ')}`;
+    });
+    console.log(`  ${facts}`);
+  }
   throw new Error('no open stop is rendered');
 }
 
@@ -263,34 +285,46 @@ async function scrollToTop(page: Page): Promise<void> {
 }
 
 /**
- * Marks stops done until `count` actions wait in the outbox, quickly: in each rendered stretch
- * of the list from the lowest open row up (a row above a changed one does not move), then the
- * list is scrolled on.
+ * Marks stops done until `count` actions wait in the outbox, quickly: on each screen of the
+ * list from the lowest open row up (a row above a changed one does not move), then the list is
+ * scrolled on by a screen. The outbox card tells how many actions wait.
  */
-async function fillOutbox(page: Page, count: number, already: number): Promise<void> {
-  let queued = already;
+async function fillOutbox(page: Page, count: number): Promise<void> {
+  const scroller = await listScroller(page);
+  const outboxSize = async () => {
+    await scroller.evaluate((box) => (box as HTMLElement).scrollTo({ top: 0 }));
+    const title = page.getByText(/^\d+ offene Offline-Aktionen/);
+    await title.waitFor({ timeout: 60_000 });
+    return Number((await title.innerText()).split(' ')[0]);
+  };
+  let queued = await outboxSize();
   let top = 0;
   while (queued < count) {
-    await nextOpenStop(page);
-    const tapped = (await page.evaluate(
-      `window.__benchClock.tapOpenRows(${count - queued})`,
-    )) as number;
-    queued += tapped;
-    const scroller = await listScroller(page);
-    top = await scroller.evaluate((box) => {
-      (box as HTMLElement).scrollTop += 2400;
-      return (box as HTMLElement).scrollTop;
-    });
-    if (process.env.BENCH_WEB_DEBUG) {
-      const last = await page.evaluate('JSON.stringify(window.__benchClock.lastTapped)');
-      console.log(`  outbox ${queued}, list at ${top} px, ${last}`);
-    }
+    await scroller.evaluate((box, at) => ((box as HTMLElement).scrollTop = at), top);
     await page.waitForTimeout(SETTLE_MS);
+    for (let round = 0; round < 100 && queued < count; round++) {
+      await nextOpenStop(page);
+      const tapped = (await page.evaluate(
+        ([box, wanted]) =>
+          (
+            window as unknown as {
+              __benchClock: { tapOpenRows: (b: unknown, w: number) => Promise<number> };
+            }
+          ).__benchClock.tapOpenRows(box, wanted as number),
+        [scroller, count - queued] as const,
+      )) as number;
+      queued += tapped;
+      top = await scroller.evaluate((box) => {
+        const element = box as HTMLElement;
+        element.scrollTop += element.clientHeight;
+        return element.scrollTop;
+      });
+      if (process.env.BENCH_WEB_DEBUG) console.log(`  outbox ${queued}, list at ${top} px`);
+      await page.waitForTimeout(SETTLE_MS);
+    }
+    // What the outbox holds, not what the taps counted.
+    queued = await outboxSize();
   }
-  await scrollToTop(page);
-  await page.getByText(`${count} offene Offline-Aktionen`).waitFor({ timeout: 60_000 });
-  // Back to where the open stops are.
-  const scroller = await listScroller(page);
   await scroller.evaluate((box, at) => ((box as HTMLElement).scrollTop = at), top);
   await page.waitForTimeout(SETTLE_MS);
 }
@@ -303,7 +337,7 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
     };
     if (grown.data?.stops !== stops) throw new Error(`grow-demo-tour: ${JSON.stringify(grown)}`);
   }
-  for (const rate of RATES) {
+  for (const rate of PARTS.has('login') ? RATES : []) {
     rows.push({
       what: '"Anmelden" → first tour card',
       stops,
@@ -333,11 +367,9 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
       await throttle(page, rate);
       floors.set(rate, await measureFloor(page));
     }
-    let tapped = 0;
-    for (const rate of RATES) {
+    for (const rate of PARTS.has('tap') ? RATES : []) {
       await throttle(page, rate);
       const times = (await measureTaps(page, WARMUPS + RUNS)).slice(WARMUPS);
-      tapped += WARMUPS + RUNS;
       rows.push({
         what: 'tap "Erledigt" → message',
         stops,
@@ -349,7 +381,7 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
       });
     }
     await scrollToTop(page);
-    for (const rate of RATES) {
+    for (const rate of PARTS.has('search') ? RATES : []) {
       await throttle(page, rate);
       rows.push({
         what: 'search keystroke → hits',
@@ -363,17 +395,21 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
     }
     if (stops !== LARGE) return;
 
-    for (const rate of RATES) {
+    for (const rate of PARTS.has('scroll') ? RATES : []) {
       await throttle(page, rate);
-      const rest = await measureFrames(page, 0);
-      const scrolled = await measureFrames(page, SCROLL_STEP);
-      await scrollToTop(page);
+      const rest: { fps: number; longest: number }[] = [];
+      const scrolled: { fps: number; longest: number }[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        rest.push(await measureFrames(page, 0));
+        scrolled.push(await measureFrames(page, SCROLL_STEP));
+        await scrollToTop(page);
+      }
       rows.push({
         what: 'scroll: frames per second',
         stops,
         rate,
-        floor: [rest.fps],
-        times: [scrolled.fps],
+        floor: rest.map((run) => run.fps),
+        times: scrolled.map((run) => run.fps),
         unit: 'fps',
         target: rate === 4 ? '≥ 55 fps' : '',
       });
@@ -381,15 +417,16 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
         what: 'scroll: longest frame',
         stops,
         rate,
-        floor: [rest.longest],
-        times: [scrolled.longest],
+        floor: rest.map((run) => run.longest),
+        times: scrolled.map((run) => run.longest),
         unit: 'ms',
         target: rate === 4 ? '≤ 100 ms' : '',
       });
     }
 
+    if (!PARTS.has('unsent')) return;
     await throttle(page, 1);
-    await fillOutbox(page, UNSENT, tapped);
+    await fillOutbox(page, UNSENT);
     for (const rate of RATES) {
       await throttle(page, rate);
       const times = (await measureTaps(page, WARMUPS + RUNS)).slice(WARMUPS);
