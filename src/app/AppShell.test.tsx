@@ -12,7 +12,7 @@ import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
 import type { SessionServices } from '../session';
 import { LocalWorkspace } from '../session';
-import { SHELL_TEXTS } from '../texts';
+import { otherDriverText, SHELL_TEXTS } from '../texts';
 import { findOutcome } from '../../test/home/workspaceHarness';
 import {
   closedPortBaseUrl,
@@ -830,6 +830,13 @@ describe('an expired session keeps the driver’s unsent work', () => {
     });
 
     await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    // He is asked first, with the first driver named.
+    expect(await screen.findByText('Nicht gesendete Aktionen')).toBeOnTheScreen();
+    expect(screen.getByText(otherDriverText(1, DEMO_EMAIL))).toBeOnTheScreen();
+    expect(outboxWhenStored).toEqual([]);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Löschen und anmelden' })),
+    );
     expect(await screen.findByText(SECOND_HOME)).toBeOnTheScreen();
     expect(outboxWhenStored).toEqual([0, 0]);
     expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
@@ -843,6 +850,42 @@ describe('an expired session keeps the driver’s unsent work', () => {
     expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
   });
 
+  it('another driver who answers "Abbrechen" signs in nowhere; the first driver’s own login then sends them once', async () => {
+    const api = apiClient();
+    const sync = jest.spyOn(api, 'sync');
+    const tokens: string[] = [];
+    const login = api.login.bind(api);
+    jest.spyOn(api, 'login').mockImplementation(async (email, password) => {
+      const session = await login(email, password);
+      tokens.push(session.token);
+      return session;
+    });
+    const { store, action } = await expiredWithOneDone(api);
+    // The e-mail field offers the driver whose session expired.
+    expect(screen.getByLabelText('E-Mail').props.value).toBe(DEMO_EMAIL);
+
+    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    await screen.findByText('Nicht gesendete Aktionen');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' })));
+    await settle();
+    expect(screen.queryByText('Nicht gesendete Aktionen')).not.toBeOnTheScreen();
+    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
+    // Nothing of his session is stored, and the server has ended its token.
+    expect(await store.readToken()).toBeNull();
+    expect(await store.readBootstrap()).toBeNull();
+    expect(await store.readPendingActions()).toEqual([action]);
+    await expect(apiClient().bootstrap(tokens[1])).rejects.toMatchObject({ code: 'unauthorized' });
+
+    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
+    expect(await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.')).toBeOnTheScreen();
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(1);
+    expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
+  });
+
   it('a restart after the expiry still tells the driver his actions are kept', async () => {
     const { unmount } = await expiredWithOneDone(apiClient());
     unmount();
@@ -852,6 +895,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
       await screen.findByText('1 nicht gesendete Aktion bleibt gespeichert.'),
     ).toBeOnTheScreen();
     expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByLabelText('E-Mail').props.value).toBe(DEMO_EMAIL);
     expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
   });
 
@@ -893,5 +937,84 @@ describe('tour cards', () => {
     await screen.findByText(DEMO_HOME);
     await settle();
     expect(isOpen(augsburg())).toBe(false);
+  });
+});
+
+describe('the logout question', () => {
+  /**
+   * A skip of a stop the server does not know: it refuses it, and its snapshot cannot settle
+   * it (a refused done of a stop gone from it would leave by itself).
+   */
+  const refusedAction = () =>
+    new SyncAction({
+      clientActionId: randomUUID(),
+      type: 'stop_skip',
+      tourId: '999999',
+      stopId: '999999',
+      occurredAt: Timestamp.nowUtc(),
+    });
+
+  async function askLogout() {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
+    expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
+  }
+
+  it('"Erst senden" sends the outbox and logs out once it is empty', async () => {
+    const { store, snapshot } = await preparedDevice();
+    const { stopId } = await queueDoneOnPhone(store, snapshot);
+    startApp(apiClient(), store);
+    await screen.findByText(DEMO_HOME);
+    await askLogout();
+    expect(
+      screen.getByText('1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'),
+    ).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Erst senden' })));
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await expectNothingStored(store);
+    const onServer = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+      method: 'GET',
+    })) as { stops: { id: string | number; status: string }[]; appliedActionCount: number };
+    expect(onServer.appliedActionCount).toBe(1);
+    expect(onServer.stops.find((stop) => String(stop.id) === stopId)?.status).toBe('done');
+  });
+
+  it('"Erst senden" that leaves a refused action keeps the driver signed in with the sync’s outcome', async () => {
+    const { store, snapshot } = await preparedDevice();
+    await queueDoneOnPhone(store, snapshot);
+    await store.enqueueAction(refusedAction());
+    startApp(apiClient(), store);
+    await screen.findByText(DEMO_HOME);
+    await askLogout();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Erst senden' })));
+
+    expect(
+      await findOutcome('Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
+    expect(await store.readPendingActions()).toHaveLength(1);
+    expect(await store.readToken()).not.toBeNull();
+
+    // Asked again, the refused action is counted apart.
+    await askLogout();
+    expect(screen.getByText('1 abgelehnte Aktion geht beim Abmelden verloren.')).toBeOnTheScreen();
+  });
+
+  it('offers no "Erst senden" without a network; "Trotzdem abmelden" still logs out', async () => {
+    const { store, snapshot } = await preparedDevice();
+    await queueDoneOnPhone(store, snapshot);
+    const offline: SessionServices = {
+      ...services,
+      connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
+    };
+    renderWithProviders(
+      <AppShell store={store} apiClient={apiClient()} launcher={launcher} services={offline} />,
+    );
+    await screen.findByText(DEMO_HOME);
+    await askLogout();
+    expect(screen.queryByRole('button', { name: 'Erst senden' })).not.toBeOnTheScreen();
+    await confirmLogout();
+    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await expectNothingStored(store);
   });
 });

@@ -6,6 +6,7 @@ import type { SessionServices } from '../session';
 import { DriverSession } from '../session';
 import { LocalStore } from '../storage/localStore';
 import { deviceSessionServices } from './deviceServices';
+import { OtherDriverDialog } from './home/OtherDriverDialog';
 import { HomePage } from './HomePage';
 import { LoginPage } from './LoginPage';
 import { ProgressScreen } from './ProgressScreen';
@@ -53,11 +54,24 @@ function ShellScreen({ session }: { session: DriverSession }) {
   const hasSnapshot = useSessionState((state) => state.snapshot !== null);
   const message = useSessionState((state) => state.shellMessage);
   const keptActions = useSessionState((state) => state.keptActions);
+  const lastEmail = useSessionState((state) => state.lastEmail);
+  const asking = useSessionState((state) => state.otherDriverRequest !== null);
   const login = useCallback(
     (email: string, password: string) => session.login(email, password),
     [session],
   );
   if (phase === 'starting') return <ProgressScreen />;
   if (phase === 'signedIn' && hasSnapshot) return <HomePage />;
-  return <LoginPage onLogin={login} message={message} keptActions={keptActions} />;
+  return (
+    <>
+      <LoginPage
+        onLogin={login}
+        message={message}
+        keptActions={keptActions}
+        email={lastEmail}
+        covered={asking}
+      />
+      <OtherDriverDialog />
+    </>
+  );
 }

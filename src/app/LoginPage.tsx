@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { describeMobileError } from '../api/mobileApiClient';
+import { behindModalProps } from '../platform/modal';
 import { keptActionsText } from '../rules';
 
 export type LoginPageProps = {
@@ -12,6 +13,10 @@ export type LoginPageProps = {
   message: string | null;
   /** Unsent actions an expired session kept for the next login; 0 when none. */
   keptActions?: number;
+  /** The e-mail the field starts with: the last driver's after his session expired. */
+  email?: string | null;
+  /** While a dialog covers the screen, what it covers is out of reach. */
+  covered?: boolean;
 };
 
 type LoginState = { busy: boolean; error: string | null };
@@ -29,9 +34,15 @@ function FieldLabel({ text }: { text: string }) {
 }
 
 /** The sign-in screen: e-mail, password, one button, the shell's message and its own error. */
-export function LoginPage({ onLogin, message, keptActions = 0 }: LoginPageProps) {
+export function LoginPage({
+  onLogin,
+  message,
+  keptActions = 0,
+  email: initialEmail = null,
+  covered = false,
+}: LoginPageProps) {
   const theme = useTheme();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(initialEmail ?? '');
   const [password, setPassword] = useState('');
   const [state, setState] = useState<LoginState>({ busy: false, error: null });
   const passwordRef = useRef<NativeTextInput>(null);
@@ -72,7 +83,10 @@ export function LoginPage({ onLogin, message, keptActions = 0 }: LoginPageProps)
   const errorStyle = [styles.message, { color: theme.colors.error }];
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      {...behindModalProps(covered)}
+    >
       <Appbar.Header>
         <Appbar.Content title="Kurvano Login" />
       </Appbar.Header>

@@ -247,21 +247,29 @@ describe('an arrival whose sync answer was lost', () => {
 });
 
 describe('actions the last sync sent and the server did not accept', () => {
-  it.each<[string, (data: JsonObject) => JsonObject, string]>([
-    ['rejected by id', (data) => data, 'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.'],
+  it.each<[string, (data: JsonObject) => JsonObject, string, string]>([
+    [
+      'rejected by id',
+      (data) => data,
+      'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.',
+      // Only a refusal that names the action counts it as refused.
+      '2 offene Offline-Aktionen, davon 1 abgelehnt',
+    ],
     [
       'rejected with a message only',
       (data) => ({ ...data, rejected: rejectedOf(data).map(({ message }) => ({ message })) }),
       'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.',
+      '2 offene Offline-Aktionen',
     ],
     [
       'named neither way',
       (data) => ({ ...data, rejected: [] }),
       'Sync abgeschlossen: 0 Aktionen übernommen.',
+      '2 offene Offline-Aktionen',
     ],
   ])(
     '%s: stay in the outbox and show the server’s view; later ones show as usual, also after a restart',
-    async (_case, answer, summary) => {
+    async (_case, answer, summary, title) => {
       const { api, store, snapshot } = await signedInPhone();
       // A done action the server refuses: its tour is not the stop's.
       await store.enqueueAction(doneOn(snapshot, HUBER, '999999'));
@@ -279,7 +287,7 @@ describe('actions the last sync sent and the server did not accept', () => {
 
       expect(button(HUBER, 'Erledigt')).toBeEnabled();
       expect(doneLineOf(CAFE)).toBeOnTheScreen();
-      expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
+      expect(screen.getByText(title)).toBeOnTheScreen();
 
       first.unmount();
       await startApp(api, device.openStore());

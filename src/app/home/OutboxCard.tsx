@@ -5,17 +5,23 @@ import { Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
 import {
   selectMessage,
   selectReadableActions,
+  selectRefusedCount,
+  selectRefusedListOpen,
   selectSyncing,
   selectUnreadableActions,
 } from '../../session/selectors';
-import { outboxTitle } from '../../texts';
+import { outboxTitle, REFUSED_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText } from '../theme';
+import { RejectedActionsList } from './RejectedActionsList';
 
 const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
 export const SENDING = 'Wird gesendet …';
 
-/** The outbox: how many actions wait, the last outcome, and the "Sync" button. */
+/**
+ * The outbox: how many actions wait and how many of them the server refused, the last outcome,
+ * the "Sync" button, and the way to the refused actions.
+ */
 function OutboxCardView() {
   const theme = useAppTheme();
   // At large text the "Sync" button stands below the outbox texts instead of squeezing them.
@@ -25,6 +31,8 @@ function OutboxCardView() {
   const unreadable = useSessionState(selectUnreadableActions);
   const message = useSessionState(selectMessage);
   const syncing = useSessionState(selectSyncing);
+  const refused = useSessionState(selectRefusedCount);
+  const listOpen = useSessionState(selectRefusedListOpen);
   return (
     <Card style={styles.card}>
       <View style={[styles.outbox, large && styles.stackedOutbox]}>
@@ -32,7 +40,7 @@ function OutboxCardView() {
           <Icon source="cloud-sync" size={28} color={theme.colors.primary} />
           <View style={styles.outboxTexts}>
             <Text variant="titleMedium" style={styles.outboxTitle}>
-              {outboxTitle(readable, unreadable)}
+              {outboxTitle(readable, unreadable, refused)}
             </Text>
             <Text
               variant="bodyMedium"
@@ -52,6 +60,21 @@ function OutboxCardView() {
           Sync
         </Button>
       </View>
+      {refused > 0 ? (
+        <Button
+          mode="text"
+          icon={listOpen ? 'chevron-up' : 'chevron-down'}
+          onPress={() => session.toggleRefusedList()}
+          accessibilityState={{ expanded: listOpen }}
+          aria-expanded={listOpen}
+          style={styles.refusedToggle}
+          contentStyle={styles.syncButton}
+          textColor={theme.colors.error}
+        >
+          {listOpen ? REFUSED_TEXTS.hide : REFUSED_TEXTS.show}
+        </Button>
+      ) : null}
+      {refused > 0 && listOpen ? <RejectedActionsList /> : null}
       {syncing ? (
         <ProgressBar
           indeterminate
@@ -76,5 +99,6 @@ const styles = StyleSheet.create({
   outboxTitle: { fontWeight: 'bold' },
   outboxSubtitle: { fontSize: 15, marginTop: 2 },
   progress: { marginHorizontal: 16, marginBottom: 12 },
+  refusedToggle: { alignSelf: 'flex-start', marginHorizontal: 8, marginTop: -8, marginBottom: 4 },
   syncButton: { minHeight: 48, paddingHorizontal: 8 },
 });

@@ -5,6 +5,9 @@ import { Button, Icon, Text } from 'react-native-paper';
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
 import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../../rules';
+import { selectArrivalStopId, selectStopUndo } from '../../session/selectors';
+import { STOP_ROW_TEXTS } from '../../texts';
+import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText, type AppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';
@@ -67,6 +70,41 @@ function StopActionButton({ label, stopName, icon, onPress }: StopActionButtonPr
   );
 }
 
+/**
+ * "Rückgängig" for the stop's newest unsent action, while it can be taken back (unsent and not
+ * on its way to the server); nothing otherwise.
+ */
+function RowUndo({ stopId, stopName }: { stopId: string; stopName: string }) {
+  const session = useDriverSession();
+  const undo = useSessionState((state) => selectStopUndo(state, stopId));
+  if (undo === null) return null;
+  return (
+    <Button
+      mode="outlined"
+      icon="undo"
+      onPress={() => void session.undo(undo)}
+      accessibilityLabel={stopButtonName(STOP_ROW_TEXTS.undo, stopName)}
+      style={styles.undo}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      compact
+    >
+      {STOP_ROW_TEXTS.undo}
+    </Button>
+  );
+}
+
+/** "GPS wird gesucht …" while the stop's arrival waits for its fix. */
+function Locating({ stopId }: { stopId: string }) {
+  const locating = useSessionState((state) => selectArrivalStopId(state) === stopId);
+  if (!locating) return null;
+  return (
+    <View accessibilityLiveRegion="polite" style={styles.locating}>
+      <InfoBadge icon="crosshairs-gps" text={STOP_ROW_TEXTS.locating} />
+    </View>
+  );
+}
+
 function StopRowView({
   stop,
   markingArrival,
@@ -114,9 +152,20 @@ function StopRowView({
           <InfoBadge icon="numeric" text={`Menge ${stop.quantity}`} />
         )}
         {needsAddressCheck(stop) ? (
-          <InfoBadge icon="map-marker-alert" text="Adresse prüfen" color={theme.colors.error} />
+          <InfoBadge
+            icon="map-marker-alert"
+            text={STOP_ROW_TEXTS.checkAddress}
+            color={theme.colors.error}
+          />
         ) : null}
+        {needsAddressCheck(stop) && !isBlank(stop.geocodeError) ? (
+          <Text variant="bodyMedium" style={[styles.reason, { color: theme.colors.error }]}>
+            {stop.geocodeError.trim()}
+          </Text>
+        ) : null}
+        <Locating stopId={stop.id} />
         <SendBadges state={sendState} />
+        {sendState?.unsent ? <RowUndo stopId={stop.id} stopName={name} /> : null}
       </View>
       {isBlank(stop.note) ? null : (
         <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>
@@ -208,4 +257,8 @@ const styles = StyleSheet.create({
   button: { flexGrow: 1, marginRight: 6, marginTop: 6 },
   buttonContent: { minHeight: 48, paddingHorizontal: 6 },
   buttonLabel: { fontSize: 15 },
+  // Beside its badge, wrapping below it when the line is full.
+  reason: { flexShrink: 1, marginRight: 6, marginBottom: 6, fontWeight: '600' },
+  locating: { flexShrink: 1, maxWidth: '100%' },
+  undo: { marginRight: 6, marginBottom: 6 },
 });

@@ -125,7 +125,9 @@ describe('sync with the dev server', () => {
     fireEvent.press(syncButton());
     await waitFor(() => expect(held).toHaveBeenCalledTimes(1));
     expect(undoButton()).toBeNull();
-    expect(screen.getByText('Bäckerei Huber: Stopp lokal als erledigt markiert.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Bäckerei Huber: Stopp lokal als erledigt markiert.'),
+    ).toBeOnTheScreen();
 
     gate.open();
     await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.');
@@ -385,7 +387,7 @@ describe('sync answers', () => {
     );
     expect(api.syncBodies).toHaveLength(1);
     expect((api.syncBodies[0] as { actions: unknown[] }).actions).toHaveLength(3);
-    expect(screen.getByText('2 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(screen.getByText('2 offene Offline-Aktionen, davon 2 abgelehnt')).toBeOnTheScreen();
     // Accepted: no badge; rejected with the server's message; named neither way: still unsent.
     const afterAnswer = [
       [],
