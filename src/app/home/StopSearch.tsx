@@ -35,6 +35,7 @@ function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
         // Named icons are drawn through the app's icon setting, which hides them from readers.
         icon="magnify"
         clearIcon="close"
+        searchAccessibilityLabel="Suchen"
         clearAccessibilityLabel={HOME_LAYOUT_TEXTS.clearSearch}
         style={styles.bar}
         inputStyle={styles.input}
