@@ -66,7 +66,7 @@ describe('HomePage layout', () => {
       screen.getByText('App liest lokal zuerst und synchronisiert gesammelt.'),
     ).toBeOnTheScreen();
     expect(
-      screen.getByText('Aktuell sind keine Touren für diesen Kurvano geladen.'),
+      screen.getByText('Aktuell sind keine Touren für diesen Fahrer geladen.'),
     ).toBeOnTheScreen();
     expect(screen.getByLabelText('Jetzt synchronisieren')).toBeEnabled();
     expect(screen.getByLabelText('Abmelden')).toBeEnabled();

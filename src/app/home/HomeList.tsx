@@ -226,7 +226,7 @@ function HomeListItemView({ item, actions }: { item: HomeListItem; actions: RowA
       return (
         <Card style={styles.card}>
           <Card.Content>
-            <Text variant="bodyLarge">Aktuell sind keine Touren für diesen Kurvano geladen.</Text>
+            <Text variant="bodyLarge">Aktuell sind keine Touren für diesen Fahrer geladen.</Text>
           </Card.Content>
         </Card>
       );
