@@ -223,7 +223,11 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       if (candidates.length === 0) return;
       const stop = rng.pick(candidates);
       const next = fixes + 1;
-      const id = await tapRow(stop, /^Ankunft/, MESSAGES.arrival);
+      // The fixes lie kilometres from the stops: the driver confirms the question first.
+      const id = await tapRow(stop, /^Ankunft/, MESSAGES.arrival, () => {
+        const confirm = screen.queryAllByRole('button', { name: 'Ankunft melden' })[0];
+        if (confirm) fireEvent.press(confirm);
+      });
       const mark = `GPS ${(48.1 + next / 1e5).toFixed(6)}, ${(11.5 + next / 1e5).toFixed(6)}`;
       if (id) confirmed.push({ id, type: 'arrival', stopId: stop.id, mark });
     },

@@ -85,7 +85,11 @@ const MESSAGES = {
 function _readSummary(text: string): { accepted: number; rejected: number } | null {
   const full = /^Sync abgeschlossen: (\d+) Aktionen übernommen\.$/.exec(text);
   if (full) return { accepted: Number(full[1]), rejected: 0 };
-  const partial = /^Sync teilweise abgeschlossen: (\d+) übernommen, (\d+) abgelehnt\.$/.exec(text);
+  // A partial one may add that refused actions the server's snapshot settled were removed.
+  const partial =
+    /^Sync teilweise abgeschlossen: (\d+) übernommen, (\d+) abgelehnt\.(?: \d+ abgelehnte Aktion(?:en)? (?:ist|sind) erledigt und wurden? entfernt\.)?$/.exec(
+      text,
+    );
   return partial ? { accepted: Number(partial[1]), rejected: Number(partial[2]) } : null;
 }
 
