@@ -80,16 +80,6 @@ async function signInWithOneAction(ctx: Ctx) {
 }
 
 /** Scrolls the list down until the target has been rendered (the list renders as it goes). */
-/** The search field, opened from the app bar when it is not open yet. */
-async function openSearch(page: Page): Promise<Locator> {
-  const field = page.getByLabel('Suchbegriff');
-  if (!(await field.isVisible())) {
-    await page.getByRole('button', { name: 'Stopps suchen' }).click();
-  }
-  await field.waitFor();
-  return field;
-}
-
 async function scrollTo(page: Page, target: Locator) {
   await page.mouse.move(180, 500);
   for (let step = 0; step < 30 && (await target.count()) === 0; step += 1) {
@@ -372,9 +362,12 @@ export const scenarios: Scenario[] = [
         ),
       );
       expect(hits.length < all.length).toBe(true);
-      const field = await openSearch(page);
+      const field = page.getByLabel('Stopps suchen');
       await field.fill('strasse');
       await page.getByText(`${hits.length} Treffer`, { exact: true }).waitFor();
+      await page
+        .getByText(/offene Offline-Aktionen$/)
+        .evaluate((title) => title.scrollIntoView({ block: 'start' }));
       await shot(ctx, '13-search');
       // A part of the first open stop's street, typed in capitals: that stop alone.
       const street = firstOpen.address!.split(' ')[0].slice(0, 7);
@@ -451,8 +444,11 @@ export const scenarios: Scenario[] = [
         );
         await tourHead(page, tour.name).evaluate((head) => head.scrollIntoView({ block: 'start' }));
         await look('1-tour');
-        await (await openSearch(page)).fill('strasse');
+        await page.getByLabel('Stopps suchen').fill('strasse');
         await page.getByText(/^\d+ Treffer$/).waitFor();
+        await page
+          .getByLabel('Stopps suchen')
+          .evaluate((field) => field.scrollIntoView({ block: 'start' }));
         await look('2-search');
         await context.setOffline(true);
         await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();

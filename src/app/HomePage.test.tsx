@@ -185,11 +185,6 @@ describe('HomePage layout', () => {
       ],
     });
     await renderHome({ store: testStore.store, snapshot });
-    // A tour whose stops are all done shows its head only, until the driver opens it.
-    expect(screen.queryByText('Stopp 12')).toBeNull();
-    expect(screen.getByText('1/1 Stopps erledigt · alle erledigt')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: /^Tour 7\b/ }));
-    expect(doneLineOf('Stopp 12')).toBeOnTheScreen();
 
     expect(screen.getByText('Stopp 12')).toBeOnTheScreen();
     expect(buttons('Navigation')).toHaveLength(0);

@@ -1,20 +1,12 @@
 // The driver's workspace: tours, stops, counters and messages from the cached
 // snapshot, and the controls that start the driver's operations. Each part binds to the slice
 // of the session it shows, so a change renders again only the parts it changed.
-//
-// From the top: the bar (with the search), the list (with the search field above it while the
-// search is open), the card of the next stop pinned at the bottom, and the Snackbar just above
-// the card, so it never covers the card's "Erledigt".
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { defaultHaptics } from '../platform/haptics';
-import { defaultKeepAwake } from '../platform/keepAwake';
 import { behindModalProps } from '../platform/modal';
 import { driverName } from '../rules';
-import { selectWorkingStop } from '../session/layoutSelectors';
-import { HOME_LAYOUT_TEXTS } from '../texts';
 import {
   selectFarArrivalRequest,
   selectLogoutRequest,
@@ -25,7 +17,6 @@ import {
 } from '../session/selectors';
 import { useAppTheme } from './theme';
 import { AppBarAction } from './home/AppBarAction';
-import type { JumpToStop } from './home/HomeList';
 import { HomeList } from './home/HomeList';
 import { OfflineBanner } from './home/OfflineBanner';
 import { FarArrivalDialog } from './home/FarArrivalDialog';
@@ -36,40 +27,28 @@ import { ReminderBanner } from './home/ReminderBanner';
 import { useOnline } from './home/useOnline';
 import { useDriverSession, useSessionState } from './sessionContext';
 
-type HomeAppBarProps = { searchOpen: boolean; onToggleSearch: () => void };
-
-/** The bar at the top: the driver's name, the search, sync and logout. */
-const HomeAppBar = memo(function HomeAppBar({ searchOpen, onToggleSearch }: HomeAppBarProps) {
+/** The bar at the top: the driver's name, sync and logout. */
+const HomeAppBar = memo(function HomeAppBar() {
   const theme = useAppTheme();
   const session = useDriverSession();
   const user = useSessionState(selectUser)!;
   const syncing = useSessionState(selectSyncing);
   const syncNow = useCallback(() => void session.syncNow(), [session]);
   const logout = useCallback(() => void session.logout(), [session]);
-  const title = `Kurvano · ${driverName(user)}`;
   return (
-    // The title keeps one line and ends with an ellipsis; screen readers get it in full.
+    // The bar grows with its title, which wraps at large text instead of being cut.
     <Appbar.Header style={styles.appbar}>
       <Appbar.Content
         title={
           <Text
             variant="titleLarge"
             role="heading"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            accessibilityLabel={title}
             style={[styles.appbarTitle, { color: theme.colors.onSurface }]}
           >
-            {title}
+            {`Kurvano · ${driverName(user)}`}
           </Text>
         }
       />
-      <AppBarAction
-        icon={searchOpen ? 'close' : 'magnify'}
-        label={searchOpen ? HOME_LAYOUT_TEXTS.closeSearch : HOME_LAYOUT_TEXTS.search}
-        onPress={onToggleSearch}
-      />
-      <View style={styles.appbarGap} />
       <AppBarAction
         icon="sync"
         label="Jetzt synchronisieren"
@@ -84,41 +63,14 @@ const HomeAppBar = memo(function HomeAppBar({ searchOpen, onToggleSearch }: Home
   );
 });
 
-/** The last outcome at the bottom of the screen, `bottom` above it; a queued action is felt. */
-const SessionOutcome = memo(function SessionOutcome({ bottom }: { bottom: number }) {
+/** The last outcome at the bottom of the screen. */
+const SessionOutcome = memo(function SessionOutcome() {
   const session = useDriverSession();
   const outcome = useSessionState(selectOutcome);
   const syncing = useSessionState(selectSyncing);
   const onUndo = useCallback((id: string) => void session.undo(id), [session]);
-  const felt = useRef(outcome?.serial ?? null);
-  useEffect(() => {
-    if (outcome === null || outcome.serial === felt.current) return;
-    felt.current = outcome.serial;
-    if (outcome.undo !== null) defaultHaptics.confirm();
-  }, [outcome]);
-  return <OutcomeSnackbar outcome={outcome} syncing={syncing} onUndo={onUndo} bottom={bottom} />;
+  return <OutcomeSnackbar outcome={outcome} syncing={syncing} onUndo={onUndo} />;
 });
-
-/**
- * Keeps the screen on while the home screen is in front with a tour that has open stops; lets
- * it sleep when every stop is done, when the app goes to the back and when the screen goes.
- */
-function useKeepAwakeWhileWorking() {
-  const working = useSessionState(selectWorkingStop) !== null;
-  const [front, setFront] = useState(() => AppState.currentState !== 'background');
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (status) => {
-      if (status === 'active') setFront(true);
-      else if (status === 'background') setFront(false);
-    });
-    return () => subscription.remove();
-  }, []);
-  const awake = working && front;
-  useEffect(() => {
-    defaultKeepAwake.set(awake);
-  }, [awake]);
-  useEffect(() => () => defaultKeepAwake.set(false), []);
-}
 
 /** The driver's home screen; it shows the session of the shell around it. */
 export function HomePage() {
@@ -128,11 +80,6 @@ export function HomePage() {
   const logoutRequest = useSessionState(selectLogoutRequest);
   const farArrival = useSessionState(selectFarArrivalRequest);
   const online = useOnline(session.services.connectivity);
-  const jumpRef = useRef<JumpToStop | null>(null);
-  const [searchOpen, setSearchOpen] = useState(false);
-  const toggleSearch = useCallback(() => setSearchOpen((open) => !open), []);
-  const [cardHeight] = useState(0);
-  useKeepAwakeWhileWorking();
 
   const finishNote = useCallback((note: string | null) => session.finishNote(note), [session]);
   const answerLogout = useCallback(
@@ -147,11 +94,11 @@ export function HomePage() {
         style={styles.screen}
         {...behindModalProps(noteRequest !== null || logoutRequest !== null || farArrival !== null)}
       >
-        <HomeAppBar searchOpen={searchOpen} onToggleSearch={toggleSearch} />
+        <HomeAppBar />
         {online ? null : <OfflineBanner />}
         <ReminderBanner online={online} />
-        <HomeList jumpRef={jumpRef} searchOpen={searchOpen} />
-        <SessionOutcome bottom={cardHeight} />
+        <HomeList />
+        <SessionOutcome />
       </View>
       <NoteDialog stop={noteRequest} onFinish={finishNote} />
       <LogoutDialog unsent={logoutRequest?.unsent ?? null} onAnswer={answerLogout} />

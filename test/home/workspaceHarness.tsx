@@ -6,7 +6,6 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 import { ApiException, MobileApiClient } from '../../src/api/mobileApiClient';
-import { RowHoldContext } from '../../src/app/home/rowHold';
 import { AppShell } from '../../src/app/AppShell';
 import type { BootstrapPayload } from '../../src/models';
 import type { LocationPermission, LocationService } from '../../src/platform/location/types';
@@ -204,22 +203,10 @@ export function getOutcome(text: string | RegExp) {
   return inCard[0];
 }
 
-/** The lines of runs of done stops: "12 erledigt · 08:15", "alle erledigt". */
-const RUN_LINE = /^(\d+ erledigt|alle erledigt)( · \d\d:\d\d)?$/;
-
-/**
- * The one-line form of a done stop: a button named by its title and done time. A run of done
- * stops that holds it is opened first.
- */
+/** The one-line form of a done stop: a button named by its title and done time. */
 export function doneLineOf(title: string) {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const name = new RegExp(`^${escaped}, erledigt`);
-  const found = screen.queryAllByRole('button', { name });
-  if (found.length > 0) return screen.getByRole('button', { name });
-  for (const run of screen.queryAllByRole('button', { name: RUN_LINE })) {
-    if (run.props['aria-expanded'] !== true) fireEvent.press(run);
-  }
-  return screen.getByRole('button', { name });
+  return screen.getByRole('button', { name: new RegExp(`^${escaped}, erledigt`) });
 }
 
 /** Opens a done stop's one-line form to its full row and gives that row. */
@@ -294,11 +281,6 @@ export type HomeHarnessOptions = {
   token?: string;
   launcher?: NavigationLauncher;
   services?: TestServices;
-  /**
-   * How long the row of a stop just done keeps its full height; 0 (the default here) shrinks it
-   * at once, the app's own time is the Snackbar's undo time.
-   */
-  rowHoldMs?: number;
 };
 
 /**
@@ -315,11 +297,7 @@ export async function renderHome(options: HomeHarnessOptions) {
   const launcher = options.launcher ?? new NavigationLauncher({ links: noApps });
   const session = new DriverSession({ store, apiClient: api, launcher, services });
   const started = session.start();
-  const view = renderWithProviders(
-    <RowHoldContext.Provider value={options.rowHoldMs ?? 0}>
-      <AppShell session={session} />
-    </RowHoldContext.Provider>,
-  );
+  const view = renderWithProviders(<AppShell session={session} />);
   await act(() => started);
   await settle();
   return { ...view, session, api, services, launcher };

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { HomeListItem } from './homeListItems';
 import { FlatList } from 'react-native';
 
 import { JsonReal, Timestamp } from '../../models';
@@ -25,13 +24,7 @@ afterEach(() => {
 });
 
 const nextStopLine = () => screen.getByRole('button', { name: /^Nächster Stopp: / });
-/** The search field, opened by the app bar's search action when it is not open yet. */
-function searchField() {
-  if (screen.queryByLabelText('Suchbegriff') === null) {
-    fireEvent.press(screen.getByRole('button', { name: 'Stopps suchen' }));
-  }
-  return screen.getByLabelText('Suchbegriff');
-}
+const searchField = () => screen.getByLabelText('Stopps suchen');
 
 /** Whether the element stands in the one-line form of a done stop. */
 function inDoneLine(node: ReturnType<typeof screen.getByText>): boolean {
@@ -93,18 +86,13 @@ describe('the next open stop', () => {
     await renderHome({ store: testStore.store, snapshot: munich() });
     expect(within(nextStopLine()).getByText('Getränke Müller')).toBeOnTheScreen();
 
-    // One scroll to the offset the list's own layout gives the row, with a little room above.
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
     fireEvent.press(nextStopLine());
     expect(scroll).toHaveBeenCalledTimes(1);
-    const list = screen.UNSAFE_getByType(FlatList);
-    const data: HomeListItem[] = list.props.data;
-    const index = data.findIndex(
-      (item) => item.kind === 'stop' && item.stop.label === 'Getränke Müller' && !item.done,
-    );
-    expect(index).toBeGreaterThan(0);
-    const { offset } = list.props.getItemLayout(data, index);
-    expect(scroll).toHaveBeenCalledWith({ offset: Math.max(0, offset - 8), animated: false });
+    const { index, viewPosition } = scroll.mock.calls[0][0];
+    const target = screen.UNSAFE_getByType(FlatList).props.data[index];
+    expect(target).toMatchObject({ kind: 'stop', stop: { label: 'Getränke Müller' } });
+    expect(viewPosition).toBe(0);
   });
 
   it('follows the stop order and leaves out a tour whose stops are all done', async () => {
@@ -151,10 +139,8 @@ describe('done stops', () => {
   it('a stop marked done becomes one line and the next stop leads the card', async () => {
     await renderHome({ store: testStore.store, snapshot: munich() });
     fireEvent.press(rowOf('Getränke Müller').getByRole('button', { name: /^Erledigt\b/ }));
-    // With the bakery done before it, the two make one line that opens into their lines.
-    fireEvent.press(await screen.findByRole('button', { name: /^2 erledigt · \d\d:\d\d$/ }));
     expect(
-      screen.getByRole('button', { name: /^Getränke Müller, erledigt \d\d:\d\d$/ }),
+      await screen.findByRole('button', { name: /^Getränke Müller, erledigt \d\d:\d\d$/ }),
     ).toBeOnTheScreen();
     expect(nextStopLine()).toHaveProp('accessibilityLabel', 'Nächster Stopp: Praxis Dr. Lehner');
     expect(rowTitles()).toEqual(['Praxis Dr. Lehner']);

@@ -1,15 +1,13 @@
-// The home screen is one virtualized list: the cards at the top, then per tour its head and,
-// while it is expanded, a line that leads to its next open stop and its stops: one item per
-// open stop, and one line per run of consecutive done stops, which opens into their done lines.
-// While a search runs the cards give way, so its hits start at the top of the list.
+// The home screen is one virtualized list: the cards at the top, the search field, then per
+// tour its head and, while it is expanded, a line that leads to its next open stop and one
+// item per stop.
 //
 // The items are kept from one build to the next: a build after a local change looks only at
 // the stops that changed and gives every other item (and every tour untouched) as it was, so
 // that the list renders again only the rows that changed.
-import type { BootstrapPayload, StopItem, Timestamp, TourItem } from '../../models';
+import type { BootstrapPayload, StopItem, TourItem } from '../../models';
 import type { StopQuery } from '../../rules';
 import { prepareQuery, stopMatches, tourFacts, tourTitle } from '../../rules';
-import { DONE_RUN_TEXTS } from '../../texts';
 import type { StopsView, TourStops } from '../../session/selectors';
 import { stopsViewOf } from '../../session/selectors';
 
@@ -19,17 +17,12 @@ export type HomeListItem =
   | { kind: 'outbox'; key: string }
   | { kind: 'noTours'; key: string }
   | {
-      kind: 'doneRun';
+      kind: 'search';
       key: string;
-      /** The id of the run's first stop: the run's name in `openedRuns`. */
-      runId: string;
-      count: number;
-      /** The done time of the run's last stop. */
-      doneAt: Timestamp | null;
-      /** Whether the run holds every stop of its tour. */
-      all: boolean;
-      opened: boolean;
-      last: boolean;
+      /** The search field's text. */
+      query: string;
+      /** The number of stops that match a query; null while the query is blank. */
+      hits: number | null;
     }
   | {
       kind: 'tour';
@@ -53,8 +46,6 @@ export type HomeListItem =
       /** A done stop: shown as one line, with the full row below it while it is opened. */
       done: boolean;
       opened: boolean;
-      /** A stop just done: its full row keeps its place and height while its undo is offered. */
-      held: boolean;
     };
 
 export function isDone(stop: StopItem): boolean {
@@ -70,25 +61,6 @@ export function isTourExpanded(
   return choices.get(tourId) ?? snapshot.tours.length === 1;
 }
 
-/** A tour's card as the list shows it: a tour whose stops are all done shows its head only. */
-function isShownExpanded(
-  view: StopsView,
-  tourStops: TourStops,
-  choices: ReadonlyMap<string, boolean>,
-): boolean {
-  const choice = choices.get(tourStops.tourId);
-  if (choice !== undefined) return choice;
-  return view.snapshot.tours.length === 1 && tourStops.firstOpen >= 0;
-}
-
-function tourSubtitle(tourStops: TourStops): string {
-  const { done, order } = tourStops;
-  const counts = `${done}/${order.length} Stopps erledigt`;
-  return order.length > 0 && done === order.length
-    ? `${counts} · ${DONE_RUN_TEXTS.allDone}`
-    : counts;
-}
-
 export type HomeListView = {
   shellMessage: string | null;
   /** The driver's open (true) and closed (false) tour cards; others take their default. */
@@ -97,18 +69,11 @@ export type HomeListView = {
   query: string;
   /** Ids of the done stops the driver opened to their full row. */
   openedDoneStops: ReadonlySet<string>;
-  /** Runs of done stops the driver opened, by the id of their first stop. */
-  openedRuns?: ReadonlySet<string>;
-  /** Stops just done whose full row stays while their undo is offered. */
-  heldStops?: ReadonlySet<string>;
 };
-
-const NO_IDS: ReadonlySet<string> = new Set();
 
 type StopListItem = Extract<HomeListItem, { kind: 'stop' }>;
 type TourHeadItem = Extract<HomeListItem, { kind: 'tour' }>;
 type NextStopItem = Extract<HomeListItem, { kind: 'nextStop' }>;
-type DoneRunItem = Extract<HomeListItem, { kind: 'doneRun' }>;
 
 const METRICS: HomeListItem = { kind: 'metrics', key: 'metrics' };
 const OUTBOX: HomeListItem = { kind: 'outbox', key: 'outbox' };
@@ -129,8 +94,6 @@ type TourBlock = {
   stopItems: Map<number, StopListItem>;
   /** Position → index in `items`, built when first needed. */
   indexes: Map<number, number> | null;
-  /** The run lines of the block, by run id. */
-  runs: Map<string, DoneRunItem>;
 };
 
 function stopItemKey(view: StopsView, tourKey: string, position: number): string {
@@ -146,19 +109,17 @@ function stopItem(
   tourKey: string,
   position: number,
   last: boolean,
-  options: HomeListView,
+  opened: ReadonlySet<string>,
   previous: StopListItem | undefined,
 ): StopListItem {
   const stop = view.stops[position];
   const done = isDone(stop);
-  const open = done && options.openedDoneStops.has(stop.id);
-  const held = done && (options.heldStops ?? NO_IDS).has(stop.id);
+  const open = done && opened.has(stop.id);
   if (
     previous !== undefined &&
     previous.stop === stop &&
     previous.last === last &&
-    previous.opened === open &&
-    previous.held === held
+    previous.opened === open
   ) {
     return previous;
   }
@@ -166,12 +127,7 @@ function stopItem(
     previous !== undefined && previous.stop.id === stop.id
       ? previous.key
       : stopItemKey(view, tourKey, position);
-  return { kind: 'stop', key, stop, last, done, opened: open, held };
-}
-
-/** Whether the stop folds into a run of done stops. */
-function folds(stop: StopItem, options: HomeListView): boolean {
-  return isDone(stop) && !(options.heldStops ?? NO_IDS).has(stop.id);
+  return { kind: 'stop', key, stop, last, done, opened: open };
 }
 
 /**
@@ -184,12 +140,7 @@ export class HomeListBuilder {
   private _blocks: (TourBlock | null)[] = [];
   private _items: HomeListItem[] = [];
   private _shell: HomeListItem | null = null;
-  private _hits: number | null = null;
-
-  /** The number of stops that match the last build's query; null for a blank one. */
-  get hits(): number | null {
-    return this._hits;
-  }
+  private _search: Extract<HomeListItem, { kind: 'search' }> | null = null;
 
   build(view: StopsView, options: HomeListView): HomeListItem[] {
     const before = this._options;
@@ -199,17 +150,13 @@ export class HomeListBuilder {
       before.shellMessage === options.shellMessage &&
       before.expandedChoices === options.expandedChoices &&
       before.query === options.query &&
-      before.openedDoneStops === options.openedDoneStops &&
-      before.openedRuns === options.openedRuns &&
-      before.heldStops === options.heldStops
+      before.openedDoneStops === options.openedDoneStops
     ) {
       return this._items;
     }
     const changed = this._view === null ? null : view.changesSince(this._view);
     // The stops whose item may differ, by tour: changed ones, and done ones opened or closed.
     let touched: Map<string, number[]> | null = null;
-    // Tours whose run lines were opened or closed: built anew.
-    const rebuilt = new Set<string>();
     if (changed !== null) {
       touched = new Map();
       const note = (position: number) => {
@@ -219,23 +166,17 @@ export class HomeListBuilder {
         else list.push(position);
       };
       changed.forEach(note);
-      const noteIds = (a: ReadonlySet<string>, b: ReadonlySet<string>, into?: Set<string>) => {
-        if (a === b) return;
-        for (const id of symmetricDifference(a, b)) {
+      const opened = before?.openedDoneStops ?? options.openedDoneStops;
+      if (opened !== options.openedDoneStops) {
+        for (const id of symmetricDifference(opened, options.openedDoneStops)) {
           const position = view.positionOf(id);
-          if (position === undefined) continue;
-          note(position);
-          into?.add(view.stops[position].tourId);
+          if (position !== undefined) note(position);
         }
-      };
-      noteIds(before?.openedDoneStops ?? options.openedDoneStops, options.openedDoneStops);
-      noteIds(before?.heldStops ?? NO_IDS, options.heldStops ?? NO_IDS);
-      noteIds(before?.openedRuns ?? NO_IDS, options.openedRuns ?? NO_IDS, rebuilt);
+      }
     }
     this._view = view;
     this._options = options;
 
-    const query = prepareQuery(options.query);
     const items: HomeListItem[] = [];
     let same = true;
     const shell =
@@ -246,18 +187,18 @@ export class HomeListBuilder {
           : { kind: 'shellMessage' as const, key: 'shell-message', text: options.shellMessage };
     if (shell !== this._shell) same = false;
     this._shell = shell;
-    // While a search runs its hits start at the top; the cards come back with a blank query.
-    if (query === null) {
-      if (shell !== null) items.push(shell);
-      items.push(METRICS, OUTBOX);
-    }
+    if (shell !== null) items.push(shell);
+    items.push(METRICS, OUTBOX);
     const { tours } = view.snapshot;
     if (tours.length === 0) {
       items.push(NO_TOURS);
       this._blocks = [];
-      this._hits = query === null ? null : 0;
+      this._search = null;
       return this._finish(items, same && this._items.includes(NO_TOURS));
     }
+    const query = prepareQuery(options.query);
+    const searchAt = items.length;
+    items.push(METRICS); // held for the search item, placed once the hits are known
     let hits = 0;
     const blocks: (TourBlock | null)[] = [];
     tours.forEach((tour, position) => {
@@ -269,7 +210,7 @@ export class HomeListBuilder {
         query,
         options,
         previous?.tour === tour ? previous : null,
-        rebuilt.has(tour.id) ? null : touched,
+        touched,
       );
       blocks.push(block);
       if (block !== previous) same = false;
@@ -279,7 +220,14 @@ export class HomeListBuilder {
     });
     if (blocks.length !== this._blocks.length) same = false;
     this._blocks = blocks;
-    this._hits = query === null ? null : hits;
+    const shownHits = query === null ? null : hits;
+    let search = this._search;
+    if (search === null || search.query !== options.query || search.hits !== shownHits) {
+      search = { kind: 'search', key: 'search', query: options.query, hits: shownHits };
+      same = false;
+    }
+    this._search = search;
+    items[searchAt] = search;
     return this._finish(items, same);
   }
 
@@ -298,7 +246,8 @@ export class HomeListBuilder {
     touched: Map<string, number[]> | null,
   ): TourBlock {
     const tourStops = view.tours.get(tour.id) ?? NO_STOPS;
-    const expanded = query !== null || isShownExpanded(view, tourStops, options.expandedChoices);
+    const expanded =
+      query !== null || isTourExpanded(view.snapshot, tour.id, options.expandedChoices);
     const changes = touched?.get(tour.id);
     if (previous !== null && touched !== null && previous.query === options.query) {
       if (
@@ -326,14 +275,15 @@ export class HomeListBuilder {
     const expanded = previous.expanded;
     if (
       tourStops.order !== previous.tourStops.order ||
-      expanded !== (query !== null || isShownExpanded(view, tourStops, options.expandedChoices))
+      expanded !==
+        (query !== null || isTourExpanded(view.snapshot, previous.tour.id, options.expandedChoices))
     ) {
       return null;
     }
     // The previous block is the builder's alone and is not used again: changed in place.
     const items = previous.items;
     const head = items[0] as TourHeadItem;
-    const subtitle = tourSubtitle(tourStops);
+    const subtitle = `${tourStops.done}/${tourStops.order.length} Stopps erledigt`;
     if (head.subtitle !== subtitle) items[0] = { ...head, subtitle };
     if (expanded && query === null) {
       const next = nextStopItem(view, tourStops, head.key, previous);
@@ -344,13 +294,10 @@ export class HomeListBuilder {
     let indexes = previous.indexes;
     for (const position of changes) {
       const before = stopItems.get(position);
-      const stop = view.stops[position];
-      const shown = expanded && stopMatches(stop, query);
+      const shown = expanded && stopMatches(view.stops[position], query);
       if (shown !== (before !== undefined)) return null;
       if (before === undefined) continue;
-      // A stop that joins or leaves a run of done stops changes the runs: built anew.
-      if (query === null && folds(stop, options) !== (before.done && !before.held)) return null;
-      const item = stopItem(view, head.key, position, before.last, options, before);
+      const item = stopItem(view, head.key, position, before.last, options.openedDoneStops, before);
       if (item === before) continue;
       if (indexes === null) indexes = indexesOf(previous);
       items[indexes.get(position)!] = item;
@@ -379,7 +326,7 @@ export class HomeListBuilder {
         key: tourKey,
         tour,
         title: tourTitle(tour),
-        subtitle: tourSubtitle(tourStops),
+        subtitle: `${tourStops.done}/${tourStops.order.length} Stopps erledigt`,
         facts: tourFacts(tour),
         expanded,
         hasBody: expanded && shown.length > 0,
@@ -396,7 +343,6 @@ export class HomeListBuilder {
       hits: shown.length,
       stopItems: new Map(),
       indexes: null,
-      runs: new Map(),
     };
     if (!expanded) return block;
     if (query === null) {
@@ -407,65 +353,18 @@ export class HomeListBuilder {
       }
     }
     const reuse = previous?.stopItems;
-    const pushStop = (at: number, last: boolean) => {
-      const item = stopItem(view, tourKey, at, last, options, reuse?.get(at));
+    shown.forEach((at, index) => {
+      const item = stopItem(
+        view,
+        tourKey,
+        at,
+        index === shown.length - 1,
+        options.openedDoneStops,
+        reuse?.get(at),
+      );
       items.push(item);
       block.stopItems.set(at, item);
-    };
-    if (query !== null) {
-      shown.forEach((at, index) => pushStop(at, index === shown.length - 1));
-      return block;
-    }
-    // Runs of done stops: a run of two or more (or a tour done in full) is one line.
-    const openedRuns = options.openedRuns ?? NO_IDS;
-    let index = 0;
-    while (index < shown.length) {
-      if (!folds(view.stops[shown[index]], options)) {
-        pushStop(shown[index], index === shown.length - 1);
-        index += 1;
-        continue;
-      }
-      let end = index;
-      while (end < shown.length && folds(view.stops[shown[end]], options)) end += 1;
-      const count = end - index;
-      const all = count === shown.length;
-      if (count === 1 && !all) {
-        pushStop(shown[index], index === shown.length - 1);
-        index = end;
-        continue;
-      }
-      const first = view.stops[shown[index]];
-      const lastStop = view.stops[shown[end - 1]];
-      const opened = openedRuns.has(first.id);
-      const runLast = !opened && end === shown.length;
-      const key = `${tourKey}-run-${first.id}`;
-      const had = previous?.runs.get(first.id);
-      const run: DoneRunItem =
-        had !== undefined &&
-        had.key === key &&
-        had.count === count &&
-        had.doneAt === lastStop.doneAt &&
-        had.all === all &&
-        had.opened === opened &&
-        had.last === runLast
-          ? had
-          : {
-              kind: 'doneRun',
-              key,
-              runId: first.id,
-              count,
-              doneAt: lastStop.doneAt,
-              all,
-              opened,
-              last: runLast,
-            };
-      items.push(run);
-      block.runs.set(first.id, run);
-      if (opened) {
-        for (let at = index; at < end; at++) pushStop(shown[at], at === shown.length - 1);
-      }
-      index = end;
-    }
+    });
     return block;
   }
 }
@@ -486,13 +385,9 @@ function nextStopItem(
 }
 
 function indexesOf(block: TourBlock): Map<number, number> {
-  const positions = new Map<HomeListItem, number>();
-  for (const [position, item] of block.stopItems) positions.set(item, position);
   const indexes = new Map<number, number>();
-  block.items.forEach((item, index) => {
-    const position = positions.get(item);
-    if (position !== undefined) indexes.set(position, index);
-  });
+  let index = block.lead;
+  for (const position of block.stopItems.keys()) indexes.set(position, index++);
   return indexes;
 }
 
@@ -514,6 +409,23 @@ export function countHits(view: StopsView, query: string): number | null {
     }
   }
   return hits;
+}
+
+/**
+ * The items with the search field showing `query`, which the field shows at once while the
+ * rows and the number of hits below still follow an earlier query (they change together); the
+ * items as they are when their search item has it.
+ */
+export function withSearchText(
+  items: readonly HomeListItem[],
+  query: string,
+): readonly HomeListItem[] {
+  const at = items.findIndex((item) => item.kind === 'search');
+  const search = items[at];
+  if (search === undefined || search.kind !== 'search' || search.query === query) return items;
+  const next = items.slice();
+  next[at] = { ...search, query };
+  return next;
 }
 
 /** The list for one snapshot, built from nothing. */

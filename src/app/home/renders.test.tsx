@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
-import { UNDO_MS } from './OutcomeSnackbar';
 import { rendersOf, resetRenders } from '../../../test/home/renderCounter';
 import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
@@ -9,7 +8,6 @@ import {
   findOutcome,
   openTestStore,
   renderHome,
-  rowOf,
   settle,
   waitOutRowMoves,
 } from '../../../test/home/workspaceHarness';
@@ -72,43 +70,14 @@ describe('what a change renders again', () => {
       // The next stop is now the butcher, in either case.
       expect(rendersOf(`Nächster Stopp: ${NAMES[2]}`)).toBeGreaterThan(0);
       if (label === 'Erledigt') {
-        // The two done stops above the butcher now make one line.
-        const run = screen.getByRole('button', { name: /^2 erledigt/ });
-        expect(rendersOf(run.props.accessibilityLabel)).toBeGreaterThan(0);
-      } else {
-        // The done line of the stop whose action still waits unsent.
-        expect(rendersOf(doneLineOf(NAMES[0]).props.accessibilityLabel)).toBe(0);
+        expect(rendersOf(doneLineOf(tapped).props.accessibilityLabel)).toBeGreaterThan(0);
       }
-      // The other open rows.
+      // The other open rows, and the done line of the stop whose action still waits unsent.
       expect(unchanged.map(rowRenders)).toEqual(unchanged.map(() => 0));
+      expect(rendersOf(doneLineOf(NAMES[0]).props.accessibilityLabel)).toBe(0);
       expect(rendersOf('Touren: 1')).toBe(rendersOf('Offline: 2'));
     },
   );
-
-  it('a tap on "Erledigt" while its undo is offered keeps the row whole and renders no row below', async () => {
-    await renderHome({
-      store: testStore.store,
-      rowHoldMs: UNDO_MS,
-      snapshot: snapshotOf({
-        tours: [tour('7')],
-        stops: NAMES.map((label, index) =>
-          stop(String(11 + index), '7', { label, orderIndex: index + 1 }),
-        ),
-      }),
-    });
-    resetRenders();
-    await act(async () =>
-      fireEvent.press(screen.getByRole('button', { name: `Erledigt, ${NAMES[0]}` })),
-    );
-    await findOutcome('Stopp lokal als erledigt markiert.');
-    await settle();
-
-    // Its full row stays in place (its "Erledigt" now disabled), no done line takes its place.
-    expect(rowOf(NAMES[0]).getByRole('button', { name: /^Erledigt\b/ })).toBeDisabled();
-    expect(screen.queryByRole('button', { name: new RegExp(`^${NAMES[0]}, erledigt`) })).toBeNull();
-    expect(rowRenders(NAMES[0])).toBeGreaterThan(0);
-    expect(NAMES.slice(1).map(rowRenders)).toEqual([0, 0, 0]);
-  });
 
   it('opening a done stop renders its line and row, no other row', async () => {
     await homeWithOneDone();
@@ -122,8 +91,7 @@ describe('what a change renders again', () => {
 
   it('a keystroke in the search renders the hits, not the counters, the outbox card or a row still shown', async () => {
     await homeWithOneDone();
-    fireEvent.press(screen.getByRole('button', { name: 'Stopps suchen' }));
-    const field = screen.getByLabelText('Suchbegriff');
+    const field = screen.getByLabelText('Stopps suchen');
     fireEvent.changeText(field, 'e');
     await settle();
     expect(screen.getByText('4 Treffer')).toBeOnTheScreen();
