@@ -100,7 +100,12 @@ function stopRow(page: Page, title: string): Locator {
 
 /** An outcome of the driver's operations, as the bar at the bottom of the screen shows it. */
 async function outcome(page: Page, text: string) {
-  await page.getByTestId('outcome').getByText(text, { exact: true }).waitFor();
+  // After the title of the stop it names, if it names one ("Bäckerei Huber: …").
+  const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page
+    .getByTestId('outcome')
+    .getByText(new RegExp(`^(?:.+: )?${escaped}$`))
+    .waitFor();
 }
 
 /**
@@ -614,6 +619,8 @@ export const scenarios: Scenario[] = [
         }
       });
       await login(page, SECOND_EMAIL, DEMO_PASSWORD);
+      // The phone asks first: the kept action is another driver's.
+      await page.getByRole('button', { name: 'Löschen und anmelden' }).click();
       await page.getByText('Kurvano · Stefan Koch').waitFor();
       await page.getByText('0 offene Offline-Aktionen').waitFor();
       await page.getByRole('button', { name: 'Sync', exact: true }).click();
@@ -909,7 +916,7 @@ export const scenarios: Scenario[] = [
           () => (window as unknown as { outcomesSeen: string[] }).outcomesSeen,
         )) as string[];
         // The bar may first show the tap's own outcome again, once "Rückgängig" leaves it.
-        const after = seen.filter((text) => text !== 'Stopp lokal als erledigt markiert.');
+        const after = seen.filter((text) => !text.endsWith('Stopp lokal als erledigt markiert.'));
         expect({ order, seen: after }).toEqual({
           order,
           seen: [
