@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   selectMessage,
@@ -61,18 +61,30 @@ function OutboxCardView() {
         </Button>
       </View>
       {refused > 0 ? (
-        <Button
-          mode="text"
-          icon={listOpen ? 'chevron-up' : 'chevron-down'}
+        // A pressable line rather than a Paper button: its label wraps at large text sizes.
+        <TouchableRipple
           onPress={() => session.toggleRefusedList()}
+          accessibilityRole="button"
+          accessibilityLabel={listOpen ? REFUSED_TEXTS.hide : REFUSED_TEXTS.show}
           accessibilityState={{ expanded: listOpen }}
           aria-expanded={listOpen}
+          borderless
           style={styles.refusedToggle}
-          contentStyle={styles.syncButton}
-          textColor={theme.colors.error}
         >
-          {listOpen ? REFUSED_TEXTS.hide : REFUSED_TEXTS.show}
-        </Button>
+          <View style={styles.refusedToggleLine}>
+            <Icon
+              source={listOpen ? 'chevron-up' : 'chevron-down'}
+              size={22}
+              color={theme.colors.error}
+            />
+            <Text
+              variant="labelLarge"
+              style={[styles.refusedToggleText, { color: theme.colors.error }]}
+            >
+              {listOpen ? REFUSED_TEXTS.hide : REFUSED_TEXTS.show}
+            </Text>
+          </View>
+        </TouchableRipple>
       ) : null}
       {refused > 0 && listOpen ? <RejectedActionsList /> : null}
       {syncing ? (
@@ -99,6 +111,18 @@ const styles = StyleSheet.create({
   outboxTitle: { fontWeight: 'bold' },
   outboxSubtitle: { fontSize: 15, marginTop: 2 },
   progress: { marginHorizontal: 16, marginBottom: 12 },
-  refusedToggle: { alignSelf: 'flex-start', marginHorizontal: 8, marginTop: -8, marginBottom: 4 },
+  refusedToggle: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 24,
+    marginHorizontal: 8,
+    marginTop: -8,
+    marginBottom: 4,
+    paddingHorizontal: 12,
+  },
+  refusedToggleLine: { flexDirection: 'row', alignItems: 'center' },
+  refusedToggleText: { flexShrink: 1, marginLeft: 6 },
   syncButton: { minHeight: 48, paddingHorizontal: 8 },
 });

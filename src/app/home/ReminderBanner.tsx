@@ -71,6 +71,6 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   text: { flex: 1, marginLeft: 8, fontWeight: '600' },
   close: { width: 48, height: 48, margin: 0 },
-  send: { alignSelf: 'flex-start', marginBottom: 8 },
+  send: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 8 },
   sendContent: { minHeight: 48, paddingHorizontal: 8 },
 });
