@@ -306,6 +306,41 @@ async function unnamedNodes(page: Page): Promise<string[]> {
     );
 }
 
+/** Answers every sync request itself, refusing each action with the server's message. */
+async function refuseEverySync(ctx: Ctx, message: string) {
+  await ctx.context.route('**/api/mobile/sync', async (route) => {
+    const request = route.request();
+    if (request.method() !== 'POST') return route.continue();
+    const body = JSON.parse(request.postData() ?? '{}') as {
+      actions: { clientActionId: string }[];
+    };
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': new URL(ctx.harness.webUrl).origin },
+      body: JSON.stringify({
+        ok: true,
+        data: {
+          accepted: [],
+          rejected: body.actions.map((a) => ({ clientActionId: a.clientActionId, message })),
+        },
+      }),
+    });
+  });
+}
+
+/** Counts the sync requests the page sends from here on. */
+function countSyncs(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().endsWith('/sync') && request.method() === 'POST') seen.count += 1;
+  });
+  return seen;
+}
+
+/** Metres per degree of latitude on the sphere the app measures on (radius 6,378,137 m). */
+const METERS_PER_DEGREE = (6378137 * Math.PI) / 180;
+
 type SearchStop = ServerStop & { city: string | null; product: string | null };
 
 export const scenarios: Scenario[] = [
@@ -503,7 +538,8 @@ export const scenarios: Scenario[] = [
       await outcome(page, 'Stopp lokal als erledigt markiert.');
       await tapUntil(
         stopRow(page, skipStop.label!).getByRole('button', { name: 'Überspringen' }),
-        page.getByTestId('outcome').getByText('Stopp lokal übersprungen.', { exact: true }),
+        // After the title of the stop it names.
+        page.getByTestId('outcome').getByText(/^(?:.+: )?Stopp lokal übersprungen\.$/),
       );
       await tapUntil(
         stopRow(page, noteStop.label!).getByRole('button', { name: 'Notiz' }),
@@ -513,10 +549,14 @@ export const scenarios: Scenario[] = [
       await shot(ctx, '04-note-dialog');
       await page.getByRole('button', { name: 'Speichern' }).click();
       await outcome(page, 'Notiz lokal gespeichert.');
+      // The browser's position is some kilometres from this stop: the driver confirms.
+      const confirmArrival = page.getByRole('button', { name: 'Ankunft melden' });
       await tapUntil(
         stopRow(page, arrivalStop.label!).getByRole('button', { name: 'Ankunft' }),
-        page.getByTestId('outcome').getByText('Ankunft lokal markiert.', { exact: true }),
+        confirmArrival,
       );
+      await confirmArrival.click();
+      await outcome(page, 'Ankunft lokal markiert.');
       await page.getByText('4 offene Offline-Aktionen').waitFor();
       await page.getByText('Hintereingang benutzen').waitFor();
       await shot(ctx, '05-four-actions');
@@ -972,6 +1012,222 @@ export const scenarios: Scenario[] = [
       await row.getByText(refusal).waitFor();
       await row.scrollIntoViewIfNeeded();
       await shot(ctx, '14-refused');
+    },
+  },
+  {
+    name: 'a refused action is listed apart, discarded with "Verwerfen", and stays gone after a restart',
+    slug: 'refused-discard',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const { stop } = await signInWithOneAction(ctx);
+      const refusal = 'Stopp nicht gefunden oder nicht zugewiesen.';
+      await refuseEverySync(ctx, refusal);
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await outcome(page, 'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.');
+      const title = page.getByText('1 offene Offline-Aktionen, davon 1 abgelehnt', { exact: true });
+      await title.waitFor();
+      await stopRow(page, stop.label!).getByText('Abgelehnt', { exact: true }).waitFor();
+
+      await page.getByRole('button', { name: 'Abgelehnte anzeigen' }).click();
+      const discard = page.getByRole('button', {
+        name: `Verwerfen, ${stop.label}, Erledigt`,
+        exact: true,
+      });
+      await discard.waitFor();
+      await page.getByText(refusal, { exact: true }).first().waitFor();
+      await title.evaluate((node) => node.scrollIntoView({ block: 'start' }));
+      const problems = await layoutProblems(page, 'refused list');
+      await shot(ctx, '20-refused-list');
+
+      await discard.click();
+      await outcome(page, `${stop.label}: Abgelehnte Aktion verworfen.`);
+      await page.getByText('0 offene Offline-Aktionen', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
+      await shot(ctx, '21-refused-discarded');
+
+      // A restart: the action is gone, and so is the stop's badge.
+      await ctx.context.unroute('**/api/mobile/sync');
+      await page.reload();
+      await page.getByText('0 offene Offline-Aktionen', { exact: true }).waitFor();
+      // The tour card is still open.
+      await stopRow(page, stop.label!).waitFor();
+      expect(await stopRow(page, stop.label!).getByText('Abgelehnt', { exact: true }).count()).toBe(
+        0,
+      );
+      expect(await page.getByText(refusal).count()).toBe(0);
+      expect((await serverState(harness)).appliedActionCount).toBe(0);
+      expect(problems).toEqual([]);
+    },
+  },
+  {
+    name: 'another driver’s login asks first; "Abbrechen" keeps the actions, which their driver then sends once',
+    slug: 'other-driver',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const { stop } = await signInWithOneAction(ctx);
+      await harness.control('expire-tokens');
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
+      // The login field offers the driver whose session expired.
+      expect(await page.getByLabel('E-Mail').inputValue()).toBe(DEMO_EMAIL);
+      const syncs = countSyncs(page);
+
+      await login(page, SECOND_EMAIL, DEMO_PASSWORD);
+      const dialog = page.getByRole('dialog', { name: 'Nicht gesendete Aktionen' });
+      await dialog.waitFor();
+      await dialog
+        .getByText(
+          `Auf diesem Telefon wartet 1 nicht gesendete Aktion von ${DEMO_EMAIL}. Melden Sie sich als dieser Fahrer an, um sie zu senden. Bei Anmeldung als anderer Fahrer wird sie gelöscht.`,
+        )
+        .waitFor();
+      const problems = await layoutProblems(page, 'other-driver dialog');
+      await shot(ctx, '22-other-driver-dialog');
+      await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByText('Kurvano Login').waitFor();
+      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
+
+      await login(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await page.getByText('Kurvano · Markus Bauer').waitFor();
+      await page.getByText('1 offene Offline-Aktionen', { exact: true }).waitFor();
+      expect(syncs.count).toBe(0);
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      const demo = await serverState(harness);
+      expect(demo.stops.find((s) => String(s.id) === String(stop.id))!.status).toBe('done');
+      expect(demo.appliedActionCount).toBe(1);
+      expect((await serverState(harness, SECOND_EMAIL)).appliedActionCount).toBe(0);
+      expect(syncs.count).toBe(1);
+      expect(problems).toEqual([]);
+    },
+  },
+  {
+    name: 'an arrival 28 km from its stop asks first: cancelled it queues nothing, confirmed one action',
+    slug: 'far-arrival',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.latitude && s.label)!;
+      // 28 km due north of the stop.
+      await ctx.context.setGeolocation({
+        latitude: Number(stop.latitude) + 28_000 / METERS_PER_DEGREE,
+        longitude: Number(stop.longitude),
+        accuracy: 5,
+      });
+      await loginAsDemo(ctx);
+      await expandTour(page, tour.name);
+      const arrival = stopRow(page, stop.label!).getByRole('button', { name: 'Ankunft' });
+      const dialog = page.getByRole('dialog', { name: stop.label!, exact: true });
+      const question = dialog.getByText(
+        /^Sie sind ca\. 28\skm vom Stopp entfernt\. Ankunft trotzdem melden\?$/,
+      );
+
+      await arrival.click();
+      await question.waitFor();
+      const problems = await layoutProblems(page, 'far-arrival dialog');
+      await shot(ctx, '23-far-arrival-dialog');
+      await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByText('0 offene Offline-Aktionen', { exact: true }).waitFor();
+
+      await tapUntil(arrival, question);
+      await dialog.getByRole('button', { name: 'Ankunft melden' }).click();
+      await outcome(page, 'Ankunft lokal markiert.');
+      await page.getByText('1 offene Offline-Aktionen', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Sync', exact: true }).click();
+      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      const after = await serverState(harness);
+      expect(after.appliedActionCount).toBe(1);
+      const note = after.stops.find((s) => String(s.id) === String(stop.id))!.note ?? '';
+      expect(/Abstand ca\. 2\d{4} m$/.test(note)).toBe(true);
+      expect(problems).toEqual([]);
+    },
+  },
+  {
+    name: 'the network back with an unsent action: a reminder with "Jetzt senden", gone once sent',
+    slug: 'reminder',
+    async run(ctx) {
+      const { page, harness, expect } = ctx;
+      await signInWithOneAction(ctx);
+      await ctx.context.setOffline(true);
+      await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+      await ctx.context.setOffline(false);
+      const banner = page.getByText('1 Aktion nicht gesendet', { exact: true });
+      await banner.waitFor();
+      const problems = await layoutProblems(page, 'reminder banner');
+      await shot(ctx, '24-reminder-banner');
+      await page.getByRole('button', { name: 'Jetzt senden' }).click();
+      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      await banner.waitFor({ state: 'detached' });
+      expect((await serverState(harness)).appliedActionCount).toBe(1);
+      expect(problems).toEqual([]);
+    },
+  },
+  {
+    name: 'refused list, reminder and far-arrival question at font scale 2.0: nothing runs off, is clipped or broken',
+    slug: 'new-parts-look',
+    async run(ctx) {
+      const { harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const stop = byOrder(state.stops, tour.id).find((s) => s.latitude && s.label)!;
+      const context = await phoneContext(harness.browser, {
+        geolocation: {
+          latitude: Number(stop.latitude) + 28_000 / METERS_PER_DEGREE,
+          longitude: Number(stop.longitude),
+          accuracy: 5,
+        },
+      });
+      const page = await context.newPage();
+      const big: Ctx = { ...ctx, context, page };
+      const problems: string[] = [];
+      const look = async (name: string) => {
+        problems.push(...(await layoutProblems(page, name)));
+        problems.push(...(await unreachableControls(page, name)));
+        await page.screenshot({ path: path.join(harness.outDir, `look-2.0-${name}.png`) });
+      };
+      try {
+        await page.addInitScript(fontScaleScript(2));
+        await signInWithOneAction(big);
+        await refuseEverySync(big, 'Stopp nicht gefunden oder nicht zugewiesen.');
+        await page.getByRole('button', { name: 'Sync', exact: true }).click();
+        await outcome(page, 'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.');
+        await page.getByRole('button', { name: 'Abgelehnte anzeigen' }).click();
+        await page.getByRole('heading', { name: 'Abgelehnte Aktionen' }).waitFor();
+        await page
+          .getByText(/offene Offline-Aktionen/)
+          .evaluate((title) => title.scrollIntoView({ block: 'start' }));
+        await look('refused-list');
+
+        await context.unroute('**/api/mobile/sync');
+        await context.setOffline(true);
+        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+        await context.setOffline(false);
+        // The one refused action is not unsent: the reminder needs an unsent one.
+        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor({
+          state: 'detached',
+        });
+        expect(await page.getByText(/Aktionen? nicht gesendet$/).count()).toBe(0);
+
+        const arrival = stopRow(page, stop.label!).getByRole('button', { name: 'Ankunft' });
+        await arrival.scrollIntoViewIfNeeded();
+        await arrival.click();
+        await page.getByRole('dialog', { name: stop.label!, exact: true }).waitFor();
+        await look('far-arrival');
+        await page.getByRole('button', { name: 'Ankunft melden' }).click();
+        await outcome(page, 'Ankunft lokal markiert.');
+
+        await context.setOffline(true);
+        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+        await context.setOffline(false);
+        await page.getByText('1 Aktion nicht gesendet', { exact: true }).waitFor();
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await look('reminder');
+      } finally {
+        await context.close();
+      }
+      expect(problems).toEqual([]);
     },
   },
 ];
