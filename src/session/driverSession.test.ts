@@ -1068,6 +1068,38 @@ describe('refused actions', () => {
   });
 });
 
+describe('"Verwerfen" of a refused action', () => {
+  const refusedSnapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
+
+  it.each<[string, () => void, string, number]>([
+    ['goes through', () => {}, 'Abgelehnte Aktion verworfen.', 0],
+    [
+      'whose COMMIT took effect and then reported failure counts as done',
+      () => device.sqlFaults.failWhen((call) => call.sql === 'COMMIT', 'afterRun'),
+      'Abgelehnte Aktion verworfen.',
+      0,
+    ],
+    [
+      'whose delete is refused keeps the action and says so',
+      () =>
+        device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
+      'Verwerfen fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+      1,
+    ],
+  ])('%s', async (_case, fault, message, left) => {
+    const { session, api } = await signedIn(refusedSnapshot);
+    const skipped = (await session.skip(refusedSnapshot.stops[0]))!;
+    api.hold('sync').answer(syncAnswer([], [[skipped, 'Stopp gesperrt']]));
+    await session.syncNow();
+
+    fault();
+    await session.discardRefused(skipped.clientActionId);
+    expect(session.state.outcome?.text).toBe(message);
+    expect(await store.readPendingActions()).toHaveLength(left);
+    expect(session.state.pendingActions).toHaveLength(left);
+  });
+});
+
 describe('a login as another driver', () => {
   const other = new UserSummary({ id: '4', email: 'zweite@kurvano.de', displayName: 'Eva Roth' });
   const othersSnapshot = snapshotOf({ user: other, tours: [tour('8')], stops: [stop('21', '8')] });
