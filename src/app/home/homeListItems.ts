@@ -411,23 +411,6 @@ export function countHits(view: StopsView, query: string): number | null {
   return hits;
 }
 
-/**
- * The items with the search field showing `query`, which the field shows at once while the
- * rows and the number of hits below still follow an earlier query (they change together); the
- * items as they are when their search item has it.
- */
-export function withSearchText(
-  items: readonly HomeListItem[],
-  query: string,
-): readonly HomeListItem[] {
-  const at = items.findIndex((item) => item.kind === 'search');
-  const search = items[at];
-  if (search === undefined || search.kind !== 'search' || search.query === query) return items;
-  const next = items.slice();
-  next[at] = { ...search, query };
-  return next;
-}
-
 /** The list for one snapshot, built from nothing. */
 export function buildHomeListItems(snapshot: BootstrapPayload, view: HomeListView): HomeListItem[] {
   return new HomeListBuilder().build(stopsViewOf(snapshot), view);
