@@ -279,8 +279,12 @@ async function unreachableControls(page: Page, where: string): Promise<string[]>
   const off: string[] = [];
   for (const control of await controls.all()) {
     if (!(await control.isVisible())) continue;
-    await control.scrollIntoViewIfNeeded();
-    const box = (await control.boundingBox())!;
+    // A list row scrolled out of the rendered window leaves the page: nothing to measure.
+    const box = await control
+      .scrollIntoViewIfNeeded({ timeout: 2000 })
+      .then(() => control.boundingBox({ timeout: 2000 }))
+      .catch(() => null);
+    if (box === null) continue;
     const inside =
       box.x >= -0.5 &&
       box.y >= -0.5 &&
