@@ -276,20 +276,28 @@ async function layoutProblems(page: Page, where: string): Promise<string[]> {
 async function unreachableControls(page: Page, where: string): Promise<string[]> {
   const viewport = page.viewportSize()!;
   const controls = page.getByRole('button').or(page.getByRole('textbox'));
+  const within = (box: { x: number; y: number; width: number; height: number }) =>
+    box.x >= -0.5 &&
+    box.y >= -0.5 &&
+    box.x + box.width <= viewport.width + 0.5 &&
+    box.y + box.height <= viewport.height + 0.5;
   const off: string[] = [];
   for (const control of await controls.all()) {
     if (!(await control.isVisible())) continue;
-    // A list row scrolled out of the rendered window leaves the page: nothing to measure.
-    const box = await control
-      .scrollIntoViewIfNeeded({ timeout: 2000 })
-      .then(() => control.boundingBox({ timeout: 2000 }))
-      .catch(() => null);
+    // A list row scrolled out of the rendered window leaves the page: nothing to measure. A
+    // row that the list moved while it was scrolled to is scrolled to once more.
+    const measure = () =>
+      control
+        .scrollIntoViewIfNeeded({ timeout: 2000 })
+        .then(() => control.boundingBox({ timeout: 2000 }))
+        .catch(() => null);
+    let box = await measure();
+    if (box !== null && !within(box)) {
+      await page.waitForTimeout(300);
+      box = await measure();
+    }
     if (box === null) continue;
-    const inside =
-      box.x >= -0.5 &&
-      box.y >= -0.5 &&
-      box.x + box.width <= viewport.width + 0.5 &&
-      box.y + box.height <= viewport.height + 0.5;
+    const inside = within(box);
     if (!inside) {
       off.push(`${where}: ${await control.getAttribute('aria-label')} at ${JSON.stringify(box)}`);
     }
