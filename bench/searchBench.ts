@@ -7,7 +7,8 @@
 
 import { performance } from 'node:perf_hooks';
 
-import { buildHomeListItems, type HomeListView } from '../src/app/home/homeListItems';
+import { buildHomeListItems, countHits, type HomeListView } from '../src/app/home/homeListItems';
+import { stopsViewOf } from '../src/session/selectors';
 import { prepareStopTexts } from '../src/rules';
 import { BootstrapPayload, JsonReal, StopItem, TourItem, UserSummary } from '../src/models';
 import { type BenchSection, median, ms, printTable } from './support';
@@ -120,9 +121,8 @@ export const searchBench: BenchSection = {
       for (let run = 0; run < RUNS; run++) {
         times.push(
           timed(() => {
-            const items = buildHomeListItems(warm, view(query));
-            const search = items.find((item) => item.kind === 'search');
-            hits = search?.kind === 'search' ? search.hits : null;
+            buildHomeListItems(warm, view(query));
+            hits = countHits(stopsViewOf(warm), query);
           }),
         );
       }

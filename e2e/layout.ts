@@ -28,7 +28,9 @@ export const LAYOUT_PROBLEMS = `(() => {
       problems.push(name(el) + ' runs off the screen (' + Math.round(box.left) + '..' + Math.round(box.right) + ')');
     }
     const own = getComputedStyle(el);
-    if ((overflowX(own) && el.scrollWidth > el.clientWidth + 1) || (overflowY(own) && el.scrollHeight > el.clientHeight + 1)) {
+    // A text cut on purpose ends with an ellipsis (and keeps its full text for screen readers).
+    const ellipsis = own.textOverflow === 'ellipsis' && el.getAttribute('aria-label') === (el.textContent || '').trim();
+    if (!ellipsis && ((overflowX(own) && el.scrollWidth > el.clientWidth + 1) || (overflowY(own) && el.scrollHeight > el.clientHeight + 1))) {
       problems.push(name(el) + ' is clipped in its own box');
     }
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {

@@ -80,6 +80,16 @@ async function signInWithOneAction(ctx: Ctx) {
 }
 
 /** Scrolls the list down until the target has been rendered (the list renders as it goes). */
+/** The search field, opened from the app bar when it is not open yet. */
+async function openSearch(page: Page): Promise<Locator> {
+  const field = page.getByLabel('Suchbegriff');
+  if (!(await field.isVisible())) {
+    await page.getByRole('button', { name: 'Stopps suchen' }).click();
+  }
+  await field.waitFor();
+  return field;
+}
+
 async function scrollTo(page: Page, target: Locator) {
   await page.mouse.move(180, 500);
   for (let step = 0; step < 30 && (await target.count()) === 0; step += 1) {
@@ -414,12 +424,9 @@ export const scenarios: Scenario[] = [
         ),
       );
       expect(hits.length < all.length).toBe(true);
-      const field = page.getByLabel('Stopps suchen');
+      const field = await openSearch(page);
       await field.fill('strasse');
       await page.getByText(`${hits.length} Treffer`, { exact: true }).waitFor();
-      await page
-        .getByText(/offene Offline-Aktionen$/)
-        .evaluate((title) => title.scrollIntoView({ block: 'start' }));
       await shot(ctx, '13-search');
       // A part of the first open stop's street, typed in capitals: that stop alone.
       const street = firstOpen.address!.split(' ')[0].slice(0, 7);
@@ -496,11 +503,8 @@ export const scenarios: Scenario[] = [
         );
         await tourHead(page, tour.name).evaluate((head) => head.scrollIntoView({ block: 'start' }));
         await look('1-tour');
-        await page.getByLabel('Stopps suchen').fill('strasse');
+        await (await openSearch(page)).fill('strasse');
         await page.getByText(/^\d+ Treffer$/).waitFor();
-        await page
-          .getByLabel('Stopps suchen')
-          .evaluate((field) => field.scrollIntoView({ block: 'start' }));
         await look('2-search');
         await context.setOffline(true);
         await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();

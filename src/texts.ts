@@ -201,3 +201,19 @@ export const NEXT_STOP_TEXTS = {
 export function quantityText(quantity: number): string {
   return `Menge ${quantity}`;
 }
+
+/** The home screen's search in the app bar and the word at a tap the list ignored. */
+export const HOME_LAYOUT_TEXTS = {
+  search: 'Stopps suchen',
+  searchField: 'Suchbegriff',
+  searchPlaceholder: 'Stopp, Straße, Ort, Produkt',
+  closeSearch: 'Suche schließen',
+  clearSearch: 'Suche leeren',
+  rowMoved: 'Zeile hat sich bewegt – bitte erneut tippen.',
+  nextStopLine: 'Nächster Stopp',
+} as const;
+
+/** The line of a run of done stops with the done time of its last stop: "12 erledigt · 08:15". */
+export function doneRunLine(label: string, lastDoneAt: string | null): string {
+  return lastDoneAt === null ? label : `${label} · ${lastDoneAt}`;
+}

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { paperSettings } from '../src/app/AppIcon';
+import { RowHoldContext } from '../src/app/home/rowHold';
 import { lightTheme } from '../src/app/theme';
 
 // findBy… and waitFor wait for a condition; the bound only ends a wait that would never
@@ -16,12 +17,15 @@ export const TEST_METRICS: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The providers the root view puts around every screen: safe area and the app's theme. */
+/**
+ * The providers the root view puts around every screen: safe area and the app's theme. The row
+ * of a stop just done shrinks to its done line at once here; tests of the hold give its time.
+ */
 export function TestProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <PaperProvider theme={lightTheme} settings={paperSettings}>
-        {children}
+        <RowHoldContext.Provider value={0}>{children}</RowHoldContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -14,6 +14,7 @@ import {
   doneLineOf,
   findOutcome,
   inNextStopLine,
+  list,
   openTestStore,
   renderHome,
   rowOf,
@@ -29,6 +30,8 @@ afterEach(() => testStore.close());
 const chip = (text: string) => screen.getByText(text);
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const buttons = (name: string) => screen.queryAllByRole('button', { name });
+/** A button of a stop's row in the list (the pinned card repeats the next stop's buttons). */
+const stopButton = (name: string | RegExp) => list.getByRole('button', { name });
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -108,7 +111,7 @@ describe('HomePage layout', () => {
     expect(chip('Touren: 1')).toBeOnTheScreen();
     expect(chip('Stopps: 2 / 6')).toBeOnTheScreen();
     expect(screen.getByText('1/5 Stopps erledigt')).toBeOnTheScreen();
-    const titles = screen
+    const titles = list
       .getAllByText(/^(Eins|Ohne Reihenfolge|Vorne|Neun|Zehn|Fremde Tour)$/)
       .filter((node) => !inNextStopLine(node))
       .map((node) => node.props.children);
@@ -131,12 +134,13 @@ describe('HomePage layout', () => {
 
     expect(screen.getByText('Tour 7 Nord')).toBeOnTheScreen();
     expect(screen.getByText('Tour 8')).toBeOnTheScreen();
-    expect(screen.queryByText('Bäckerei Kunz')).toBeNull();
-    expect(screen.queryByText('Apotheke')).toBeNull();
+    // The tours' stops stay out of the list; the pinned card names the first tour's next stop.
+    expect(list.queryByText('Bäckerei Kunz')).toBeNull();
+    expect(list.queryByText('Apotheke')).toBeNull();
 
     fireEvent.press(screen.getByText('Tour 8'));
     expect(rowOf('Apotheke').getByRole('button', { name: /^Erledigt\b/ })).toBeOnTheScreen();
-    expect(screen.queryByText('Bäckerei Kunz')).toBeNull();
+    expect(list.queryByText('Bäckerei Kunz')).toBeNull();
     expect(screen.getByRole('button', { name: 'Tour 8, 0/1 Stopps erledigt' })).toHaveProp(
       'accessibilityState',
       expect.objectContaining({ expanded: true }),
@@ -185,6 +189,11 @@ describe('HomePage layout', () => {
       ],
     });
     await renderHome({ store: testStore.store, snapshot });
+    // A tour whose stops are all done shows its head only, until the driver opens it.
+    expect(screen.queryByText('Stopp 12')).toBeNull();
+    expect(screen.getByText('1/1 Stopps erledigt · alle erledigt')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: /^Tour 7\b/ }));
+    expect(doneLineOf('Stopp 12')).toBeOnTheScreen();
 
     expect(screen.getByText('Stopp 12')).toBeOnTheScreen();
     expect(buttons('Navigation')).toHaveLength(0);
@@ -202,11 +211,11 @@ describe('HomePage layout', () => {
       .filter((node) => StyleSheet.flatten(node.props.style).color === lightTheme.colors.success);
     expect(greenTexts).toHaveLength(1);
     expect(screen.queryByText(/^Menge/)).toBeNull();
-    expect(button('Überspringen, Stopp 12')).toBeDisabled();
-    expect(button('Erledigt, Stopp 12')).toBeDisabled();
-    expect(button('Navigation, Stopp 12')).toBeEnabled();
-    expect(button('Ankunft, Stopp 12')).toBeEnabled();
-    expect(button('Notiz, Stopp 12')).toBeEnabled();
+    expect(stopButton('Überspringen, Stopp 12')).toBeDisabled();
+    expect(stopButton('Erledigt, Stopp 12')).toBeDisabled();
+    expect(stopButton('Navigation, Stopp 12')).toBeEnabled();
+    expect(stopButton('Ankunft, Stopp 12')).toBeEnabled();
+    expect(stopButton('Notiz, Stopp 12')).toBeEnabled();
   });
 
   it('shows the last sync time in local time', async () => {
@@ -258,7 +267,7 @@ describe('HomePage for screen readers', () => {
     await renderHome({ store: testStore.store, snapshot: twoStops() });
 
     for (const label of ['Navigation', 'Ankunft', 'Notiz', 'Überspringen', 'Erledigt']) {
-      expect(within(button(`${label}, Bäckerei Huber`)).getByText(label)).toBeOnTheScreen();
+      expect(within(stopButton(`${label}, Bäckerei Huber`)).getByText(label)).toBeOnTheScreen();
       // A stop with an empty title has nothing to add to the label.
       expect(within(screen.getByLabelText(label)).getByText(label)).toBeOnTheScreen();
     }
@@ -267,13 +276,13 @@ describe('HomePage for screen readers', () => {
   it('hides the screen behind the open note dialog from the reader until it closes', async () => {
     await renderHome({ store: testStore.store, snapshot: twoStops() });
 
-    fireEvent.press(button('Notiz, Bäckerei Huber'));
+    fireEvent.press(stopButton('Notiz, Bäckerei Huber'));
     expect(await screen.findByRole('button', { name: 'Speichern' })).toBeOnTheScreen();
     expect(buttons('Erledigt, Bäckerei Huber')).toHaveLength(0);
     expect(screen.queryByLabelText('Abmelden')).toBeNull();
 
     fireEvent.press(button('Abbrechen'));
-    expect(await screen.findByRole('button', { name: 'Erledigt, Bäckerei Huber' })).toBeEnabled();
+    expect(await list.findByRole('button', { name: 'Erledigt, Bäckerei Huber' })).toBeEnabled();
     expect(screen.getByLabelText('Abmelden')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Speichern' })).toBeNull();
   });
@@ -385,7 +394,7 @@ describe('HomePage navigation', () => {
       snapshot: navigationSnapshot,
       launcher: new NavigationLauncher({ links }),
     });
-    fireEvent.press(button(/^Navigation\b/));
+    fireEvent.press(stopButton(/^Navigation\b/));
     await settle();
     expect(asked[0]).toBe(
       'tomtomgo://x-callback-url/navigate?destination=Hauptstra%C3%9Fe%205%2C%20W%C3%BCrzburg%2C%20Deutschland',
@@ -414,7 +423,7 @@ describe('HomePage navigation', () => {
       snapshot: navigationSnapshot,
       launcher: new NavigationLauncher({ links }),
     });
-    fireEvent.press(button(/^Navigation\b/));
+    fireEvent.press(stopButton(/^Navigation\b/));
     expect(
       await findOutcome('Keine Navi-App konnte für diesen Stopp gestartet werden.'),
     ).toBeOnTheScreen();
@@ -430,12 +439,12 @@ describe('HomePage outcomes', () => {
         stops: [stop('11', '7', { label: 'Bäckerei Kunz' })],
       }),
     });
-    fireEvent.press(button('Überspringen'));
+    fireEvent.press(stopButton('Überspringen'));
     await findOutcome('Stopp lokal übersprungen.');
     const list = screen.UNSAFE_getByType(FlatList);
     expect(within(list).queryByTestId('outcome')).toBeNull();
 
-    await act(async () => fireEvent.press(button('Erledigt')));
+    await act(async () => fireEvent.press(stopButton('Erledigt')));
     await findOutcome('Stopp lokal als erledigt markiert.');
     expect(screen.queryByText('Stopp lokal übersprungen.')).not.toBeOnTheScreen();
   });

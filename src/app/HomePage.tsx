@@ -1,12 +1,20 @@
 // The driver's workspace: tours, stops, counters and messages from the cached
 // snapshot, and the controls that start the driver's operations. Each part binds to the slice
 // of the session it shows, so a change renders again only the parts it changed.
-import { memo, useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+//
+// From the top: the bar (with the search), the list (with the search field above it while the
+// search is open), the card of the next stop pinned at the bottom, and the Snackbar just above
+// the card, so it never covers the card's "Erledigt".
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { defaultHaptics } from '../platform/haptics';
+import { defaultKeepAwake } from '../platform/keepAwake';
 import { behindModalProps } from '../platform/modal';
 import { driverName } from '../rules';
+import { selectWorkingStop } from '../session/layoutSelectors';
+import { HOME_LAYOUT_TEXTS } from '../texts';
 import {
   selectFarArrivalRequest,
   selectLogoutRequest,
@@ -17,6 +25,7 @@ import {
 } from '../session/selectors';
 import { useAppTheme } from './theme';
 import { AppBarAction } from './home/AppBarAction';
+import type { JumpToStop } from './home/HomeList';
 import { HomeList } from './home/HomeList';
 import { OfflineBanner } from './home/OfflineBanner';
 import { FarArrivalDialog } from './home/FarArrivalDialog';
@@ -24,31 +33,44 @@ import { LogoutDialog } from './home/LogoutDialog';
 import { NoteDialog } from './home/NoteDialog';
 import { OutcomeSnackbar } from './home/OutcomeSnackbar';
 import { ReminderBanner } from './home/ReminderBanner';
+import { WorkingStopCard } from './home/WorkingStopCard';
 import { useOnline } from './home/useOnline';
 import { useDriverSession, useSessionState } from './sessionContext';
 
-/** The bar at the top: the driver's name, sync and logout. */
-const HomeAppBar = memo(function HomeAppBar() {
+type HomeAppBarProps = { searchOpen: boolean; onToggleSearch: () => void };
+
+/** The bar at the top: the driver's name, the search, sync and logout. */
+const HomeAppBar = memo(function HomeAppBar({ searchOpen, onToggleSearch }: HomeAppBarProps) {
   const theme = useAppTheme();
   const session = useDriverSession();
   const user = useSessionState(selectUser)!;
   const syncing = useSessionState(selectSyncing);
   const syncNow = useCallback(() => void session.syncNow(), [session]);
   const logout = useCallback(() => void session.logout(), [session]);
+  const title = `Kurvano · ${driverName(user)}`;
   return (
-    // The bar grows with its title, which wraps at large text instead of being cut.
+    // The title keeps one line and ends with an ellipsis; screen readers get it in full.
     <Appbar.Header style={styles.appbar}>
       <Appbar.Content
         title={
           <Text
             variant="titleLarge"
             role="heading"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            accessibilityLabel={title}
             style={[styles.appbarTitle, { color: theme.colors.onSurface }]}
           >
-            {`Kurvano · ${driverName(user)}`}
+            {title}
           </Text>
         }
       />
+      <AppBarAction
+        icon={searchOpen ? 'close' : 'magnify'}
+        label={searchOpen ? HOME_LAYOUT_TEXTS.closeSearch : HOME_LAYOUT_TEXTS.search}
+        onPress={onToggleSearch}
+      />
+      <View style={styles.appbarGap} />
       <AppBarAction
         icon="sync"
         label="Jetzt synchronisieren"
@@ -63,14 +85,41 @@ const HomeAppBar = memo(function HomeAppBar() {
   );
 });
 
-/** The last outcome at the bottom of the screen. */
-const SessionOutcome = memo(function SessionOutcome() {
+/** The last outcome at the bottom of the screen, `bottom` above it; a queued action is felt. */
+const SessionOutcome = memo(function SessionOutcome({ bottom }: { bottom: number }) {
   const session = useDriverSession();
   const outcome = useSessionState(selectOutcome);
   const syncing = useSessionState(selectSyncing);
   const onUndo = useCallback((id: string) => void session.undo(id), [session]);
-  return <OutcomeSnackbar outcome={outcome} syncing={syncing} onUndo={onUndo} />;
+  const felt = useRef(outcome?.serial ?? null);
+  useEffect(() => {
+    if (outcome === null || outcome.serial === felt.current) return;
+    felt.current = outcome.serial;
+    if (outcome.undo !== null) defaultHaptics.confirm();
+  }, [outcome]);
+  return <OutcomeSnackbar outcome={outcome} syncing={syncing} onUndo={onUndo} bottom={bottom} />;
 });
+
+/**
+ * Keeps the screen on while the home screen is in front with a tour that has open stops; lets
+ * it sleep when every stop is done, when the app goes to the back and when the screen goes.
+ */
+function useKeepAwakeWhileWorking() {
+  const working = useSessionState(selectWorkingStop) !== null;
+  const [front, setFront] = useState(() => AppState.currentState !== 'background');
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') setFront(true);
+      else if (status === 'background') setFront(false);
+    });
+    return () => subscription.remove();
+  }, []);
+  const awake = working && front;
+  useEffect(() => {
+    defaultKeepAwake.set(awake);
+  }, [awake]);
+  useEffect(() => () => defaultKeepAwake.set(false), []);
+}
 
 /** The driver's home screen; it shows the session of the shell around it. */
 export function HomePage() {
@@ -80,6 +129,11 @@ export function HomePage() {
   const logoutRequest = useSessionState(selectLogoutRequest);
   const farArrival = useSessionState(selectFarArrivalRequest);
   const online = useOnline(session.services.connectivity);
+  const jumpRef = useRef<JumpToStop | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const toggleSearch = useCallback(() => setSearchOpen((open) => !open), []);
+  const [cardHeight, setCardHeight] = useState(0);
+  useKeepAwakeWhileWorking();
 
   const finishNote = useCallback((note: string | null) => session.finishNote(note), [session]);
   const answerLogout = useCallback(
@@ -94,11 +148,13 @@ export function HomePage() {
         style={styles.screen}
         {...behindModalProps(noteRequest !== null || logoutRequest !== null || farArrival !== null)}
       >
-        <HomeAppBar />
+        <HomeAppBar searchOpen={searchOpen} onToggleSearch={toggleSearch} />
         {online ? null : <OfflineBanner />}
         <ReminderBanner online={online} />
-        <HomeList />
-        <SessionOutcome />
+        <HomeList jumpRef={jumpRef} searchOpen={searchOpen} />
+        {/* While the search is open its hits take the space: the card comes back with the list. */}
+        {searchOpen ? null : <WorkingStopCard jumpRef={jumpRef} onHeight={setCardHeight} />}
+        <SessionOutcome bottom={searchOpen ? 0 : cardHeight} />
       </View>
       <NoteDialog stop={noteRequest} onFinish={finishNote} />
       <LogoutDialog unsent={logoutRequest?.unsent ?? null} onAnswer={answerLogout} />

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 import { ApiException, MobileApiClient } from '../../src/api/mobileApiClient';
+import { RowHoldContext } from '../../src/app/home/rowHold';
 import { AppShell } from '../../src/app/AppShell';
 import type { BootstrapPayload } from '../../src/models';
 import type { LocationPermission, LocationService } from '../../src/platform/location/types';
@@ -146,6 +147,29 @@ export const noApps: LinkOpener = { canOpen: async () => false, open: async () =
 const UNREACHABLE_API = 'http://127.0.0.1:9/api/mobile';
 const NO_SERVER = 'Keine Verbindung zum Server.';
 
+type Queries = ReturnType<typeof within>;
+
+/** Queries inside `testID`'s element, looked up again at every call (renders replace it). */
+function scopedTo(testID: string): Queries {
+  return new Proxy({} as Queries, {
+    get:
+      (_target, key) =>
+      (...args: unknown[]) => {
+        const queries = within(screen.getByTestId(testID)) as unknown as Record<
+          PropertyKey,
+          (...values: unknown[]) => unknown
+        >;
+        return queries[key](...args);
+      },
+  });
+}
+
+/** The home screen's list of tours and stops (not the pinned card of the next stop). */
+export const list = scopedTo('home-list');
+
+/** The pinned card of the working tour's next stop. */
+export const card = scopedTo('next-stop-card');
+
 /**
  * The stop row whose title is given: the nearest element around the title with the row's
  * buttons. The title may stand elsewhere too (the line that leads to the next stop); the
@@ -153,7 +177,7 @@ const NO_SERVER = 'Keine Verbindung zum Server.';
  */
 export function rowOf(title: string) {
   let best: { node: ReturnType<typeof screen.getByText>; steps: number } | null = null;
-  for (const text of screen.getAllByText(title)) {
+  for (const text of list.getAllByText(title)) {
     let node = text;
     let steps = 0;
     while (
@@ -203,10 +227,22 @@ export function getOutcome(text: string | RegExp) {
   return inCard[0];
 }
 
-/** The one-line form of a done stop: a button named by its title and done time. */
+/** The lines of runs of done stops: "12 erledigt · 08:15", "alle erledigt". */
+const RUN_LINE = /^(\d+ erledigt|alle erledigt)( · \d\d:\d\d)?$/;
+
+/**
+ * The one-line form of a done stop: a button named by its title and done time. A run of done
+ * stops that holds it is opened first.
+ */
 export function doneLineOf(title: string) {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return screen.getByRole('button', { name: new RegExp(`^${escaped}, erledigt`) });
+  const name = new RegExp(`^${escaped}, erledigt`);
+  const found = screen.queryAllByRole('button', { name });
+  if (found.length > 0) return screen.getByRole('button', { name });
+  for (const run of screen.queryAllByRole('button', { name: RUN_LINE })) {
+    if (run.props['aria-expanded'] !== true) fireEvent.press(run);
+  }
+  return screen.getByRole('button', { name });
 }
 
 /** Opens a done stop's one-line form to its full row and gives that row. */
@@ -281,6 +317,11 @@ export type HomeHarnessOptions = {
   token?: string;
   launcher?: NavigationLauncher;
   services?: TestServices;
+  /**
+   * How long the row of a stop just done keeps its full height; 0 (the default here) shrinks it
+   * at once, the app's own time is the Snackbar's undo time.
+   */
+  rowHoldMs?: number;
 };
 
 /**
@@ -297,7 +338,11 @@ export async function renderHome(options: HomeHarnessOptions) {
   const launcher = options.launcher ?? new NavigationLauncher({ links: noApps });
   const session = new DriverSession({ store, apiClient: api, launcher, services });
   const started = session.start();
-  const view = renderWithProviders(<AppShell session={session} />);
+  const view = renderWithProviders(
+    <RowHoldContext.Provider value={options.rowHoldMs ?? 0}>
+      <AppShell session={session} />
+    </RowHoldContext.Provider>,
+  );
   await act(() => started);
   await settle();
   return { ...view, session, api, services, launcher };

@@ -1,15 +1,35 @@
-// The home screen's list: the cards at the top, the search and the tours with their stops.
-// It renders again when the snapshot, the shell message, the tour choices or the search change,
-// and then hands the list new items only for what changed; every item renders through a
-// memoised row, so an unchanged row does not render again.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ListRenderItem } from 'react-native';
-import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+// The home screen's list: the cards at the top and the tours with their stops, and above it the
+// search field while the search is open. It renders again when the snapshot, the shell message,
+// the tour choices or the search change, and then hands the list new items only for what
+// changed; every item renders through a memoised row, so an unchanged row does not render again.
+//
+// The list takes its layout from an offset table of measured heights (rowOffsets), so a jump to
+// a stop far down is one scroll to its offset, checked against where the row really stands.
+import type { MutableRefObject, ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type {
+  LayoutChangeEvent,
+  ListRenderItem,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { MovedRowGuard, prepareStopTexts } from '../../rules';
 import { systemClock } from '../../session';
+import type { StopsView } from '../../session/selectors';
 import {
   selectExpandedTours,
   selectMarkingArrival,
@@ -21,18 +41,59 @@ import {
 } from '../../session/selectors';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme } from '../theme';
+import { DoneRunLine } from './DoneRunLine';
 import { DoneStopLine } from './DoneStopLine';
 import type { HomeListItem } from './homeListItems';
 import { HomeListBuilder } from './homeListItems';
 import { MetricsCard } from './MetricsCard';
 import { NextStopLine } from './NextStopLine';
 import { OutboxCard } from './OutboxCard';
+import { RowHint, ROW_HINT_MS } from './RowHint';
+import { RowHoldContext } from './rowHold';
+import { RowOffsets } from './rowOffsets';
 import { StopRow } from './StopRow';
 import { StopSearch } from './StopSearch';
 import { TourCardBody, TourCardHead } from './TourCard';
 
-/** How often a scroll to a row not laid out yet is tried again, each after one more frame. */
-const SCROLL_RETRIES = 3;
+/** How often a jump looks again where its row stands and corrects the scroll. */
+const JUMP_CHECKS = 6;
+/** Room above a row the list jumped to. */
+const JUMP_MARGIN = 8;
+
+/** Brings the full row of the stop with this id on screen, opening its tour if need be. */
+export type JumpToStop = (stop: { id: string; tourId: string }) => void;
+
+/** The stop whose row just ignored a tap, for the word at the finger; one for the whole list. */
+export class RowHintStore {
+  private _stopId: string | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  get stopId(): string | null {
+    return this._stopId;
+  }
+
+  show(stopId: string): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => this._set(null), ROW_HINT_MS);
+    this._set(stopId);
+  }
+
+  dispose(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+  }
+
+  private _set(stopId: string | null): void {
+    if (stopId === this._stopId) return;
+    this._stopId = stopId;
+    for (const listener of this._listeners) listener();
+  }
+}
 
 /** What the rows do; one object for the life of the list, so rows get stable props. */
 type RowActions = {
@@ -42,10 +103,12 @@ type RowActions = {
   onSkip: (stop: StopItem) => void;
   onDone: (stop: StopItem) => void;
   toggleDoneStop: (stop: StopItem) => void;
+  toggleRun: (runId: string) => void;
   toggleTour: (tourId: string, expanded: boolean) => void;
-  scrollToItem: (key: string) => void;
-  search: (query: string) => void;
-  prepareSearch: () => void;
+  jumpTo: JumpToStop;
+  measure: (item: HomeListItem, height: number) => void;
+  mountRow: (key: string, view: View | null) => void;
+  hints: RowHintStore;
 };
 
 function ShellMessageCard({ text }: { text: string }) {
@@ -76,9 +139,12 @@ function StopListItem({ item, actions }: StopItemProps) {
   const fullRow = !item.done || item.opened;
   const sendState = useSessionState((state) => selectStopSendState(state, stop.id));
   const markingArrival = useSessionState((state) => fullRow && selectMarkingArrival(state));
+  const hints = actions.hints;
+  const hinted = useSyncExternalStore(hints.subscribe, () => hints.stopId === stop.id);
   return (
     <TourCardBody last={item.last}>
-      {item.done ? (
+      {hinted ? <RowHint /> : null}
+      {item.done && !item.held ? (
         <DoneStopLine
           stop={stop}
           opened={item.opened}
@@ -86,7 +152,7 @@ function StopListItem({ item, actions }: StopItemProps) {
           sendState={sendState}
         />
       ) : null}
-      {fullRow ? (
+      {fullRow || item.held ? (
         <StopRow
           stop={stop}
           markingArrival={markingArrival}
@@ -102,7 +168,39 @@ function StopListItem({ item, actions }: StopItemProps) {
   );
 }
 
+/** Notes the item's height for the offset table and makes a stop's row findable for a jump. */
+function RowFrame({
+  item,
+  actions,
+  children,
+}: {
+  item: HomeListItem;
+  actions: RowActions;
+  children: ReactNode;
+}) {
+  const { measure, mountRow } = actions;
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => measure(item, event.nativeEvent.layout.height),
+    [measure, item],
+  );
+  const key = item.key;
+  const ref = useCallback((view: View | null) => mountRow(key, view), [mountRow, key]);
+  return (
+    <View ref={ref} onLayout={onLayout}>
+      {children}
+    </View>
+  );
+}
+
 function HomeListRowView({ item, actions }: { item: HomeListItem; actions: RowActions }) {
+  return (
+    <RowFrame item={item} actions={actions}>
+      <HomeListItemView item={item} actions={actions} />
+    </RowFrame>
+  );
+}
+
+function HomeListItemView({ item, actions }: { item: HomeListItem; actions: RowActions }) {
   switch (item.kind) {
     case 'shellMessage':
       return <ShellMessageCard text={item.text} />;
@@ -110,14 +208,18 @@ function HomeListRowView({ item, actions }: { item: HomeListItem; actions: RowAc
       return <MetricsCard />;
     case 'outbox':
       return <OutboxCard />;
-    case 'search':
+    case 'doneRun':
       return (
-        <StopSearch
-          query={item.query}
-          onChange={actions.search}
-          hits={item.hits}
-          onFocus={actions.prepareSearch}
-        />
+        <TourCardBody last={item.last}>
+          <DoneRunLine
+            runId={item.runId}
+            count={item.count}
+            all={item.all}
+            doneAt={item.doneAt}
+            opened={item.opened}
+            onToggle={actions.toggleRun}
+          />
+        </TourCardBody>
       );
     case 'noTours':
       return (
@@ -143,7 +245,7 @@ function HomeListRowView({ item, actions }: { item: HomeListItem; actions: RowAc
     case 'nextStop':
       return (
         <TourCardBody last={false}>
-          <NextStopLine stop={item.stop} onPress={() => actions.scrollToItem(item.targetKey)} />
+          <NextStopLine stop={item.stop} onPress={() => actions.jumpTo(item.stop)} />
         </TourCardBody>
       );
     case 'stop':
@@ -156,27 +258,125 @@ const HomeListRow = memo(HomeListRowView);
 
 const keyOf = (item: HomeListItem) => item.key;
 
-export function HomeList() {
+const NO_HELD: ReadonlySet<string> = new Set();
+
+/** The held stops after `view` replaced `before`: newly done ones join, no longer done ones go. */
+function nextHeld(
+  before: StopsView,
+  view: StopsView,
+  held: ReadonlySet<string>,
+  holdMs: number,
+): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const id of held) {
+    const position = view.positionOf(id);
+    if (position !== undefined && view.stops[position].status === 'done') ids.add(id);
+  }
+  const changed = holdMs <= 0 ? null : view.changesSince(before);
+  for (const position of changed ?? []) {
+    const stop = view.stops[position];
+    if (stop.status === 'done' && before.stops[position].status !== 'done') ids.add(stop.id);
+  }
+  if (ids.size === held.size && [...ids].every((id) => held.has(id))) return held;
+  return ids.size === 0 ? NO_HELD : ids;
+}
+
+/**
+ * The stops a local change has just done, whose full rows keep their place and height for
+ * `holdMs`; then they shrink to their done lines. A refresh holds nothing.
+ */
+function useHeldStops(view: StopsView, holdMs: number): ReadonlySet<string> {
+  const [held, setHeld] = useState<{ view: StopsView; ids: ReadonlySet<string> }>({
+    view,
+    ids: NO_HELD,
+  });
+  let current = held;
+  if (held.view !== view) {
+    current = { view, ids: nextHeld(held.view, view, held.ids, holdMs) };
+    setHeld(current);
+  }
+  const ids = current.ids;
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const running = timers.current;
+    for (const [id, timer] of running) {
+      if (ids.has(id)) continue;
+      clearTimeout(timer);
+      running.delete(id);
+    }
+    for (const id of ids) {
+      if (running.has(id)) continue;
+      const timer = setTimeout(() => {
+        running.delete(id);
+        setHeld((now) => {
+          if (!now.ids.has(id)) return now;
+          const left = new Set(now.ids);
+          left.delete(id);
+          return { view: now.view, ids: left.size === 0 ? NO_HELD : left };
+        });
+      }, holdMs);
+      running.set(id, timer);
+    }
+  }, [ids, holdMs]);
+  useEffect(() => {
+    const running = timers.current;
+    return () => running.forEach((timer) => clearTimeout(timer));
+  }, []);
+  return ids;
+}
+
+export type HomeListProps = {
+  /** Set to the list's jump while the list is shown. */
+  jumpRef: MutableRefObject<JumpToStop | null>;
+  /** Whether the search field stands above the list. */
+  searchOpen: boolean;
+  /** The card below the list ignored a tap: its hint store, to say so at the card too. */
+  hints?: RowHintStore;
+};
+
+function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps) {
   const theme = useAppTheme();
   const session = useDriverSession();
   const snapshot = useSessionState(selectSnapshot)!;
   const shellMessage = useSessionState(selectShellMessage);
   const expandedChoices = useSessionState(selectExpandedTours);
   const refreshing = useSessionState(selectRefreshing);
+  const holdMs = useContext(RowHoldContext);
   const [query, setQuery] = useState('');
   const [openedDoneStops, setOpenedDoneStops] = useState<ReadonlySet<string>>(() => new Set());
+  const [openedRuns, setOpenedRuns] = useState<ReadonlySet<string>>(() => new Set());
   const listRef = useRef<FlatList<HomeListItem>>(null);
-  const scrollRetries = useRef(0);
   const [builder] = useState(() => new HomeListBuilder());
   const [guard] = useState(() => new MovedRowGuard());
+  const [ownHints] = useState(() => new RowHintStore());
+  const hints = givenHints ?? ownHints;
+  useEffect(() => () => ownHints.dispose(), [ownHints]);
+  const [offsets] = useState(() => new RowOffsets());
+  const rows = useRef(new Map<string, View>());
+  const scrollY = useRef(0);
+  const listHeight = useRef(0);
+  const listView = useRef<View>(null);
+  const pendingJump = useRef<{ id: string; tourId: string; checks: number } | null>(null);
 
   // A keystroke renders the field, its hits and the rows in one render: the hits always count
   // the rows below them.
   const view = stopsViewOf(snapshot);
+  const heldStops = useHeldStops(view, holdMs);
   const items = useMemo(
-    () => builder.build(view, { shellMessage, expandedChoices, query, openedDoneStops }),
-    [builder, view, shellMessage, expandedChoices, query, openedDoneStops],
+    () =>
+      builder.build(view, {
+        shellMessage,
+        expandedChoices,
+        query: query,
+        openedDoneStops,
+        openedRuns,
+        heldStops,
+      }),
+    [builder, view, shellMessage, expandedChoices, query, openedDoneStops, openedRuns, heldStops],
   );
+  offsets.setItems(items);
+  // The hits of the query the rows show: they change together.
+  const hits = builder.hits;
   const itemsRef = useRef(items);
   useLayoutEffect(() => {
     itemsRef.current = items;
@@ -187,9 +387,71 @@ export function HomeList() {
   const clock = session.services.clock ?? systemClock;
   useLayoutEffect(() => guard.track(view, clock.now()), [guard, view, clock]);
 
+  // A jump: one scroll to the row's offset in the table, then a look where the row really
+  // stands (rows above it may have been measured meanwhile) and a correction, until it lands.
+  const runJumpRef = useRef<() => void>(() => undefined);
+  const runJump = useCallback(() => {
+    const jump = pendingJump.current;
+    const list = listRef.current;
+    if (jump === null || list === null) return;
+    const index = itemsRef.current.findIndex(
+      (item) =>
+        item.kind === 'stop' && item.stop.id === jump.id && item.stop.tourId === jump.tourId,
+    );
+    if (index < 0) return;
+    const item = itemsRef.current[index];
+    const height = offsets.heightOf(item);
+    const room = listHeight.current;
+    // A row taller than the list shows its bottom, where its "Erledigt" is.
+    const top = offsets.offsetOf(index) - JUMP_MARGIN;
+    const target =
+      room > 0 && height + 2 * JUMP_MARGIN > room ? top + height + 2 * JUMP_MARGIN - room : top;
+    list.scrollToOffset({ offset: Math.max(0, target), animated: false });
+    scrollY.current = Math.max(0, target);
+    const check = () => {
+      const now = pendingJump.current;
+      if (now !== jump) return;
+      jump.checks += 1;
+      const row = rows.current.get(item.key);
+      const frame = listView.current;
+      if (row === undefined || frame === null) {
+        if (jump.checks < JUMP_CHECKS) requestAnimationFrame(() => runJumpRef.current());
+        else pendingJump.current = null;
+        return;
+      }
+      frame.measureInWindow((_x, listTop, _w, shownHeight) => {
+        row.measureInWindow((_rx, rowTop, _rw, rowHeight) => {
+          if (pendingJump.current !== jump) return;
+          const wantTop =
+            rowHeight + 2 * JUMP_MARGIN > shownHeight
+              ? listTop + shownHeight - rowHeight - JUMP_MARGIN
+              : listTop + JUMP_MARGIN;
+          const off = rowTop - wantTop;
+          if (Math.abs(off) <= 2 || jump.checks >= JUMP_CHECKS) {
+            pendingJump.current = null;
+            return;
+          }
+          const next = Math.max(0, scrollY.current + off);
+          listRef.current?.scrollToOffset({ offset: next, animated: false });
+          scrollY.current = next;
+          requestAnimationFrame(() => requestAnimationFrame(check));
+        });
+      });
+    };
+    requestAnimationFrame(() => requestAnimationFrame(check));
+  }, [offsets]);
+
+  useLayoutEffect(() => {
+    runJumpRef.current = runJump;
+    if (pendingJump.current !== null) runJump();
+  }, [items, runJump]);
+
   const actions = useMemo<RowActions>(() => {
     const onStop = (work: (stop: StopItem) => unknown) => (stop: StopItem) => {
-      if (guard.ignores(stop, clock.now())) return;
+      if (guard.ignores(stop, clock.now())) {
+        hints.show(stop.id);
+        return;
+      }
       void work(stop);
     };
     return {
@@ -204,37 +466,89 @@ export function HomeList() {
           if (!next.delete(stop.id)) next.add(stop.id);
           return next;
         }),
+      toggleRun: (runId) =>
+        setOpenedRuns((previous) => {
+          const next = new Set(previous);
+          if (!next.delete(runId)) next.add(runId);
+          return next;
+        }),
       toggleTour: (tourId, expanded) => session.toggleTour(tourId, expanded),
-      scrollToItem: (key) => {
-        const index = itemsRef.current.findIndex((item) => item.key === key);
-        if (index < 0) return;
-        scrollRetries.current = 0;
-        listRef.current?.scrollToIndex({ index, viewPosition: 0, animated: true });
+      jumpTo: (stop) => {
+        pendingJump.current = { id: stop.id, tourId: stop.tourId, checks: 0 };
+        const shown = session.state.snapshot;
+        if (shown !== null) {
+          const choice = session.state.expandedTours.get(stop.tourId);
+          const tourStops = stopsViewOf(shown).tours.get(stop.tourId);
+          const open = choice ?? (shown.tours.length === 1 && (tourStops?.firstOpen ?? -1) >= 0);
+          if (!open) session.toggleTour(stop.tourId, false);
+        }
+        runJump();
       },
-      search: setQuery,
-      prepareSearch: () => prepareStopTexts(session.state.snapshot?.stops ?? []),
+      measure: (item, height) => {
+        offsets.measure(item, height);
+      },
+      mountRow: (key, row) => {
+        if (row === null) rows.current.delete(key);
+        else rows.current.set(key, row);
+      },
+      hints,
     };
-  }, [session, clock, guard]);
+  }, [session, clock, guard, hints, offsets, runJump]);
 
-  // Rows have no fixed height, so a row far below the rendered window cannot be reached at
-  // once: the list first jumps to where it is estimated to be, then tries again.
-  const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
-      const list = listRef.current;
-      if (list === null) return;
-      list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-      if (scrollRetries.current >= SCROLL_RETRIES) return;
-      scrollRetries.current += 1;
-      requestAnimationFrame(() =>
-        listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0, animated: true }),
-      );
-    },
-    [],
-  );
+  useLayoutEffect(() => {
+    jumpRef.current = actions.jumpTo;
+    return () => {
+      if (jumpRef.current === actions.jumpTo) jumpRef.current = null;
+    };
+  }, [jumpRef, actions]);
+
+  // Closing the search empties it and puts the list back where the driver left it.
+  const [searchWas, setSearchWas] = useState(searchOpen);
+  if (searchWas !== searchOpen) {
+    setSearchWas(searchOpen);
+    if (!searchOpen) setQuery('');
+  }
+  const scrollBeforeSearch = useRef<number | null>(null);
+  const restoreScroll = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (searchOpen) {
+      if (scrollBeforeSearch.current === null) scrollBeforeSearch.current = scrollY.current;
+      return;
+    }
+    if (scrollBeforeSearch.current !== null) restoreScroll.current = scrollBeforeSearch.current;
+    scrollBeforeSearch.current = null;
+  }, [searchOpen]);
+  useLayoutEffect(() => {
+    const back = restoreScroll.current;
+    if (back === null || query !== '') return;
+    restoreScroll.current = null;
+    listRef.current?.scrollToOffset({ offset: back, animated: false });
+    scrollY.current = back;
+  }, [searchOpen, query, items]);
+  // A new query starts its hits at the top.
+  useLayoutEffect(() => {
+    if (!searchOpen || query === '') return;
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    scrollY.current = 0;
+  }, [searchOpen, query]);
 
   const renderItem = useCallback<ListRenderItem<HomeListItem>>(
     ({ item }) => <HomeListRow item={item} actions={actions} />,
     [actions],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<HomeListItem> | null | undefined, index: number) => offsets.layoutOf(index),
+    [offsets],
+  );
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollY.current = event.nativeEvent.contentOffset.y;
+  }, []);
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    listHeight.current = event.nativeEvent.layout.height;
+  }, []);
+  const prepareSearch = useCallback(
+    () => prepareStopTexts(session.state.snapshot?.stops ?? []),
+    [session],
   );
   const refresh = useCallback(() => void session.pullToRefresh(), [session]);
   const refreshControl = useMemo(
@@ -245,26 +559,37 @@ export function HomeList() {
   );
 
   return (
-    <FlatList
-      ref={listRef}
-      data={items}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      onScrollToIndexFailed={onScrollToIndexFailed}
-      keyboardShouldPersistTaps="handled"
-      initialNumToRender={8}
-      // Small batches in a window of two screens above and below: each render of the list
-      // while it scrolls stays short (measured at 5,000 stops, 4× CPU: 51 frames per second
-      // and no frame over 100 ms, against 43 and 133 ms with batches of 8 in 7 screens).
-      maxToRenderPerBatch={4}
-      windowSize={5}
-      contentContainerStyle={styles.content}
-      refreshControl={refreshControl}
-    />
+    <View style={styles.frame}>
+      {searchOpen ? (
+        <StopSearch query={query} onChange={setQuery} hits={hits} onFocus={prepareSearch} />
+      ) : null}
+      <View ref={listView} style={styles.frame} onLayout={onListLayout}>
+        <FlatList
+          ref={listRef}
+          testID="home-list"
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={8}
+          maxToRenderPerBatch={4}
+          windowSize={5}
+          contentContainerStyle={styles.content}
+          refreshControl={refreshControl}
+        />
+      </View>
+    </View>
   );
 }
 
+/** The list; renders again only when its own props or slices change. */
+export const HomeList = memo(HomeListView);
+
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   // Room below the last row, so the Snackbar over the bottom never hides its buttons.
   content: { paddingBottom: 88 },
   card: { marginHorizontal: 8, marginTop: 12 },

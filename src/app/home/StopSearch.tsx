@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
+import { HOME_LAYOUT_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
 
 export type StopSearchProps = {
@@ -13,14 +14,18 @@ export type StopSearchProps = {
   onFocus?: () => void;
 };
 
-/** The search over the stops of every tour, with the number of hits below it. */
+/**
+ * The search over the stops of every tour, with the number of hits beside it; it stands above
+ * the list and takes the focus when it opens.
+ */
 function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.search}>
       <Searchbar
-        placeholder="Stopp, Straße, Ort, Produkt"
-        accessibilityLabel="Stopps suchen"
+        placeholder={HOME_LAYOUT_TEXTS.searchPlaceholder}
+        accessibilityLabel={HOME_LAYOUT_TEXTS.searchField}
+        autoFocus
         value={query}
         onChangeText={onChange}
         onFocus={onFocus}
@@ -31,7 +36,7 @@ function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
         icon="magnify"
         clearIcon="close"
         searchAccessibilityLabel="Suchen"
-        clearAccessibilityLabel="Suche leeren"
+        clearAccessibilityLabel={HOME_LAYOUT_TEXTS.clearSearch}
         style={styles.bar}
         inputStyle={styles.input}
       />
@@ -51,7 +56,7 @@ function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
 export const StopSearch = memo(StopSearchView);
 
 const styles = StyleSheet.create({
-  search: { marginHorizontal: 8, marginTop: 12 },
+  search: { paddingHorizontal: 8, paddingTop: 8, paddingBottom: 4 },
   bar: { minHeight: 48 },
   input: { fontSize: 16, minHeight: 48 },
   hits: { marginTop: 6, marginLeft: 12 },

@@ -136,7 +136,8 @@ describe('arrival marking', () => {
 
     fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Ankunft\b/ }));
     await settle();
-    expect(arrivalButtons()).toHaveLength(2);
+    // Both rows' and the pinned card's.
+    expect(arrivalButtons()).toHaveLength(3);
     arrivalButtons().forEach((button) => expect(button).toBeDisabled());
     expect(
       screen.getByText('App liest lokal zuerst und synchronisiert gesammelt.'),

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { HomeListItem } from './homeListItems';
 import { FlatList } from 'react-native';
 
 import { JsonReal, Timestamp } from '../../models';
@@ -7,6 +8,7 @@ import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
   doneLineOf,
   inNextStopLine,
+  list,
   openTestStore,
   renderHome,
   rowOf,
@@ -24,7 +26,13 @@ afterEach(() => {
 });
 
 const nextStopLine = () => screen.getByRole('button', { name: /^Nächster Stopp: / });
-const searchField = () => screen.getByLabelText('Stopps suchen');
+/** The search field, opened by the app bar's search action when it is not open yet. */
+function searchField() {
+  if (screen.queryByLabelText('Suchbegriff') === null) {
+    fireEvent.press(screen.getByRole('button', { name: 'Stopps suchen' }));
+  }
+  return screen.getByLabelText('Suchbegriff');
+}
 
 /** Whether the element stands in the one-line form of a done stop. */
 function inDoneLine(node: ReturnType<typeof screen.getByText>): boolean {
@@ -40,7 +48,7 @@ const TITLES =
 
 /** The titles of the full stop rows on the screen, in their order. */
 function rowTitles(): string[] {
-  return screen
+  return list
     .queryAllByText(TITLES)
     .filter((node) => !inNextStopLine(node) && !inDoneLine(node))
     .map((node) => node.props.children as string);
@@ -86,13 +94,18 @@ describe('the next open stop', () => {
     await renderHome({ store: testStore.store, snapshot: munich() });
     expect(within(nextStopLine()).getByText('Getränke Müller')).toBeOnTheScreen();
 
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    // One scroll to the offset the list's own layout gives the row, with a little room above.
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     fireEvent.press(nextStopLine());
     expect(scroll).toHaveBeenCalledTimes(1);
-    const { index, viewPosition } = scroll.mock.calls[0][0];
-    const target = screen.UNSAFE_getByType(FlatList).props.data[index];
-    expect(target).toMatchObject({ kind: 'stop', stop: { label: 'Getränke Müller' } });
-    expect(viewPosition).toBe(0);
+    const list = screen.UNSAFE_getByType(FlatList);
+    const data: HomeListItem[] = list.props.data;
+    const index = data.findIndex(
+      (item) => item.kind === 'stop' && item.stop.label === 'Getränke Müller' && !item.done,
+    );
+    expect(index).toBeGreaterThan(0);
+    const { offset } = list.props.getItemLayout(data, index);
+    expect(scroll).toHaveBeenCalledWith({ offset: Math.max(0, offset - 8), animated: false });
   });
 
   it('follows the stop order and leaves out a tour whose stops are all done', async () => {
@@ -139,8 +152,10 @@ describe('done stops', () => {
   it('a stop marked done becomes one line and the next stop leads the card', async () => {
     await renderHome({ store: testStore.store, snapshot: munich() });
     fireEvent.press(rowOf('Getränke Müller').getByRole('button', { name: /^Erledigt\b/ }));
+    // With the bakery done before it, the two make one line that opens into their lines.
+    fireEvent.press(await screen.findByRole('button', { name: /^2 erledigt · \d\d:\d\d$/ }));
     expect(
-      await screen.findByRole('button', { name: /^Getränke Müller, erledigt \d\d:\d\d$/ }),
+      screen.getByRole('button', { name: /^Getränke Müller, erledigt \d\d:\d\d$/ }),
     ).toBeOnTheScreen();
     expect(nextStopLine()).toHaveProp('accessibilityLabel', 'Nächster Stopp: Praxis Dr. Lehner');
     expect(rowTitles()).toEqual(['Praxis Dr. Lehner']);

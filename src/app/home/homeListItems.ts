@@ -1,13 +1,15 @@
-// The home screen is one virtualized list: the cards at the top, the search field, then per
-// tour its head and, while it is expanded, a line that leads to its next open stop and one
-// item per stop.
+// The home screen is one virtualized list: the cards at the top, then per tour its head and,
+// while it is expanded, a line that leads to its next open stop and its stops: one item per
+// open stop, and one line per run of consecutive done stops, which opens into their done lines.
+// While a search runs the cards give way, so its hits start at the top of the list.
 //
 // The items are kept from one build to the next: a build after a local change looks only at
 // the stops that changed and gives every other item (and every tour untouched) as it was, so
 // that the list renders again only the rows that changed.
-import type { BootstrapPayload, StopItem, TourItem } from '../../models';
+import type { BootstrapPayload, StopItem, Timestamp, TourItem } from '../../models';
 import type { StopQuery } from '../../rules';
 import { prepareQuery, stopMatches, tourFacts, tourTitle } from '../../rules';
+import { DONE_RUN_TEXTS } from '../../texts';
 import type { StopsView, TourStops } from '../../session/selectors';
 import { stopsViewOf } from '../../session/selectors';
 
@@ -17,12 +19,17 @@ export type HomeListItem =
   | { kind: 'outbox'; key: string }
   | { kind: 'noTours'; key: string }
   | {
-      kind: 'search';
+      kind: 'doneRun';
       key: string;
-      /** The search field's text. */
-      query: string;
-      /** The number of stops that match a query; null while the query is blank. */
-      hits: number | null;
+      /** The id of the run's first stop: the run's name in `openedRuns`. */
+      runId: string;
+      count: number;
+      /** The done time of the run's last stop. */
+      doneAt: Timestamp | null;
+      /** Whether the run holds every stop of its tour. */
+      all: boolean;
+      opened: boolean;
+      last: boolean;
     }
   | {
       kind: 'tour';
@@ -46,6 +53,8 @@ export type HomeListItem =
       /** A done stop: shown as one line, with the full row below it while it is opened. */
       done: boolean;
       opened: boolean;
+      /** A stop just done: its full row keeps its place and height while its undo is offered. */
+      held: boolean;
     };
 
 export function isDone(stop: StopItem): boolean {
@@ -61,6 +70,25 @@ export function isTourExpanded(
   return choices.get(tourId) ?? snapshot.tours.length === 1;
 }
 
+/** A tour's card as the list shows it: a tour whose stops are all done shows its head only. */
+function isShownExpanded(
+  view: StopsView,
+  tourStops: TourStops,
+  choices: ReadonlyMap<string, boolean>,
+): boolean {
+  const choice = choices.get(tourStops.tourId);
+  if (choice !== undefined) return choice;
+  return view.snapshot.tours.length === 1 && tourStops.firstOpen >= 0;
+}
+
+function tourSubtitle(tourStops: TourStops): string {
+  const { done, order } = tourStops;
+  const counts = `${done}/${order.length} Stopps erledigt`;
+  return order.length > 0 && done === order.length
+    ? `${counts} · ${DONE_RUN_TEXTS.allDone}`
+    : counts;
+}
+
 export type HomeListView = {
   shellMessage: string | null;
   /** The driver's open (true) and closed (false) tour cards; others take their default. */
@@ -69,11 +97,18 @@ export type HomeListView = {
   query: string;
   /** Ids of the done stops the driver opened to their full row. */
   openedDoneStops: ReadonlySet<string>;
+  /** Runs of done stops the driver opened, by the id of their first stop. */
+  openedRuns?: ReadonlySet<string>;
+  /** Stops just done whose full row stays while their undo is offered. */
+  heldStops?: ReadonlySet<string>;
 };
+
+const NO_IDS: ReadonlySet<string> = new Set();
 
 type StopListItem = Extract<HomeListItem, { kind: 'stop' }>;
 type TourHeadItem = Extract<HomeListItem, { kind: 'tour' }>;
 type NextStopItem = Extract<HomeListItem, { kind: 'nextStop' }>;
+type DoneRunItem = Extract<HomeListItem, { kind: 'doneRun' }>;
 
 const METRICS: HomeListItem = { kind: 'metrics', key: 'metrics' };
 const OUTBOX: HomeListItem = { kind: 'outbox', key: 'outbox' };
@@ -94,6 +129,8 @@ type TourBlock = {
   stopItems: Map<number, StopListItem>;
   /** Position → index in `items`, built when first needed. */
   indexes: Map<number, number> | null;
+  /** The run lines of the block, by run id. */
+  runs: Map<string, DoneRunItem>;
 };
 
 function stopItemKey(view: StopsView, tourKey: string, position: number): string {
@@ -109,17 +146,19 @@ function stopItem(
   tourKey: string,
   position: number,
   last: boolean,
-  opened: ReadonlySet<string>,
+  options: HomeListView,
   previous: StopListItem | undefined,
 ): StopListItem {
   const stop = view.stops[position];
   const done = isDone(stop);
-  const open = done && opened.has(stop.id);
+  const open = done && options.openedDoneStops.has(stop.id);
+  const held = done && (options.heldStops ?? NO_IDS).has(stop.id);
   if (
     previous !== undefined &&
     previous.stop === stop &&
     previous.last === last &&
-    previous.opened === open
+    previous.opened === open &&
+    previous.held === held
   ) {
     return previous;
   }
@@ -127,7 +166,12 @@ function stopItem(
     previous !== undefined && previous.stop.id === stop.id
       ? previous.key
       : stopItemKey(view, tourKey, position);
-  return { kind: 'stop', key, stop, last, done, opened: open };
+  return { kind: 'stop', key, stop, last, done, opened: open, held };
+}
+
+/** Whether the stop folds into a run of done stops. */
+function folds(stop: StopItem, options: HomeListView): boolean {
+  return isDone(stop) && !(options.heldStops ?? NO_IDS).has(stop.id);
 }
 
 /**
@@ -140,7 +184,12 @@ export class HomeListBuilder {
   private _blocks: (TourBlock | null)[] = [];
   private _items: HomeListItem[] = [];
   private _shell: HomeListItem | null = null;
-  private _search: Extract<HomeListItem, { kind: 'search' }> | null = null;
+  private _hits: number | null = null;
+
+  /** The number of stops that match the last build's query; null for a blank one. */
+  get hits(): number | null {
+    return this._hits;
+  }
 
   build(view: StopsView, options: HomeListView): HomeListItem[] {
     const before = this._options;
@@ -150,13 +199,17 @@ export class HomeListBuilder {
       before.shellMessage === options.shellMessage &&
       before.expandedChoices === options.expandedChoices &&
       before.query === options.query &&
-      before.openedDoneStops === options.openedDoneStops
+      before.openedDoneStops === options.openedDoneStops &&
+      before.openedRuns === options.openedRuns &&
+      before.heldStops === options.heldStops
     ) {
       return this._items;
     }
     const changed = this._view === null ? null : view.changesSince(this._view);
     // The stops whose item may differ, by tour: changed ones, and done ones opened or closed.
     let touched: Map<string, number[]> | null = null;
+    // Tours whose run lines were opened or closed: built anew.
+    const rebuilt = new Set<string>();
     if (changed !== null) {
       touched = new Map();
       const note = (position: number) => {
@@ -166,17 +219,23 @@ export class HomeListBuilder {
         else list.push(position);
       };
       changed.forEach(note);
-      const opened = before?.openedDoneStops ?? options.openedDoneStops;
-      if (opened !== options.openedDoneStops) {
-        for (const id of symmetricDifference(opened, options.openedDoneStops)) {
+      const noteIds = (a: ReadonlySet<string>, b: ReadonlySet<string>, into?: Set<string>) => {
+        if (a === b) return;
+        for (const id of symmetricDifference(a, b)) {
           const position = view.positionOf(id);
-          if (position !== undefined) note(position);
+          if (position === undefined) continue;
+          note(position);
+          into?.add(view.stops[position].tourId);
         }
-      }
+      };
+      noteIds(before?.openedDoneStops ?? options.openedDoneStops, options.openedDoneStops);
+      noteIds(before?.heldStops ?? NO_IDS, options.heldStops ?? NO_IDS);
+      noteIds(before?.openedRuns ?? NO_IDS, options.openedRuns ?? NO_IDS, rebuilt);
     }
     this._view = view;
     this._options = options;
 
+    const query = prepareQuery(options.query);
     const items: HomeListItem[] = [];
     let same = true;
     const shell =
@@ -187,18 +246,18 @@ export class HomeListBuilder {
           : { kind: 'shellMessage' as const, key: 'shell-message', text: options.shellMessage };
     if (shell !== this._shell) same = false;
     this._shell = shell;
-    if (shell !== null) items.push(shell);
-    items.push(METRICS, OUTBOX);
+    // While a search runs its hits start at the top; the cards come back with a blank query.
+    if (query === null) {
+      if (shell !== null) items.push(shell);
+      items.push(METRICS, OUTBOX);
+    }
     const { tours } = view.snapshot;
     if (tours.length === 0) {
       items.push(NO_TOURS);
       this._blocks = [];
-      this._search = null;
+      this._hits = query === null ? null : 0;
       return this._finish(items, same && this._items.includes(NO_TOURS));
     }
-    const query = prepareQuery(options.query);
-    const searchAt = items.length;
-    items.push(METRICS); // held for the search item, placed once the hits are known
     let hits = 0;
     const blocks: (TourBlock | null)[] = [];
     tours.forEach((tour, position) => {
@@ -210,7 +269,7 @@ export class HomeListBuilder {
         query,
         options,
         previous?.tour === tour ? previous : null,
-        touched,
+        rebuilt.has(tour.id) ? null : touched,
       );
       blocks.push(block);
       if (block !== previous) same = false;
@@ -220,14 +279,7 @@ export class HomeListBuilder {
     });
     if (blocks.length !== this._blocks.length) same = false;
     this._blocks = blocks;
-    const shownHits = query === null ? null : hits;
-    let search = this._search;
-    if (search === null || search.query !== options.query || search.hits !== shownHits) {
-      search = { kind: 'search', key: 'search', query: options.query, hits: shownHits };
-      same = false;
-    }
-    this._search = search;
-    items[searchAt] = search;
+    this._hits = query === null ? null : hits;
     return this._finish(items, same);
   }
 
@@ -246,8 +298,7 @@ export class HomeListBuilder {
     touched: Map<string, number[]> | null,
   ): TourBlock {
     const tourStops = view.tours.get(tour.id) ?? NO_STOPS;
-    const expanded =
-      query !== null || isTourExpanded(view.snapshot, tour.id, options.expandedChoices);
+    const expanded = query !== null || isShownExpanded(view, tourStops, options.expandedChoices);
     const changes = touched?.get(tour.id);
     if (previous !== null && touched !== null && previous.query === options.query) {
       if (
@@ -275,15 +326,14 @@ export class HomeListBuilder {
     const expanded = previous.expanded;
     if (
       tourStops.order !== previous.tourStops.order ||
-      expanded !==
-        (query !== null || isTourExpanded(view.snapshot, previous.tour.id, options.expandedChoices))
+      expanded !== (query !== null || isShownExpanded(view, tourStops, options.expandedChoices))
     ) {
       return null;
     }
     // The previous block is the builder's alone and is not used again: changed in place.
     const items = previous.items;
     const head = items[0] as TourHeadItem;
-    const subtitle = `${tourStops.done}/${tourStops.order.length} Stopps erledigt`;
+    const subtitle = tourSubtitle(tourStops);
     if (head.subtitle !== subtitle) items[0] = { ...head, subtitle };
     if (expanded && query === null) {
       const next = nextStopItem(view, tourStops, head.key, previous);
@@ -294,10 +344,13 @@ export class HomeListBuilder {
     let indexes = previous.indexes;
     for (const position of changes) {
       const before = stopItems.get(position);
-      const shown = expanded && stopMatches(view.stops[position], query);
+      const stop = view.stops[position];
+      const shown = expanded && stopMatches(stop, query);
       if (shown !== (before !== undefined)) return null;
       if (before === undefined) continue;
-      const item = stopItem(view, head.key, position, before.last, options.openedDoneStops, before);
+      // A stop that joins or leaves a run of done stops changes the runs: built anew.
+      if (query === null && folds(stop, options) !== (before.done && !before.held)) return null;
+      const item = stopItem(view, head.key, position, before.last, options, before);
       if (item === before) continue;
       if (indexes === null) indexes = indexesOf(previous);
       items[indexes.get(position)!] = item;
@@ -326,7 +379,7 @@ export class HomeListBuilder {
         key: tourKey,
         tour,
         title: tourTitle(tour),
-        subtitle: `${tourStops.done}/${tourStops.order.length} Stopps erledigt`,
+        subtitle: tourSubtitle(tourStops),
         facts: tourFacts(tour),
         expanded,
         hasBody: expanded && shown.length > 0,
@@ -343,6 +396,7 @@ export class HomeListBuilder {
       hits: shown.length,
       stopItems: new Map(),
       indexes: null,
+      runs: new Map(),
     };
     if (!expanded) return block;
     if (query === null) {
@@ -353,18 +407,65 @@ export class HomeListBuilder {
       }
     }
     const reuse = previous?.stopItems;
-    shown.forEach((at, index) => {
-      const item = stopItem(
-        view,
-        tourKey,
-        at,
-        index === shown.length - 1,
-        options.openedDoneStops,
-        reuse?.get(at),
-      );
+    const pushStop = (at: number, last: boolean) => {
+      const item = stopItem(view, tourKey, at, last, options, reuse?.get(at));
       items.push(item);
       block.stopItems.set(at, item);
-    });
+    };
+    if (query !== null) {
+      shown.forEach((at, index) => pushStop(at, index === shown.length - 1));
+      return block;
+    }
+    // Runs of done stops: a run of two or more (or a tour done in full) is one line.
+    const openedRuns = options.openedRuns ?? NO_IDS;
+    let index = 0;
+    while (index < shown.length) {
+      if (!folds(view.stops[shown[index]], options)) {
+        pushStop(shown[index], index === shown.length - 1);
+        index += 1;
+        continue;
+      }
+      let end = index;
+      while (end < shown.length && folds(view.stops[shown[end]], options)) end += 1;
+      const count = end - index;
+      const all = count === shown.length;
+      if (count === 1 && !all) {
+        pushStop(shown[index], index === shown.length - 1);
+        index = end;
+        continue;
+      }
+      const first = view.stops[shown[index]];
+      const lastStop = view.stops[shown[end - 1]];
+      const opened = openedRuns.has(first.id);
+      const runLast = !opened && end === shown.length;
+      const key = `${tourKey}-run-${first.id}`;
+      const had = previous?.runs.get(first.id);
+      const run: DoneRunItem =
+        had !== undefined &&
+        had.key === key &&
+        had.count === count &&
+        had.doneAt === lastStop.doneAt &&
+        had.all === all &&
+        had.opened === opened &&
+        had.last === runLast
+          ? had
+          : {
+              kind: 'doneRun',
+              key,
+              runId: first.id,
+              count,
+              doneAt: lastStop.doneAt,
+              all,
+              opened,
+              last: runLast,
+            };
+      items.push(run);
+      block.runs.set(first.id, run);
+      if (opened) {
+        for (let at = index; at < end; at++) pushStop(shown[at], at === shown.length - 1);
+      }
+      index = end;
+    }
     return block;
   }
 }
@@ -385,9 +486,13 @@ function nextStopItem(
 }
 
 function indexesOf(block: TourBlock): Map<number, number> {
+  const positions = new Map<HomeListItem, number>();
+  for (const [position, item] of block.stopItems) positions.set(item, position);
   const indexes = new Map<number, number>();
-  let index = block.lead;
-  for (const position of block.stopItems.keys()) indexes.set(position, index++);
+  block.items.forEach((item, index) => {
+    const position = positions.get(item);
+    if (position !== undefined) indexes.set(position, index);
+  });
   return indexes;
 }
 

@@ -7,6 +7,7 @@ import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
   doneLineOf,
   findOutcome,
+  list,
   getOutcome,
   inNextStopLine,
   openDoneRow,
@@ -34,7 +35,7 @@ async function storedStop(id: string) {
 
 function stopTitlesInOrder(titles: readonly string[]): string[] {
   const pattern = new RegExp(`^(${titles.join('|')})$`);
-  return screen
+  return list
     .getAllByText(pattern)
     .filter((node) => !inNextStopLine(node))
     .map((node) => node.props.children);
@@ -258,7 +259,7 @@ describe('note editing', () => {
       expect(screen.queryByLabelText('Notiz')).toBeNull();
       expect(await testStore.store.readPendingActions()).toHaveLength(1);
       expect(getOutcome('Stopp lokal übersprungen.')).toBeOnTheScreen();
-      expect(screen.getByText('Klingel defekt')).toBeOnTheScreen();
+      expect(rowOf('Apotheke am Markt').getByText('Klingel defekt')).toBeOnTheScreen();
     },
   );
 });

@@ -1,13 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
+import { UNDO_MS } from './OutcomeSnackbar';
 import { rendersOf, resetRenders } from '../../../test/home/renderCounter';
 import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
   doneLineOf,
   findOutcome,
+  list,
   openTestStore,
   renderHome,
+  rowOf,
   settle,
   waitOutRowMoves,
 } from '../../../test/home/workspaceHarness';
@@ -36,7 +39,7 @@ async function homeWithOneDone() {
     }),
   });
   await act(async () =>
-    fireEvent.press(screen.getByRole('button', { name: `Erledigt, ${NAMES[0]}` })),
+    fireEvent.press(list.getByRole('button', { name: `Erledigt, ${NAMES[0]}` })),
   );
   await findOutcome('Stopp lokal als erledigt markiert.');
   await settle();
@@ -45,8 +48,11 @@ async function homeWithOneDone() {
   return view;
 }
 
-/** Renders of a stop's full row: its "Erledigt" button renders once with each. */
-const rowRenders = (name: string) => rendersOf(`Erledigt, ${name}`);
+/**
+ * Renders of a stop's full row: its "Notiz" button renders once with each (the pinned card,
+ * which repeats the next stop's "Erledigt", has none).
+ */
+const rowRenders = (name: string) => rendersOf(`Notiz, ${name}`);
 
 describe('what a change renders again', () => {
   it.each([
@@ -59,7 +65,7 @@ describe('what a change renders again', () => {
       await homeWithOneDone();
       const tapped = NAMES[1];
       await act(async () =>
-        fireEvent.press(screen.getByRole('button', { name: `${label}, ${tapped}` })),
+        fireEvent.press(list.getByRole('button', { name: `${label}, ${tapped}` })),
       );
       await findOutcome(message);
       await settle();
@@ -70,14 +76,43 @@ describe('what a change renders again', () => {
       // The next stop is now the butcher, in either case.
       expect(rendersOf(`Nächster Stopp: ${NAMES[2]}`)).toBeGreaterThan(0);
       if (label === 'Erledigt') {
-        expect(rendersOf(doneLineOf(tapped).props.accessibilityLabel)).toBeGreaterThan(0);
+        // The two done stops above the butcher now make one line.
+        const run = screen.getByRole('button', { name: /^2 erledigt/ });
+        expect(rendersOf(run.props.accessibilityLabel)).toBeGreaterThan(0);
+      } else {
+        // The done line of the stop whose action still waits unsent.
+        expect(rendersOf(doneLineOf(NAMES[0]).props.accessibilityLabel)).toBe(0);
       }
-      // The other open rows, and the done line of the stop whose action still waits unsent.
+      // The other open rows.
       expect(unchanged.map(rowRenders)).toEqual(unchanged.map(() => 0));
-      expect(rendersOf(doneLineOf(NAMES[0]).props.accessibilityLabel)).toBe(0);
       expect(rendersOf('Touren: 1')).toBe(rendersOf('Offline: 2'));
     },
   );
+
+  it('a tap on "Erledigt" while its undo is offered keeps the row whole and renders no row below', async () => {
+    await renderHome({
+      store: testStore.store,
+      rowHoldMs: UNDO_MS,
+      snapshot: snapshotOf({
+        tours: [tour('7')],
+        stops: NAMES.map((label, index) =>
+          stop(String(11 + index), '7', { label, orderIndex: index + 1 }),
+        ),
+      }),
+    });
+    resetRenders();
+    await act(async () =>
+      fireEvent.press(list.getByRole('button', { name: `Erledigt, ${NAMES[0]}` })),
+    );
+    await findOutcome('Stopp lokal als erledigt markiert.');
+    await settle();
+
+    // Its full row stays in place (its "Erledigt" now disabled), no done line takes its place.
+    expect(rowOf(NAMES[0]).getByRole('button', { name: /^Erledigt\b/ })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: new RegExp(`^${NAMES[0]}, erledigt`) })).toBeNull();
+    expect(rowRenders(NAMES[0])).toBeGreaterThan(0);
+    expect(NAMES.slice(1).map(rowRenders)).toEqual([0, 0, 0]);
+  });
 
   it('opening a done stop renders its line and row, no other row', async () => {
     await homeWithOneDone();
@@ -91,7 +126,8 @@ describe('what a change renders again', () => {
 
   it('a keystroke in the search renders the hits, not the counters, the outbox card or a row still shown', async () => {
     await homeWithOneDone();
-    const field = screen.getByLabelText('Stopps suchen');
+    fireEvent.press(screen.getByRole('button', { name: 'Stopps suchen' }));
+    const field = screen.getByLabelText('Suchbegriff');
     fireEvent.changeText(field, 'e');
     await settle();
     expect(screen.getByText('4 Treffer')).toBeOnTheScreen();

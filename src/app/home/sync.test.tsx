@@ -18,6 +18,7 @@ import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
 import type { TestServices, TestStore } from '../../../test/home/workspaceHarness';
 import {
   findOutcome,
+  list,
   noApps,
   doneLineOf,
   openTestStore,
@@ -173,7 +174,7 @@ describe('sync with the dev server', () => {
 
     expect(screen.getByText('3 offene Offline-Aktionen')).toBeOnTheScreen();
     expect(doneLineOf('Bäckerei Huber')).toBeOnTheScreen();
-    expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+    expect(list.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
     const stored = (await shownAfterRestart(testStore.store)) as BootstrapPayload;
     const byLabel = (snapshot: BootstrapPayload, label: string) =>
       snapshot.stops.find((candidate) => candidate.label === label)!;
@@ -267,12 +268,12 @@ describe('through the app shell', () => {
     await settle();
     expect(screen.getByText('3 offene Offline-Aktionen')).toBeOnTheScreen();
     expect(doneLineOf('Bäckerei Huber')).toBeOnTheScreen();
-    expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+    expect(list.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
     expect(await lastOfTour()).toBe('Café Frauenhofer');
 
     fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
     expect(await findOutcome('Sync abgeschlossen: 3 Aktionen übernommen.')).toBeOnTheScreen();
-    expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+    expect(list.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
     expect(doneLineOf('Bäckerei Huber')).toBeOnTheScreen();
     expect(await testStore.store.readPendingActions()).toEqual([]);
   });

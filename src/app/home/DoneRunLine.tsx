@@ -1,0 +1,61 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import type { Timestamp } from '../../models';
+import { doneRunLabel } from '../../rules/doneRuns';
+import { doneTimeText } from '../../rules';
+import { doneRunLine } from '../../texts';
+import { useAppTheme } from '../theme';
+
+export type DoneRunLineProps = {
+  runId: string;
+  count: number;
+  all: boolean;
+  /** The done time of the run's last stop. */
+  doneAt: Timestamp | null;
+  opened: boolean;
+  onToggle: (runId: string) => void;
+};
+
+/** A run of consecutive done stops as one line: "12 erledigt · 08:15"; a tap opens its lines. */
+function DoneRunLineView({ runId, count, all, doneAt, opened, onToggle }: DoneRunLineProps) {
+  const theme = useAppTheme();
+  const time = doneTimeText(doneAt)?.replace(/^erledigt /, '') ?? null;
+  const text = doneRunLine(doneRunLabel({ count, all }), time);
+  return (
+    <TouchableRipple
+      onPress={() => onToggle(runId)}
+      accessibilityRole="button"
+      accessibilityState={{ expanded: opened }}
+      aria-expanded={opened}
+      accessibilityLabel={text}
+      style={[styles.line, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <View style={styles.content}>
+        <Icon source="check-all" size={22} color={theme.colors.success} />
+        <Text variant="bodyLarge" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
+          {text}
+        </Text>
+        <Icon
+          source={opened ? 'chevron-up' : 'chevron-down'}
+          size={22}
+          color={theme.colors.onSurfaceVariant}
+        />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export const DoneRunLine = memo(DoneRunLineView);
+
+const styles = StyleSheet.create({
+  line: { borderRadius: 12, marginTop: 8, minHeight: 48, justifyContent: 'center' },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  text: { flex: 1, flexShrink: 1, marginHorizontal: 8, fontWeight: '600' },
+});
