@@ -74,6 +74,8 @@ function NextStopCardView({
   const address = stopAddressLine(stop);
   const goods = stopGoodsLine(stop);
   const note = firstNoteLine(stop.note);
+  // Texts cut to their lines end with an ellipsis and keep their full text for screen readers.
+  const heading = `${NEXT_STOP_TEXTS.heading} · ${tourTitle}`;
   const lines = large ? LARGE_TEXT_LINES : TEXT_LINES;
   // At large text address and goods share their lines, the address first.
   const details = (
@@ -134,9 +136,10 @@ function NextStopCardView({
         <Text
           variant="labelMedium"
           numberOfLines={lines.heading}
+          accessibilityLabel={heading}
           style={[styles.heading, secondaryText]}
         >
-          {`${NEXT_STOP_TEXTS.heading} · ${tourTitle}`}
+          {heading}
         </Text>
         {large ? (
           iconAction(showInList)
@@ -154,7 +157,12 @@ function NextStopCardView({
         )}
       </View>
       <View aria-live={announce ? 'polite' : 'off'} style={styles.texts}>
-        <Text variant="titleMedium" numberOfLines={lines.title} style={styles.title}>
+        <Text
+          variant="titleMedium"
+          numberOfLines={lines.title}
+          accessibilityLabel={title}
+          style={styles.title}
+        >
           {title}
         </Text>
         {details.map((line) => (
@@ -162,6 +170,7 @@ function NextStopCardView({
             key={line.key}
             variant="bodyMedium"
             numberOfLines={line.lines}
+            accessibilityLabel={line.text}
             style={[styles.line, secondaryText]}
           >
             {line.text}
@@ -173,6 +182,7 @@ function NextStopCardView({
             <Text
               variant="bodyMedium"
               numberOfLines={lines.note}
+              accessibilityLabel={note}
               style={[styles.noteText, secondaryText]}
             >
               {note}
