@@ -1,7 +1,7 @@
 // The driver's scenarios, each through the screen as a driver uses it.
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import type { Expect } from './expect';
 import { fontScaleScript } from './fontScale';
@@ -116,6 +116,11 @@ async function outcome(page: Page, text: string) {
     .getByTestId('outcome')
     .getByText(new RegExp(`^(?:.+: )?${escaped}$`))
     .waitFor();
+}
+
+/** The outcome of an operation on a stop, which the bar at the bottom names it with. */
+function outcomeOf(page: Page, title: string, text: string): Locator {
+  return page.getByTestId('outcome').getByText(`${title}: ${text}`, { exact: true });
 }
 
 /**
@@ -384,20 +389,20 @@ export const scenarios: Scenario[] = [
       for (const stop of ordered.slice(0, 3)) {
         expect(await nextLine.getAttribute('aria-label')).toBe(`Nächster Stopp: ${stop.label}`);
         const done = stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' });
-        await tapUntil(done, doneLine(page, stop.label!));
+        await tapUntil(done, outcomeOf(page, stop.label!, 'Stopp lokal als erledigt markiert.'));
       }
       await page.getByText('3 offene Offline-Aktionen').waitFor();
-      await page
-        .getByText(/^erledigt \d\d:\d\d$/)
-        .first()
-        .waitFor();
+      // Once their undo is no longer offered, the three done stops make one line.
+      const run = page.getByRole('button', { name: /^3 erledigt · \d\d:\d\d/ });
+      await run.waitFor();
+      expect(await doneLine(page, ordered[0].label!).count()).toBe(0);
       const firstOpen = ordered[3];
       await tourHead(page, tour.name).evaluate((head) => head.scrollIntoView({ block: 'start' }));
       await shot(ctx, '11-compact-done-stops');
 
       // A restart: the card is still open; the line leads to the first open stop.
       await page.reload();
-      await doneLine(page, ordered[0].label!).waitFor();
+      await run.waitFor();
       expect(await tourHead(page, tour.name).getAttribute('aria-expanded')).toBe('true');
       const openTitle = stopRow(page, firstOpen.label!).getByText(firstOpen.label!, {
         exact: true,
@@ -499,7 +504,7 @@ export const scenarios: Scenario[] = [
         await expandTour(page, tour.name);
         await tapUntil(
           stopRow(page, first.label!).getByRole('button', { name: 'Erledigt' }),
-          doneLine(page, first.label!),
+          outcomeOf(page, first.label!, 'Stopp lokal als erledigt markiert.'),
         );
         await tourHead(page, tour.name).evaluate((head) => head.scrollIntoView({ block: 'start' }));
         await look('1-tour');
@@ -574,7 +579,7 @@ export const scenarios: Scenario[] = [
       await confirmArrival.click();
       await outcome(page, 'Ankunft lokal markiert.');
       await page.getByText('4 offene Offline-Aktionen').waitFor();
-      await page.getByText('Hintereingang benutzen').waitFor();
+      await page.getByTestId('home-list').getByText('Hintereingang benutzen').waitFor();
       await shot(ctx, '05-four-actions');
 
       // A restart: the cached state is shown before the server has answered.
@@ -587,7 +592,7 @@ export const scenarios: Scenario[] = [
       await page.reload();
       await page.getByText('4 offene Offline-Aktionen').waitFor();
       // The tour card is still open, and the done stop is one line.
-      await page.getByText('Hintereingang benutzen').waitFor();
+      await page.getByTestId('home-list').getByText('Hintereingang benutzen').waitFor();
       await doneLine(page, doneStop.label!).waitFor();
       releaseBootstrap();
       await ctx.context.unroute('**/api/mobile/bootstrap');
@@ -824,19 +829,21 @@ export const scenarios: Scenario[] = [
       await expandTour(page, tour.name);
       expect(await unnamedNodes(page)).toEqual([]);
       for (const label of ['Navigation', 'Ankunft', 'Notiz', 'Überspringen', 'Erledigt']) {
-        const button = page.getByRole('button', { name: `${label}, ${stop.label}`, exact: true });
+        const button = page
+          .getByTestId('home-list')
+          .getByRole('button', { name: `${label}, ${stop.label}`, exact: true });
         // The visible label stays the short one.
         await button.getByText(label, { exact: true }).waitFor();
       }
 
-      // From the app bar's title the next focus stops are its two actions, one each.
+      // From the app bar's title the next focus stops are its three actions, one each.
       await page.getByText(/^Kurvano · /).click();
       const stops: (string | null)[] = [];
-      for (let i = 0; i < 3; i += 1) {
+      for (let i = 0; i < 4; i += 1) {
         await page.keyboard.press('Tab');
         stops.push(((await page.evaluate(FOCUSED('body'))) as { name: string | null }).name);
       }
-      expect(stops.slice(0, 2)).toEqual(['Jetzt synchronisieren', 'Abmelden']);
+      expect(stops.slice(0, 3)).toEqual(['Stopps suchen', 'Jetzt synchronisieren', 'Abmelden']);
       await page.getByRole('button', { name: 'Abmelden', exact: true }).hover();
       await page.getByText('Abmelden', { exact: true }).waitFor();
 
@@ -888,11 +895,16 @@ export const scenarios: Scenario[] = [
       await scrollTo(page, stopRow(page, far.label!));
       await stopRow(page, far.label!).getByRole('button', { name: 'Erledigt' }).click();
       await outcome(page, 'Stopp lokal als erledigt markiert.');
+      // Just above the pinned card of the next stop, which it never covers.
       const bar = await page.getByTestId('outcome').boundingBox();
-      expect(bar !== null && bar.y > 600 && bar.y + bar.height <= 800).toBe(true);
-      await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
+      const pinned = await page.getByTestId('next-stop-card').boundingBox();
+      expect(
+        bar !== null && pinned !== null && bar.y > 300 && bar.y + bar.height <= pinned.y + 1,
+      ).toBe(true);
+      const undo = page.getByTestId('outcome').getByRole('button', { name: 'Rückgängig' });
+      await undo.waitFor();
       await shot(ctx, '11-snackbar-undo');
-      await page.getByRole('button', { name: 'Rückgängig' }).click();
+      await undo.click();
       await outcome(page, 'Aktion rückgängig gemacht.');
       await page.getByText('0 offene Offline-Aktionen').waitFor();
       expect(
@@ -928,7 +940,7 @@ export const scenarios: Scenario[] = [
       const { page, harness, expect } = ctx;
       const { stop } = await signInWithOneAction(ctx);
       const erledigt = stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' });
-      const undo = page.getByRole('button', { name: 'Rückgängig' });
+      const undo = page.getByTestId('outcome').getByRole('button', { name: 'Rückgängig' });
       const sync = page.getByRole('button', { name: 'Sync', exact: true });
 
       // Both orders of the two taps, each dispatched in one synchronous block of the page.
@@ -1058,7 +1070,7 @@ export const scenarios: Scenario[] = [
       await discard.click();
       await outcome(page, `${stop.label}: Abgelehnte Aktion verworfen.`);
       await page.getByText('0 offene Offline-Aktionen', { exact: true }).waitFor();
-      await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
+      await page.getByTestId('outcome').getByRole('button', { name: 'Rückgängig' }).waitFor();
       await shot(ctx, '21-refused-discarded');
 
       // A restart: the action is gone, and so is the stop's badge.
@@ -1242,6 +1254,109 @@ export const scenarios: Scenario[] = [
         await look('reminder');
       } finally {
         await context.close();
+      }
+      expect(problems).toEqual([]);
+    },
+  },
+  {
+    name: 'one hand at every size: the next stop’s "Erledigt" on screen after login, the card low, the first row under the head, Snackbar and search whole',
+    slug: 'one-hand',
+    async run(ctx) {
+      const { harness, expect } = ctx;
+      const state = await serverState(harness);
+      const tour = state.tours[0];
+      const [first, second] = byOrder(state.stops, tour.id);
+      const looks: [string, BrowserContextOptions, number][] = [
+        ['360x800-light', {}, 1],
+        ['360x800-dark', { colorScheme: 'dark' }, 1],
+        ['360x800-2.0', {}, 2],
+        ['320x568', { viewport: { width: 320, height: 568 } }, 1],
+        ['320x568-2.0', { viewport: { width: 320, height: 568 } }, 2],
+        ['800x360', { viewport: { width: 800, height: 360 } }, 1],
+      ];
+      const problems: string[] = [];
+      for (const [name, options, scale] of looks) {
+        const context = await phoneContext(harness.browser, options);
+        const page = await context.newPage();
+        const { width, height } = page.viewportSize()!;
+        const look = async (step: string) => {
+          problems.push(...(await layoutProblems(page, `${name} ${step}`)));
+          await page.screenshot({
+            path: path.join(harness.outDir, `one-hand-${name}-${step}.png`),
+          });
+        };
+        /** The box of `locator`, which must lie wholly on the screen. */
+        const onScreen = async (locator: Locator, what: string) => {
+          const box = await locator.boundingBox();
+          const inside =
+            box !== null &&
+            box.x >= -1 &&
+            box.y >= -1 &&
+            box.x + box.width <= width + 1 &&
+            box.y + box.height <= height + 1;
+          if (!inside) problems.push(`${name}: ${what} is not on screen (${JSON.stringify(box)})`);
+          return box;
+        };
+        try {
+          if (scale !== 1) await page.addInitScript(fontScaleScript(scale));
+          await openApp(page, harness);
+          await login(page, DEMO_EMAIL, DEMO_PASSWORD);
+          await page.getByText(/^Kurvano · /).waitFor();
+
+          // Right after login, without a scroll: the card with the next stop's "Erledigt".
+          const card = page.getByTestId('next-stop-card');
+          const done = card.getByRole('button', { name: `Erledigt, ${first.label}`, exact: true });
+          await done.waitFor();
+          await onScreen(done, 'the card’s "Erledigt"');
+          const cardBox = (await card.boundingBox())!;
+          // Landscape leaves the list less than half of a short screen: the card may take more.
+          const share = height < 400 ? 0.7 : 0.5;
+          if (cardBox.height > height * share) {
+            problems.push(`${name}: the card takes ${Math.round(cardBox.height)} of ${height} px`);
+          }
+          expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBe(width);
+          await look('1-login');
+
+          // The tour opened: its first open stop's title stands above the card.
+          await expandTour(page, tour.name);
+          const title = stopRow(page, first.label!).getByText(first.label!, { exact: true });
+          await title.waitFor();
+          if (width === 360 && height === 800 && scale === 1) {
+            const box = (await title.boundingBox())!;
+            if (box.y + box.height > cardBox.y) {
+              problems.push(
+                `${name}: the first stop's title at ${Math.round(box.y)} is under the card`,
+              );
+            }
+          }
+          await look('2-tour');
+
+          // "Erledigt" on the card: the Snackbar names the stop, stands above the card and fits.
+          await done.click();
+          const bar = page.getByTestId('outcome');
+          await bar.getByText(`${first.label}: Stopp lokal als erledigt markiert.`).waitFor();
+          const barBox = await onScreen(bar, 'the Snackbar');
+          const pinned = (await card.boundingBox())!;
+          if (barBox !== null && barBox.y + barBox.height > pinned.y + 1) {
+            problems.push(`${name}: the Snackbar covers the card`);
+          }
+          await card.getByText(second.label!, { exact: true }).waitFor();
+          await onScreen(
+            card.getByRole('button', { name: `Erledigt, ${second.label}`, exact: true }),
+            'the next card’s "Erledigt"',
+          );
+          expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBe(width);
+          await look('3-done');
+
+          // The search from the app bar: the field at the top, its first hit right below.
+          const field = await openSearch(page);
+          await onScreen(field, 'the search field');
+          await field.fill('strasse');
+          await page.getByText(/^\d+ Treffer$/).waitFor();
+          await look('4-search');
+        } finally {
+          await context.close();
+        }
       }
       expect(problems).toEqual([]);
     },

@@ -6,11 +6,9 @@
 // search is open), the card of the next stop pinned at the bottom, and the Snackbar just above
 // the card, so it never covers the card's "Erledigt".
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { defaultHaptics } from '../platform/haptics';
-import { defaultKeepAwake } from '../platform/keepAwake';
 import { behindModalProps } from '../platform/modal';
 import { driverName } from '../rules';
 import { selectWorkingStop } from '../session/layoutSelectors';
@@ -95,8 +93,8 @@ const SessionOutcome = memo(function SessionOutcome({ bottom }: { bottom: number
   useEffect(() => {
     if (outcome === null || outcome.serial === felt.current) return;
     felt.current = outcome.serial;
-    if (outcome.undo !== null) defaultHaptics.confirm();
-  }, [outcome]);
+    if (outcome.undo !== null) session.services.haptics?.confirm();
+  }, [outcome, session]);
   return <OutcomeSnackbar outcome={outcome} syncing={syncing} onUndo={onUndo} bottom={bottom} />;
 });
 
@@ -105,20 +103,16 @@ const SessionOutcome = memo(function SessionOutcome({ bottom }: { bottom: number
  * it sleep when every stop is done, when the app goes to the back and when the screen goes.
  */
 function useKeepAwakeWhileWorking() {
+  const session = useDriverSession();
+  const { appState, keepAwake } = session.services;
   const working = useSessionState(selectWorkingStop) !== null;
-  const [front, setFront] = useState(() => AppState.currentState !== 'background');
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (status) => {
-      if (status === 'active') setFront(true);
-      else if (status === 'background') setFront(false);
-    });
-    return () => subscription.remove();
-  }, []);
+  const [front, setFront] = useState(true);
+  useEffect(() => appState?.subscribe((presence) => setFront(presence === 'front')), [appState]);
   const awake = working && front;
   useEffect(() => {
-    defaultKeepAwake.set(awake);
-  }, [awake]);
-  useEffect(() => () => defaultKeepAwake.set(false), []);
+    keepAwake?.set(awake);
+  }, [keepAwake, awake]);
+  useEffect(() => () => keepAwake?.set(false), [keepAwake]);
 }
 
 /** The driver's home screen; it shows the session of the shell around it. */

@@ -1,5 +1,7 @@
 // The device services this app runs on, for the session the shell makes.
 import { defaultAppLifecycle } from '../platform/appState';
+import { defaultHaptics } from '../platform/haptics';
+import { defaultKeepAwake } from '../platform/keepAwake';
 import { defaultLocationService } from '../platform/location';
 import { defaultConnectivity } from '../platform/network';
 import { defaultUuidSource } from '../platform/uuid';
@@ -11,5 +13,7 @@ export function deviceSessionServices(): SessionServices {
     location: defaultLocationService,
     uuid: defaultUuidSource,
     appState: defaultAppLifecycle,
+    haptics: defaultHaptics,
+    keepAwake: defaultKeepAwake,
   };
 }

@@ -1,6 +1,8 @@
 // The device services the session works with. The shell hands in the device's own; tests
 // hand in fakes.
 import type { AppLifecycle } from '../platform/appState/types';
+import type { Haptics } from '../platform/haptics/types';
+import type { KeepAwake } from '../platform/keepAwake/types';
 import type { LocationService } from '../platform/location/types';
 import type { Connectivity } from '../platform/network/types';
 import type { UuidSource } from '../platform/uuid/types';
@@ -18,4 +20,8 @@ export type SessionServices = {
   clock?: Clock;
   /** The app's comings to the front and goings to the back; none: never reported. */
   appState?: AppLifecycle;
+  /** The pulse felt when an action is queued; none: nothing felt. */
+  haptics?: Haptics;
+  /** Keeps the screen on while a tour is worked; none: the screen sleeps as it would. */
+  keepAwake?: KeepAwake;
 };

@@ -11,6 +11,7 @@ import { AppShell } from '../../src/app/AppShell';
 import type { BootstrapPayload } from '../../src/models';
 import type { LocationPermission, LocationService } from '../../src/platform/location/types';
 import type { Connectivity } from '../../src/platform/network/types';
+import type { AppLifecycle, AppPresence } from '../../src/platform/appState/types';
 import type { LinkOpener } from '../../src/platform/links/types';
 import type { SqlFaultPlan } from '../sqlite/faulty';
 import { NavigationLauncher } from '../../src/services/navigationLauncher';
@@ -113,6 +114,18 @@ export function fakeLocation(init: Partial<FakeLocation> = {}): FakeLocation {
 }
 
 /** A clock that stands still until the test moves it on. */
+/** The app's presence as a test reports it. */
+export function fakeAppState(): AppLifecycle & { report(presence: AppPresence): void } {
+  const listeners = new Set<(presence: AppPresence) => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    report: (presence) => listeners.forEach((listener) => listener(presence)),
+  };
+}
+
 export type ManualClock = { now(): number; advance(ms: number): void };
 
 export function manualClock(start = Date.UTC(2025, 2, 5, 7, 0)): ManualClock {

@@ -15,7 +15,7 @@ export function MetricChip({ label, value, icon }: MetricChipProps) {
   const color = theme.colors.onSecondaryContainer;
   return (
     <View style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}>
-      <Icon source={icon} size={18} color={color} />
+      <Icon source={icon} size={16} color={color} />
       <Text variant="labelLarge" style={[styles.text, { color }]}>
         {`${label}: ${value}`}
       </Text>
@@ -29,12 +29,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     flexShrink: 1,
     maxWidth: '100%',
-    minHeight: 32,
+    minHeight: 28,
     borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    marginRight: 8,
-    marginBottom: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 3,
+    marginRight: 6,
+    marginBottom: 6,
   },
-  text: { flexShrink: 1, marginLeft: 8, marginRight: 4, fontSize: 15, lineHeight: 20 },
+  text: { flexShrink: 1, marginLeft: 4, marginRight: 2, fontSize: 14, lineHeight: 18 },
 });

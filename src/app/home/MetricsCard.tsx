@@ -13,7 +13,10 @@ import {
 import { useSessionState } from '../sessionContext';
 import { MetricChip } from './MetricChip';
 
-/** The counters at the top of the screen: tours, done stops, unsent actions, the last sync. */
+/**
+ * The counters at the top of the screen: tours, done stops, unsent actions, the last sync. With
+ * the outbox card below it the two make one card, so the head of the screen stays short.
+ */
 function MetricsCardView() {
   const tours = useSessionState(selectTourCount);
   const stops = useSessionState(selectStopCount);
@@ -21,7 +24,7 @@ function MetricsCardView() {
   const outbox = useSessionState(selectOutboxSize);
   const lastSyncAt = useSessionState(selectLastSyncAt);
   return (
-    <Card style={styles.card}>
+    <Card mode="contained" style={styles.card}>
       <Card.Content style={styles.chips}>
         <MetricChip label="Touren" value={String(tours)} icon="map-marker-path" />
         <MetricChip label="Stopps" value={`${done} / ${stops}`} icon="format-list-checks" />
@@ -39,6 +42,11 @@ function MetricsCardView() {
 export const MetricsCard = memo(MetricsCardView);
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 8, marginTop: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  card: {
+    marginHorizontal: 8,
+    marginTop: 8,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', paddingTop: 10, paddingBottom: 4 },
 });

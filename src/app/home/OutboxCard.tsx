@@ -34,12 +34,13 @@ function OutboxCardView() {
   const refused = useSessionState(selectRefusedCount);
   const listOpen = useSessionState(selectRefusedListOpen);
   return (
-    <Card style={styles.card}>
+    // The lower half of one card with the counters above it.
+    <Card mode="contained" style={styles.card}>
       <View style={[styles.outbox, large && styles.stackedOutbox]}>
         <View style={styles.outboxMain}>
-          <Icon source="cloud-sync" size={28} color={theme.colors.primary} />
+          <Icon source="cloud-sync" size={24} color={theme.colors.primary} />
           <View style={styles.outboxTexts}>
-            <Text variant="titleMedium" style={styles.outboxTitle}>
+            <Text variant="titleSmall" style={styles.outboxTitle}>
               {outboxTitle(readable, unreadable, refused)}
             </Text>
             <Text
@@ -102,14 +103,20 @@ function OutboxCardView() {
 export const OutboxCard = memo(OutboxCardView);
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 8, marginTop: 12 },
-  outbox: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  card: { marginHorizontal: 8, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
+  outbox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 4,
+    paddingBottom: 10,
+  },
   stackedOutbox: { flexDirection: 'column', alignItems: 'stretch' },
   outboxMain: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1 },
   outboxTexts: { flexGrow: 1, flexShrink: 1, marginHorizontal: 12 },
   stackedSync: { alignSelf: 'flex-end', marginTop: 12 },
-  outboxTitle: { fontWeight: 'bold' },
-  outboxSubtitle: { fontSize: 15, marginTop: 2 },
+  outboxTitle: { fontWeight: 'bold', fontSize: 15, lineHeight: 20 },
+  outboxSubtitle: { fontSize: 14, lineHeight: 19, marginTop: 1 },
   progress: { marginHorizontal: 16, marginBottom: 12 },
   refusedToggle: {
     alignSelf: 'flex-start',

@@ -3,7 +3,6 @@
 // more than half an hour, with unsent actions waiting.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { AppLifecycle, AppPresence } from '../../platform/appState/types';
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
 import type { ScriptedApi } from '../../../test/home/scriptedApi';
 import { startScriptedApi } from '../../../test/home/scriptedApi';
@@ -12,23 +11,12 @@ import {
   findOutcome,
   openTestStore,
   renderHome,
+  fakeAppState,
   rowOf,
   testServices,
 } from '../../../test/home/workspaceHarness';
 
 const MINUTE = 60_000;
-
-/** The app's presence as a test reports it. */
-function fakeAppState(): AppLifecycle & { report(presence: AppPresence): void } {
-  const listeners = new Set<(presence: AppPresence) => void>();
-  return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    report: (presence) => listeners.forEach((listener) => listener(presence)),
-  };
-}
 
 const snapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7'), stop('12', '7')] });
 
