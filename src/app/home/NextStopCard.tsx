@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
@@ -26,8 +26,13 @@ export type NextStopCardProps = {
 
 // The most lines each text takes, so that the card stays low and its buttons on the screen even
 // for long texts at twice the text size on a small phone; the stop's row shows them in full.
-const TEXT_LINES = { heading: 2, title: 2, address: 2, goods: 1, note: 2 } as const;
+const TEXT_LINES = { heading: 2, title: 2, address: 2, goods: 1, note: 2, details: 2 } as const;
 const LARGE_TEXT_LINES = { ...TEXT_LINES, heading: 1 } as const;
+// On a short screen (a small phone, a phone held sideways) every text keeps to one line.
+const SHORT_SCREEN_LINES = { heading: 1, title: 1, address: 1, goods: 1, note: 1, details: 1 };
+
+/** Below this window height the card takes its low form: a short screen shares its height. */
+export const SHORT_SCREEN_HEIGHT = 700;
 
 type Action = { label: string; icon: string; onPress: () => void; disabled?: boolean };
 
@@ -69,18 +74,28 @@ function NextStopCardView({
   announce,
 }: NextStopCardProps) {
   const theme = useAppTheme();
-  const large = useLargeText();
+  const largeText = useLargeText();
+  const short = useWindowDimensions().height < SHORT_SCREEN_HEIGHT;
+  // The low form: the smaller actions as icon buttons beside "Erledigt", address and goods on
+  // one line.
+  const large = largeText || short;
   const title = stopTitle(stop);
   const address = stopAddressLine(stop);
   const goods = stopGoodsLine(stop);
   const note = firstNoteLine(stop.note);
   // Texts cut to their lines end with an ellipsis and keep their full text for screen readers.
   const heading = `${NEXT_STOP_TEXTS.heading} · ${tourTitle}`;
-  const lines = large ? LARGE_TEXT_LINES : TEXT_LINES;
+  const lines = short ? SHORT_SCREEN_LINES : large ? LARGE_TEXT_LINES : TEXT_LINES;
   // At large text address and goods share their lines, the address first.
   const details = (
     large
-      ? [{ key: 'details', text: [address, goods].filter(Boolean).join(' · '), lines: 2 }]
+      ? [
+          {
+            key: 'details',
+            text: [address, goods].filter(Boolean).join(' · '),
+            lines: lines.details,
+          },
+        ]
       : [
           { key: 'address', text: address, lines: lines.address },
           { key: 'goods', text: goods, lines: lines.goods },

@@ -24,17 +24,25 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
       <View style={styles.content}>
         <Icon source="arrow-right-circle" size={24} color={theme.colors.onPrimaryContainer} />
         <View style={styles.texts}>
-          <Text variant="labelLarge" style={{ color: theme.colors.onPrimaryContainer }}>
+          <Text variant="labelMedium" style={{ color: theme.colors.onPrimaryContainer }}>
             Nächster Stopp
           </Text>
+          {/* One line each, so the line stays low; cut texts keep their full text for readers. */}
           <Text
             variant="bodyLarge"
+            numberOfLines={1}
+            accessibilityLabel={title}
             style={[styles.title, { color: theme.colors.onPrimaryContainer }]}
           >
             {title}
           </Text>
           {address === '' ? null : (
-            <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+            <Text
+              variant="bodyMedium"
+              numberOfLines={1}
+              accessibilityLabel={address}
+              style={{ color: theme.colors.onPrimaryContainer }}
+            >
               {address}
             </Text>
           )}
@@ -53,8 +61,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 6,
   },
-  texts: { flex: 1, flexShrink: 1, marginHorizontal: 12 },
+  texts: { flex: 1, flexShrink: 1, marginHorizontal: 10 },
   title: { fontWeight: 'bold' },
 });

@@ -38,7 +38,7 @@ function OutboxCardView() {
     <Card mode="contained" style={styles.card}>
       <View style={[styles.outbox, large && styles.stackedOutbox]}>
         <View style={styles.outboxMain}>
-          <Icon source="cloud-sync" size={24} color={theme.colors.primary} />
+          <Icon source="cloud-sync" size={20} color={theme.colors.primary} />
           <View style={styles.outboxTexts}>
             <Text variant="titleSmall" style={styles.outboxTitle}>
               {outboxTitle(readable, unreadable, refused)}
@@ -57,6 +57,8 @@ function OutboxCardView() {
           disabled={syncing}
           style={large ? styles.stackedSync : null}
           contentStyle={styles.syncButton}
+          labelStyle={styles.syncLabel}
+          compact
         >
           Sync
         </Button>
@@ -107,13 +109,13 @@ const styles = StyleSheet.create({
   outbox: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     paddingTop: 4,
     paddingBottom: 10,
   },
   stackedOutbox: { flexDirection: 'column', alignItems: 'stretch' },
   outboxMain: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1 },
-  outboxTexts: { flexGrow: 1, flexShrink: 1, marginHorizontal: 12 },
+  outboxTexts: { flexGrow: 1, flexShrink: 1, marginHorizontal: 8 },
   stackedSync: { alignSelf: 'flex-end', marginTop: 12 },
   outboxTitle: { fontWeight: 'bold', fontSize: 15, lineHeight: 20 },
   outboxSubtitle: { fontSize: 14, lineHeight: 19, marginTop: 1 },
@@ -131,5 +133,6 @@ const styles = StyleSheet.create({
   },
   refusedToggleLine: { flexDirection: 'row', alignItems: 'center' },
   refusedToggleText: { flexShrink: 1, marginLeft: 6 },
-  syncButton: { minHeight: 48, paddingHorizontal: 8 },
+  syncButton: { minHeight: 48, paddingHorizontal: 2 },
+  syncLabel: { marginHorizontal: 14 },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import type { BootstrapPayload } from '../../models';
+import { HOME_LAYOUT_TEXTS } from '../../texts';
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
 import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
@@ -39,6 +40,19 @@ function stopTitlesInOrder(titles: readonly string[]): string[] {
     .getAllByText(pattern)
     .filter((node) => !inNextStopLine(node))
     .map((node) => node.props.children);
+}
+
+/** The title of the row beside the word that a tap was ignored (one at a time), else null. */
+function hintedRow(): string | null {
+  const hints = list.queryAllByText(HOME_LAYOUT_TEXTS.rowMoved);
+  if (hints.length === 0) return null;
+  expect(hints).toHaveLength(1);
+  let node = hints[0];
+  while (node.parent && within(node).queryAllByRole('button', { name: /^Notiz\b/ }).length === 0) {
+    node = node.parent;
+  }
+  const name = within(node).getByRole('button', { name: /^Notiz\b/ }).props.accessibilityLabel;
+  return String(name).replace(/^Notiz, /, '');
 }
 
 const tourSnapshot = () =>
@@ -279,11 +293,16 @@ describe('taps on a row that slid under the finger', () => {
     // 150 ms later the second tap lands where "Apotheke am Markt" stood: on "Blumen Roth".
     services.clock.advance(150);
     fireEvent.press(rowOf('Blumen Roth').getByRole('button', { name: /^Erledigt\b/ }));
+    expect(hintedRow()).toBe('Blumen Roth');
     fireEvent.press(rowOf('Apotheke am Markt').getByRole('button', { name: /^Notiz\b/ }));
     await settle();
     expect(screen.queryByLabelText('Notiz')).toBeNull();
     expect(await testStore.store.readPendingActions()).toHaveLength(1);
     expect(rowOf('Blumen Roth').getByRole('button', { name: /^Erledigt\b/ })).toBeEnabled();
+    // The ignored tap said so at the row it hit last, while the Snackbar still tells of the skip
+    // before.
+    expect(hintedRow()).toBe('Apotheke am Markt');
+    expect(getOutcome('Stopp lokal übersprungen.')).toBeOnTheScreen();
 
     // The row above the skipped one did not move and takes taps at once.
     fireEvent.press(rowOf('Bäckerei Kunz').getByRole('button', { name: /^Notiz\b/ }));
