@@ -213,6 +213,53 @@ export const HOME_LAYOUT_TEXTS = {
   nextStopLine: 'Nächster Stopp',
 } as const;
 
+/** The labels of a stop's buttons; screen readers hear them with the stop's title. */
+export const STOP_ACTION_LABELS = {
+  navigation: 'Navigation',
+  arrival: 'Ankunft',
+  note: 'Notiz',
+  skip: 'Überspringen',
+  done: 'Erledigt',
+} as const;
+
+/** The counters at the top of the home screen. */
+export const METRIC_LABELS = {
+  tours: 'Touren',
+  stops: 'Stopps',
+  outbox: 'Offline',
+  lastSync: 'Letzter Sync',
+  neverSynced: 'noch nie',
+} as const;
+
+/** The home screen's app bar and list. */
+export const HOME_TEXTS = {
+  sync: 'Jetzt synchronisieren',
+  logout: 'Abmelden',
+  noTours: 'Aktuell sind keine Touren für diesen Fahrer geladen.',
+  nextStopHint: 'Springt zum Stopp in der Liste.',
+  searchButton: 'Suchen',
+} as const;
+
+/** The app bar's title: "Kurvano · Markus Bauer". */
+export function appBarTitle(driver: string): string {
+  return `Kurvano · ${driver}`;
+}
+
+/** The name of the line that leads to a tour's next stop: "Nächster Stopp: Bäckerei Huber". */
+export function nextStopLineName(title: string): string {
+  return `${HOME_LAYOUT_TEXTS.nextStopLine}: ${title}`;
+}
+
+/** The count of a search's hits: "3 Treffer". */
+export function searchHitsText(hits: number): string {
+  return `${hits} Treffer`;
+}
+
+/** A tour's progress: "3/12 Stopps erledigt". */
+export function tourProgressText(done: number, total: number): string {
+  return `${done}/${total} Stopps erledigt`;
+}
+
 /** The line of a run of done stops with the done time of its last stop: "12 erledigt · 08:15". */
 export function doneRunLine(label: string, lastDoneAt: string | null): string {
   return lastDoneAt === null ? label : `${label} · ${lastDoneAt}`;

@@ -12,7 +12,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { behindModalProps } from '../platform/modal';
 import { driverName } from '../rules';
 import { selectWorkingStop } from '../session/layoutSelectors';
-import { HOME_LAYOUT_TEXTS } from '../texts';
+import { appBarTitle, HOME_LAYOUT_TEXTS, HOME_TEXTS } from '../texts';
 import {
   selectFarArrivalRequest,
   selectLogoutRequest,
@@ -45,7 +45,7 @@ const HomeAppBar = memo(function HomeAppBar({ searchOpen, onToggleSearch }: Home
   const syncing = useSessionState(selectSyncing);
   const syncNow = useCallback(() => void session.syncNow(), [session]);
   const logout = useCallback(() => void session.logout(), [session]);
-  const title = `Kurvano · ${driverName(user)}`;
+  const title = appBarTitle(driverName(user));
   return (
     // The title keeps one line and ends with an ellipsis; screen readers get it in full.
     <Appbar.Header style={styles.appbar}>
@@ -71,14 +71,14 @@ const HomeAppBar = memo(function HomeAppBar({ searchOpen, onToggleSearch }: Home
       <View style={styles.appbarGap} />
       <AppBarAction
         icon="sync"
-        label="Jetzt synchronisieren"
+        label={HOME_TEXTS.sync}
         loading={syncing}
         disabled={syncing}
         onPress={syncNow}
       />
       {/* Space between the two, so a tap meant for the sync never logs out. */}
       <View style={styles.appbarGap} />
-      <AppBarAction icon="logout" label="Abmelden" onPress={logout} />
+      <AppBarAction icon="logout" label={HOME_TEXTS.logout} onPress={logout} />
     </Appbar.Header>
   );
 });

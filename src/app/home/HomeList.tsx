@@ -40,6 +40,7 @@ import {
   stopsViewOf,
 } from '../../session/selectors';
 import { useDriverSession, useSessionState } from '../sessionContext';
+import { HOME_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
 import { DoneRunLine } from './DoneRunLine';
 import { DoneStopLine } from './DoneStopLine';
@@ -225,7 +226,7 @@ function HomeListItemView({ item, actions }: { item: HomeListItem; actions: RowA
       return (
         <Card style={styles.card}>
           <Card.Content>
-            <Text variant="bodyLarge">Aktuell sind keine Touren für diesen Fahrer geladen.</Text>
+            <Text variant="bodyLarge">{HOME_TEXTS.noTours}</Text>
           </Card.Content>
         </Card>
       );

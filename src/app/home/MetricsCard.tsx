@@ -10,6 +10,7 @@ import {
   selectStopCount,
   selectTourCount,
 } from '../../session/selectors';
+import { METRIC_LABELS } from '../../texts';
 import { useSessionState } from '../sessionContext';
 import { MetricChip } from './MetricChip';
 
@@ -26,12 +27,16 @@ function MetricsCardView() {
   return (
     <Card mode="contained" style={styles.card}>
       <Card.Content style={styles.chips}>
-        <MetricChip label="Touren" value={String(tours)} icon="map-marker-path" />
-        <MetricChip label="Stopps" value={`${done} / ${stops}`} icon="format-list-checks" />
-        <MetricChip label="Offline" value={String(outbox)} icon="cloud-off-outline" />
+        <MetricChip label={METRIC_LABELS.tours} value={String(tours)} icon="map-marker-path" />
         <MetricChip
-          label="Letzter Sync"
-          value={lastSyncAt ? formatDateTime(lastSyncAt.toLocal()) : 'noch nie'}
+          label={METRIC_LABELS.stops}
+          value={`${done} / ${stops}`}
+          icon="format-list-checks"
+        />
+        <MetricChip label={METRIC_LABELS.outbox} value={String(outbox)} icon="cloud-off-outline" />
+        <MetricChip
+          label={METRIC_LABELS.lastSync}
+          value={lastSyncAt ? formatDateTime(lastSyncAt.toLocal()) : METRIC_LABELS.neverSynced}
           icon="clock-outline"
         />
       </Card.Content>

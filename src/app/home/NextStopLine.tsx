@@ -4,6 +4,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { stopAddressLine, stopTitle } from '../../rules';
+import { HOME_LAYOUT_TEXTS, HOME_TEXTS, nextStopLineName } from '../../texts';
 import { useAppTheme } from '../theme';
 
 export type NextStopLineProps = { stop: StopItem; onPress: () => void };
@@ -17,15 +18,15 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Nächster Stopp: ${title}`}
-      accessibilityHint="Springt zum Stopp in der Liste."
+      accessibilityLabel={nextStopLineName(title)}
+      accessibilityHint={HOME_TEXTS.nextStopHint}
       style={[styles.line, { backgroundColor: theme.colors.primaryContainer }]}
     >
       <View style={styles.content}>
         <Icon source="arrow-right-circle" size={24} color={theme.colors.onPrimaryContainer} />
         <View style={styles.texts}>
           <Text variant="labelMedium" style={{ color: theme.colors.onPrimaryContainer }}>
-            Nächster Stopp
+            {HOME_LAYOUT_TEXTS.nextStopLine}
           </Text>
           {/* One line each, so the line stays low; cut texts keep their full text for readers. */}
           <Text

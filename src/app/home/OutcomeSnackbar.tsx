@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { Outcome } from '../../session';
+import { STOP_ROW_TEXTS } from '../../texts';
 
 export type OutcomeSnackbarProps = {
   outcome: Outcome | null;
@@ -29,7 +30,11 @@ export function OutcomeSnackbar({ outcome, syncing, onUndo, bottom = 0 }: Outcom
   const { serial, text, undo } = outcome;
   const action =
     undo !== null && !syncing
-      ? { label: 'Rückgängig', accessibilityLabel: 'Rückgängig', onPress: () => onUndo(undo) }
+      ? {
+          label: STOP_ROW_TEXTS.undo,
+          accessibilityLabel: STOP_ROW_TEXTS.undo,
+          onPress: () => onUndo(undo),
+        }
       : undefined;
   return (
     <Snackbar

@@ -6,7 +6,7 @@ import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
 import { needsAddressCheck, statusLabel, stopAddressLine, stopTitle } from '../../rules';
 import { selectArrivalStopId, selectStopUndo } from '../../session/selectors';
-import { STOP_ROW_TEXTS } from '../../texts';
+import { STOP_ACTION_LABELS, STOP_ROW_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText, type AppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
@@ -183,34 +183,34 @@ function StopRowView({
           mode="contained"
           icon="navigation"
           onPress={() => onNavigate(stop)}
-          accessibilityLabel={stopButtonName('Navigation', name)}
+          accessibilityLabel={stopButtonName(STOP_ACTION_LABELS.navigation, name)}
           style={styles.button}
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
           compact
         >
-          Navigation
+          {STOP_ACTION_LABELS.navigation}
         </Button>
         <StopActionButton
-          label="Ankunft"
+          label={STOP_ACTION_LABELS.arrival}
           stopName={name}
           icon="crosshairs-gps"
           onPress={markingArrival ? undefined : () => onArrival(stop)}
         />
         <StopActionButton
-          label="Notiz"
+          label={STOP_ACTION_LABELS.note}
           stopName={name}
           icon="note-edit-outline"
           onPress={() => onNote(stop)}
         />
         <StopActionButton
-          label="Überspringen"
+          label={STOP_ACTION_LABELS.skip}
           stopName={name}
           icon="redo"
           onPress={done ? undefined : () => onSkip(stop)}
         />
         <StopActionButton
-          label="Erledigt"
+          label={STOP_ACTION_LABELS.done}
           stopName={name}
           icon="check"
           onPress={done ? undefined : () => onDone(stop)}

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
-import { HOME_LAYOUT_TEXTS } from '../../texts';
+import { HOME_LAYOUT_TEXTS, HOME_TEXTS, searchHitsText } from '../../texts';
 import { useAppTheme } from '../theme';
 
 export type StopSearchProps = {
@@ -35,7 +35,7 @@ function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
         // Named icons are drawn through the app's icon setting, which hides them from readers.
         icon="magnify"
         clearIcon="close"
-        searchAccessibilityLabel="Suchen"
+        searchAccessibilityLabel={HOME_TEXTS.searchButton}
         clearAccessibilityLabel={HOME_LAYOUT_TEXTS.clearSearch}
         style={styles.bar}
         inputStyle={styles.input}
@@ -46,7 +46,7 @@ function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
           accessibilityLiveRegion="polite"
           style={[styles.hits, { color: theme.colors.onSurfaceVariant }]}
         >
-          {`${hits} Treffer`}
+          {searchHitsText(hits)}
         </Text>
       )}
     </View>

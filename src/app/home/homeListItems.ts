@@ -9,7 +9,7 @@
 import type { BootstrapPayload, StopItem, Timestamp, TourItem } from '../../models';
 import type { StopQuery } from '../../rules';
 import { prepareQuery, stopMatches, tourFacts, tourTitle } from '../../rules';
-import { DONE_RUN_TEXTS } from '../../texts';
+import { DONE_RUN_TEXTS, tourProgressText } from '../../texts';
 import type { StopsView, TourStops } from '../../session/selectors';
 import { stopsViewOf } from '../../session/selectors';
 
@@ -83,7 +83,7 @@ function isShownExpanded(
 
 function tourSubtitle(tourStops: TourStops): string {
   const { done, order } = tourStops;
-  const counts = `${done}/${order.length} Stopps erledigt`;
+  const counts = tourProgressText(done, order.length);
   return order.length > 0 && done === order.length
     ? `${counts} · ${DONE_RUN_TEXTS.allDone}`
     : counts;
