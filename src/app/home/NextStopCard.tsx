@@ -22,6 +22,8 @@ export type NextStopCardProps = {
   arrivalDisabled: boolean;
   /** Whether screen readers say the card's stop when it changes (after the one before was done). */
   announce: boolean;
+  /** Whether the stop has just taken the card's place: the card stands out for a moment. */
+  fresh?: boolean;
 };
 
 // The most lines each text takes, so that the card stays low and its buttons on the screen even
@@ -72,6 +74,7 @@ function NextStopCardView({
   doneDisabled,
   arrivalDisabled,
   announce,
+  fresh = false,
 }: NextStopCardProps) {
   const theme = useAppTheme();
   const largeText = useLargeText();
@@ -145,7 +148,13 @@ function NextStopCardView({
   return (
     <Surface
       elevation={2}
-      style={[styles.card, { backgroundColor: theme.colors.elevation.level2 }]}
+      testID={fresh ? 'next-stop-card-fresh' : undefined}
+      style={[
+        styles.card,
+        {
+          backgroundColor: fresh ? theme.colors.secondaryContainer : theme.colors.elevation.level2,
+        },
+      ]}
     >
       <View style={styles.head}>
         <Text

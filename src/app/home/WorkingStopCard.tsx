@@ -16,6 +16,9 @@ import type { JumpToStop } from './HomeList';
 import { NextStopCard } from './NextStopCard';
 import { RowHint, ROW_HINT_MS } from './RowHint';
 
+/** How long the card stands out after its stop changed: a little longer than the tap guard. */
+export const FRESH_STOP_MS = 1200;
+
 export type WorkingStopCardProps = {
   jumpRef: MutableRefObject<JumpToStop | null>;
   /** The card's height, 0 while no card is shown; the Snackbar stands above it. */
@@ -43,6 +46,15 @@ function WorkingStopCardView({ jumpRef, onHeight }: WorkingStopCardProps) {
     setShown({ key: stopKey, at: changedAt });
   }
   const announce = changedAt !== -Infinity;
+
+  // A new stop on the card is also seen: the card stands out for a moment in its accent colour.
+  const [fadedAt, setFadedAt] = useState(-Infinity);
+  const fresh = changedAt !== -Infinity && fadedAt !== changedAt;
+  useEffect(() => {
+    if (changedAt === -Infinity) return;
+    const timer = setTimeout(() => setFadedAt(changedAt), FRESH_STOP_MS);
+    return () => clearTimeout(timer);
+  }, [changedAt]);
 
   const [hint, setHint] = useState(0);
   useEffect(() => {
@@ -97,6 +109,7 @@ function WorkingStopCardView({ jumpRef, onHeight }: WorkingStopCardProps) {
         doneDisabled={working.stop.status === 'done'}
         arrivalDisabled={markingArrival}
         announce={announce}
+        fresh={fresh}
       />
     </View>
   );
