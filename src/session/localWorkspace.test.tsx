@@ -18,6 +18,7 @@ import type { SessionServices } from './services';
 import {
   doneLineOf,
   findOutcome,
+  list,
   manualClock,
   openDoneRow,
   rowOf,
@@ -548,8 +549,8 @@ describe('a file written by the version before', () => {
       await settle();
       const expectEachOnce = async () => {
         expect(doneLineOf(HUBER)).toBeOnTheScreen();
-        expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
-        expect(screen.getByText(lehnerNote)).toBeOnTheScreen();
+        expect(list.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+        expect(list.getByText(lehnerNote)).toBeOnTheScreen();
         expect(lastOfMunich(await shownAfterRestart(store))).toBe(CAFE);
         expect(screen.getByText('4 offene Offline-Aktionen')).toBeOnTheScreen();
       };
@@ -561,8 +562,8 @@ describe('a file written by the version before', () => {
       relay.online();
       await sync('Sync abgeschlossen: 4 Aktionen übernommen.');
       expect(doneLineOf(HUBER)).toBeOnTheScreen();
-      expect(screen.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
-      expect(screen.getByText(lehnerNote)).toBeOnTheScreen();
+      expect(list.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
+      expect(list.getByText(lehnerNote)).toBeOnTheScreen();
       expect(lastOfMunich(await shownAfterRestart(store))).toBe(CAFE);
       expect((await serverStop(LEHNER)).note).toBe(lehnerNote);
       expect((await serverStop(HUBER)).status).toBe('done');

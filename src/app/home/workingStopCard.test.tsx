@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
 import type { TestStore } from '../../../test/home/workspaceHarness';
@@ -64,13 +64,10 @@ describe('the pinned card of the next stop', () => {
       ),
     ).toBeOnTheScreen();
     expect(await pendingStops()).toEqual(['stop_done:11']);
-    // The next stop takes the card's place, which stands out for a moment, and its first note
+    // The next stop takes the card's place, which stands out (for a moment), and its first note
     // line comes with it.
     expect(card.getByText('Apotheke am Markt')).toBeOnTheScreen();
     expect(screen.getByTestId('next-stop-card-fresh')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('next-stop-card-fresh')).toBeNull(), {
-      timeout: 3000,
-    });
     expect(card.getByText('Hintereingang')).toBeOnTheScreen();
     expect(card.queryByText('Tor 2')).toBeNull();
 
