@@ -1,6 +1,7 @@
 // Every German text the driver reads, in one place: the code and the tests use these.
 // Texts with a count or a name are functions; the rest are constants.
 
+import type { RecordName } from './models';
 import { distanceText } from './rules/arrival';
 
 /** The shell: start-up, refresh, session end. */
@@ -200,4 +201,52 @@ export const NEXT_STOP_TEXTS = {
 /** A stop's quantity: "Menge 3". */
 export function quantityText(quantity: number): string {
   return `Menge ${quantity}`;
+}
+
+/** The server client's message for each failure code of its own. */
+export const API_ERROR_MESSAGES = {
+  network_timeout:
+    'Der Server antwortet gerade nicht. Bitte in ein paar Sekunden erneut versuchen.',
+  tls_error:
+    'Die sichere Verbindung zum Server konnte nicht aufgebaut werden. Bitte später erneut versuchen.',
+  dns_lookup_failed:
+    'Der Servername konnte nicht gefunden werden. Bitte Internet, WLAN oder DNS-Sperren prüfen und dann erneut versuchen.',
+  connection_error:
+    'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.',
+  network_error: 'Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.',
+  http_error: 'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
+} as const;
+
+/** A refusal of the server without a message, and any error the app cannot name. */
+export const ERROR_TEXTS = {
+  unknownApiError: 'Unbekannter API-Fehler.',
+  unknown: 'Unbekannter Fehler. Bitte erneut versuchen.',
+} as const;
+
+/** The records as the driver knows them, for the message that names a record that broke. */
+export const RECORD_NAMES: Readonly<Record<RecordName, string>> = {
+  UserSummary: 'Benutzer',
+  TourItem: 'Tour',
+  StopItem: 'Stopp',
+  BootstrapPayload: 'Tourdaten',
+  MobileSession: 'Anmeldung',
+  SyncAction: 'Aktion',
+};
+
+/**
+ * A record that could not be read, from the server's answer or from the phone's storage, named
+ * with its id (null: the id is what could not be read) and the field that broke: "Die Daten vom
+ * Server sind fehlerhaft: Stopp 123, Feld geocodeScore.".
+ */
+export function faultyRecordText(
+  fromServer: boolean,
+  record: RecordName,
+  id: string | null,
+  field: string,
+): string {
+  const source = fromServer
+    ? 'Die Daten vom Server sind fehlerhaft'
+    : 'Die gespeicherten Daten sind fehlerhaft';
+  const named = id === null ? RECORD_NAMES[record] : `${RECORD_NAMES[record]} ${id}`;
+  return `${source}: ${named}, Feld ${field}.`;
 }
