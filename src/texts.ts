@@ -250,3 +250,25 @@ export function faultyRecordText(
   const named = id === null ? RECORD_NAMES[record] : `${RECORD_NAMES[record]} ${id}`;
   return `${source}: ${named}, Feld ${field}.`;
 }
+
+/** The login screen: its title, its two fields, its button and what it asks for. */
+export const LOGIN_TEXTS = {
+  title: 'Kurvano Login',
+  email: 'E-Mail',
+  password: 'Passwort',
+  submit: 'Anmelden',
+  missingInput: 'Bitte E-Mail und Passwort eingeben.',
+} as const;
+
+/** The screen shown while the stored session is read. */
+export const PROGRESS_TEXTS = { loading: 'Wird geladen' } as const;
+
+/** The outbox card: its line while nothing happened yet, its line while it sends, its button. */
+export const OUTBOX_TEXTS = {
+  subtitle: 'App liest lokal zuerst und synchronisiert gesammelt.',
+  sending: 'Wird gesendet …',
+  sync: 'Sync',
+} as const;
+
+/** The line above the list while the device reports no network. */
+export const OFFLINE_TEXTS = { banner: 'Offline – Aktionen werden lokal gespeichert.' } as const;
