@@ -272,3 +272,17 @@ export const OUTBOX_TEXTS = {
 
 /** The line above the list while the device reports no network. */
 export const OFFLINE_TEXTS = { banner: 'Offline – Aktionen werden lokal gespeichert.' } as const;
+
+/** The note editor; `title` stands when the stop has no label. */
+export const NOTE_TEXTS = {
+  title: 'Notiz bearbeiten',
+  field: 'Notiz',
+  cancel: 'Abbrechen',
+  save: 'Speichern',
+} as const;
+
+/** The badges of a stop whose actions wait for the server. */
+export const SEND_BADGE_TEXTS = { unsent: 'Nicht gesendet', rejected: 'Abgelehnt' } as const;
+
+/** A done stop's line when the stop carries no done time. */
+export const DONE_STOP_TEXTS = { done: 'erledigt' } as const;
