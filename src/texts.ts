@@ -286,3 +286,8 @@ export const SEND_BADGE_TEXTS = { unsent: 'Nicht gesendet', rejected: 'Abgelehnt
 
 /** A done stop's line when the stop carries no done time. */
 export const DONE_STOP_TEXTS = { done: 'erledigt' } as const;
+
+/** No position fix came within `seconds` (at least 1). */
+export function fixTimeoutText(seconds: number): string {
+  return `Kein GPS-Signal innerhalb ${seconds === 1 ? 'einer Sekunde' : `von ${seconds} Sekunden`}.`;
+}
