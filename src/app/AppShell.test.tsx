@@ -12,7 +12,21 @@ import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
 import type { SessionServices } from '../session';
 import { LocalWorkspace } from '../session';
-import { otherDriverText, SHELL_TEXTS } from '../texts';
+import {
+  API_ERROR_MESSAGES,
+  ERROR_TEXTS,
+  HOME_MESSAGES,
+  keptActionsText,
+  LOGIN_TEXTS,
+  LOGOUT_TEXTS,
+  logoutWarningText,
+  OTHER_DRIVER_TEXTS,
+  otherDriverText,
+  OUTBOX_TEXTS,
+  outboxTitle,
+  SHELL_TEXTS,
+  syncSummary,
+} from '../texts';
 import { findOutcome } from '../../test/home/workspaceHarness';
 import {
   closedPortBaseUrl,
@@ -34,9 +48,8 @@ jest.setTimeout(20_000);
 
 const DEMO_HOME = 'Kurvano · Markus Bauer';
 const SECOND_HOME = 'Kurvano · Stefan Koch';
-const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
-const NO_CONNECTION =
-  'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.';
+const EXPIRED = SHELL_TEXTS.sessionExpired;
+const NO_CONNECTION = API_ERROR_MESSAGES.connection_error;
 
 const services: SessionServices = {
   connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
@@ -139,15 +152,17 @@ async function expectNothingStored(store: LocalStore) {
 }
 
 async function logIn(email: string, password: string) {
-  fireEvent.changeText(screen.getByLabelText('E-Mail'), email);
-  fireEvent.changeText(screen.getByLabelText('Passwort'), password);
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Anmelden' })));
+  fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), email);
+  fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), password);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit })));
 }
 
 /** Answers the question before a logout that would lose unsent actions with "Trotzdem abmelden". */
 async function confirmLogout() {
-  expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trotzdem abmelden' })));
+  expect(await screen.findByText(LOGOUT_TEXTS.title)).toBeOnTheScreen();
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: LOGOUT_TEXTS.confirm })),
+  );
 }
 
 function pullToRefresh() {
@@ -183,9 +198,9 @@ describe('start-up', () => {
     const bootstrap = jest.spyOn(api, 'bootstrap');
     startApp(api);
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-    expect(screen.queryByText('Kurvano Login')).not.toBeOnTheScreen();
+    expect(screen.queryByText(LOGIN_TEXTS.title)).not.toBeOnTheScreen();
 
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/fehlgeschlagen|abgelaufen|Lokale App-Daten/)).not.toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
@@ -196,7 +211,7 @@ describe('start-up', () => {
     const api = apiClient();
     const bootstrap = jest.spyOn(api, 'bootstrap');
     startApp(api, store);
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
   });
@@ -237,7 +252,7 @@ describe('start-up', () => {
     const api = apiClient();
     const held = holdNextAnswer(api, 'bootstrap');
     startApp(api, store);
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await held.release();
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(await store.readBootstrap()).not.toBeNull();
@@ -246,10 +261,8 @@ describe('start-up', () => {
   it('with a token but no cache and no network: the login screen shows why the refresh failed', async () => {
     const { store } = await preparedDevice({ cache: false });
     startApp(apiClient(await closedPortBaseUrl()), store);
-    expect(
-      await screen.findByText('Server-Sync fehlgeschlagen: ' + NO_CONNECTION),
-    ).toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(SHELL_TEXTS.refreshFailed + NO_CONNECTION)).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
   });
 
   it.each([
@@ -259,7 +272,7 @@ describe('start-up', () => {
         device.secureStore.failOn.add('getItem');
         device.secureStore.failure = new Error('Schlüsselspeicher gesperrt');
       },
-      'Lokale App-Daten konnten nicht geladen werden: Error: Schlüsselspeicher gesperrt',
+      `${SHELL_TEXTS.restoreFailed}Error: Schlüsselspeicher gesperrt`,
     ],
     [
       'the cached snapshot cannot be read',
@@ -280,7 +293,7 @@ describe('start-up', () => {
     const bootstrap = jest.spyOn(api, 'bootstrap');
     startApp(api, store);
     expect(await screen.findByText(shown)).toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
   });
@@ -299,7 +312,7 @@ describe('login', () => {
   it('with correct credentials shows the home screen and survives a restart', async () => {
     const api = apiClient();
     const { store, unmount } = startApp(api);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(await store.readToken()).toEqual(expect.any(String));
@@ -326,17 +339,13 @@ describe('login', () => {
 
   it('with correct credentials but a failing snapshot call stores nothing and shows the error', async () => {
     const api = apiClient();
-    const failure = new ApiException(
-      'http_error',
-      'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
-      503,
-    );
+    const failure = new ApiException('http_error', API_ERROR_MESSAGES.http_error, 503);
     jest.spyOn(api, 'bootstrap').mockRejectedValueOnce(failure);
     const { store } = startApp(api);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     expect(await screen.findByText(failure.message)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Anmelden' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: LOGIN_TEXTS.submit })).toBeEnabled();
     await expectNothingStored(store);
   });
 
@@ -345,11 +354,9 @@ describe('login', () => {
     const first = device.openStore();
     jest.spyOn(first, 'saveBootstrap').mockRejectedValueOnce(new Error('database or disk is full'));
     const { unmount } = startApp(api, first);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
-    expect(
-      await screen.findByText('Unbekannter Fehler. Bitte erneut versuchen.'),
-    ).toBeOnTheScreen();
+    expect(await screen.findByText(ERROR_TEXTS.unknown)).toBeOnTheScreen();
     expect(await first.readToken()).toEqual(expect.any(String));
     expect(await first.readBootstrap()).toBeNull();
 
@@ -358,7 +365,7 @@ describe('login', () => {
     const restarted = apiClient();
     const held = holdNextAnswer(restarted, 'bootstrap');
     startApp(restarted);
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await held.release();
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
   });
@@ -386,7 +393,7 @@ describe('login', () => {
     const api = apiClient(await baseUrl());
     const login = jest.spyOn(api, 'login');
     const { store } = startApp(api);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn(DEMO_EMAIL, password);
     expect(await screen.findByText(shown)).toBeOnTheScreen();
     expect(login).toHaveBeenCalledWith(DEMO_EMAIL, password);
@@ -397,9 +404,9 @@ describe('login', () => {
     const api = apiClient();
     const login = jest.spyOn(api, 'login');
     startApp(api);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn('   ', DEMO_PASSWORD);
-    expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.missingInput)).toBeOnTheScreen();
     expect(login).not.toHaveBeenCalled();
 
     await logIn(`  ${DEMO_EMAIL} `, DEMO_PASSWORD);
@@ -411,13 +418,13 @@ describe('login', () => {
     const api = apiClient();
     const login = jest.spyOn(api, 'login');
     startApp(api);
-    await screen.findByText('Kurvano Login');
-    fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
-    fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
+    await screen.findByText(LOGIN_TEXTS.title);
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), DEMO_EMAIL);
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), DEMO_PASSWORD);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-      fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+      fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
+      fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
+      fireEvent(screen.getByLabelText(LOGIN_TEXTS.password), 'submitEditing');
     });
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(login).toHaveBeenCalledTimes(1);
@@ -441,7 +448,7 @@ describe('refresh and session end', () => {
     await settle();
 
     await act(async () => pullToRefresh());
-    const failed = 'Server-Sync fehlgeschlagen: ' + NO_CONNECTION;
+    const failed = SHELL_TEXTS.refreshFailed + NO_CONNECTION;
     expect(await screen.findByText(failed)).toBeOnTheScreen();
 
     // A locally changed snapshot clears the shell message.
@@ -480,9 +487,7 @@ describe('refresh and session end', () => {
 
       await act(async () => pullToRefresh());
       expect(
-        await screen.findByText(
-          'Server-Sync fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
-        ),
+        await screen.findByText(`${SHELL_TEXTS.refreshFailed}${ERROR_TEXTS.unknown}`),
       ).toBeOnTheScreen();
       expect(screen.getByText('Kurvano · Alter Name')).toBeOnTheScreen();
       // What was stored before the failing write stays stored.
@@ -505,8 +510,8 @@ describe('refresh and session end', () => {
       await server.control('expire-tokens');
       startApp(apiClient(), store);
       expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
-      expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
-      expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+      expect(screen.getByText(keptActionsText(1))).toBeOnTheScreen();
+      expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
       expect(await store.readToken()).toBeNull();
       expect(await store.readBootstrap()).toBeNull();
       expect(await store.readLastSyncAt()).toBeNull();
@@ -534,13 +539,13 @@ describe('refresh and session end', () => {
     await settle();
 
     relay.offline();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    await findOutcome('Keine offenen Aktionen.');
-    expect(screen.getByText('Server-Sync fehlgeschlagen: ' + NO_CONNECTION)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    await findOutcome(HOME_MESSAGES.nothingToSend);
+    expect(screen.getByText(SHELL_TEXTS.refreshFailed + NO_CONNECTION)).toBeOnTheScreen();
 
     relay.online();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    await findOutcome(HOME_MESSAGES.nothingToSync);
     expect(screen.queryByText(/^Server-Sync fehlgeschlagen/)).not.toBeOnTheScreen();
   });
 
@@ -555,7 +560,7 @@ describe('refresh and session end', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/fehlgeschlagen|abgelaufen|bleib/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
   });
@@ -569,9 +574,9 @@ describe('refresh and session end', () => {
     await held.answered;
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await held.release();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/fehlgeschlagen|abgelaufen/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
   });
@@ -590,7 +595,7 @@ describe('refresh and session end', () => {
     await settle();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await waitFor(() => expect(storedAtLogout).toEqual([null, null]));
     await expect(apiClient().bootstrap(token)).rejects.toMatchObject({ code: 'unauthorized' });
   });
@@ -617,7 +622,7 @@ describe('refresh and session end', () => {
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
       await confirmLogout();
       expect(
-        await findOutcome('Abmelden fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.'),
+        await findOutcome(`${HOME_MESSAGES.logoutFailed}${ERROR_TEXTS.unknown}`),
       ).toBeOnTheScreen();
       expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
       expect((await store.readToken()) !== null).toBe(left.token);
@@ -631,7 +636,7 @@ describe('refresh and session end', () => {
       device.secureStore.failOn.clear();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
       if (left.outbox > 0) await confirmLogout();
-      expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+      expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
       await expectNothingStored(store);
       await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     },
@@ -649,7 +654,7 @@ describe('refresh and session end', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.getByText(SHELL_TEXTS.tokenNotDeleted)).toBeOnTheScreen();
     await expectNothingStored(store);
     await waitFor(() => expect(logout).toHaveBeenCalledWith(token));
@@ -659,7 +664,7 @@ describe('refresh and session end', () => {
     const restarted = apiClient();
     const bootstrap = jest.spyOn(restarted, 'bootstrap');
     startApp(restarted, device.openStore());
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
   });
@@ -687,7 +692,7 @@ describe('refresh and session end', () => {
     expect(logout).not.toHaveBeenCalled();
 
     await act(async () => write.open());
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     await expectNothingStored(store);
   });
@@ -701,7 +706,7 @@ describe('refresh and session end', () => {
     const api = apiClient();
     const held = holdNextAnswer(api, 'bootstrap');
     startApp(api, store);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await held.answered;
 
     await logIn(SECOND_EMAIL, DEMO_PASSWORD);
@@ -772,20 +777,20 @@ describe('an expired session keeps the driver’s unsent work', () => {
   /** Signs the demo driver in, marks one stop done on the screen, and lets his session expire. */
   async function expiredWithOneDone(api: MobileApiClient) {
     const { store, unmount } = startApp(api);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     await screen.findByText(DEMO_HOME);
     fireEvent.press(screen.getAllByText(/^Tour /)[0]);
     await act(async () =>
       fireEvent.press(screen.getAllByRole('button', { name: /^Erledigt\b/ })[0]),
     );
-    await screen.findByText('1 offene Offline-Aktionen');
+    await screen.findByText(outboxTitle(1, 0));
     const [action] = await store.readPendingActions();
 
     await server.control('expire-tokens');
     await act(async () => pullToRefresh());
     expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
-    expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
+    expect(screen.getByText(keptActionsText(1))).toBeOnTheScreen();
     return { store, action, unmount };
   }
 
@@ -796,20 +801,18 @@ describe('an expired session keeps the driver’s unsent work', () => {
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(screen.getByText(/^Stopps: 1 \//)).toBeOnTheScreen();
-    expect(await screen.findByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(await screen.findByText(outboxTitle(1, 0))).toBeOnTheScreen();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(syncSummary(1, 0))).toBeOnTheScreen();
     const after = await serverStops(DEMO_EMAIL);
     expect(after.appliedActionCount).toBe(1);
     expect(after.stops.find((stop) => String(stop.id) === action.stopId)?.status).toBe('done');
     expect(await store.readPendingActions()).toEqual([]);
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(
-      await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.'),
-    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(HOME_MESSAGES.nothingToSync)).toBeOnTheScreen();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(1);
   });
 
@@ -831,20 +834,18 @@ describe('an expired session keeps the driver’s unsent work', () => {
 
     await logIn(SECOND_EMAIL, DEMO_PASSWORD);
     // He is asked first, with the first driver named.
-    expect(await screen.findByText('Nicht gesendete Aktionen')).toBeOnTheScreen();
+    expect(await screen.findByText(OTHER_DRIVER_TEXTS.title)).toBeOnTheScreen();
     expect(screen.getByText(otherDriverText(1, DEMO_EMAIL))).toBeOnTheScreen();
     expect(outboxWhenStored).toEqual([]);
     await act(async () =>
-      fireEvent.press(screen.getByRole('button', { name: 'Löschen und anmelden' })),
+      fireEvent.press(screen.getByRole('button', { name: OTHER_DRIVER_TEXTS.confirm })),
     );
     expect(await screen.findByText(SECOND_HOME)).toBeOnTheScreen();
     expect(outboxWhenStored).toEqual([0, 0]);
-    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(screen.getByText(outboxTitle(0, 0))).toBeOnTheScreen();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(
-      await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.'),
-    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(HOME_MESSAGES.nothingToSync)).toBeOnTheScreen();
     expect(sync).not.toHaveBeenCalled();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
     expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
@@ -862,15 +863,17 @@ describe('an expired session keeps the driver’s unsent work', () => {
     });
     const { store, action } = await expiredWithOneDone(api);
     // The e-mail field offers the driver whose session expired.
-    expect(screen.getByLabelText('E-Mail').props.value).toBe(DEMO_EMAIL);
+    expect(screen.getByLabelText(LOGIN_TEXTS.email).props.value).toBe(DEMO_EMAIL);
 
     await logIn(SECOND_EMAIL, DEMO_PASSWORD);
-    await screen.findByText('Nicht gesendete Aktionen');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' })));
+    await screen.findByText(OTHER_DRIVER_TEXTS.title);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: OTHER_DRIVER_TEXTS.cancel })),
+    );
     await settle();
-    expect(screen.queryByText('Nicht gesendete Aktionen')).not.toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
-    expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
+    expect(screen.queryByText(OTHER_DRIVER_TEXTS.title)).not.toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
+    expect(screen.getByText(keptActionsText(1))).toBeOnTheScreen();
     // Nothing of his session is stored, and the server has ended its token.
     expect(await store.readToken()).toBeNull();
     expect(await store.readBootstrap()).toBeNull();
@@ -879,8 +882,8 @@ describe('an expired session keeps the driver’s unsent work', () => {
 
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(syncSummary(1, 0))).toBeOnTheScreen();
     expect(sync).toHaveBeenCalledTimes(1);
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(1);
     expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
@@ -891,11 +894,9 @@ describe('an expired session keeps the driver’s unsent work', () => {
     unmount();
     await settle();
     startApp(apiClient());
-    expect(
-      await screen.findByText('1 nicht gesendete Aktion bleibt gespeichert.'),
-    ).toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
-    expect(screen.getByLabelText('E-Mail').props.value).toBe(DEMO_EMAIL);
+    expect(await screen.findByText(keptActionsText(1))).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
+    expect(screen.getByLabelText(LOGIN_TEXTS.email).props.value).toBe(DEMO_EMAIL);
     expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
   });
 
@@ -903,10 +904,10 @@ describe('an expired session keeps the driver’s unsent work', () => {
     const api = apiClient();
     const { store } = await expiredWithOneDone(api);
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
-    await screen.findByText('1 offene Offline-Aktionen');
+    await screen.findByText(outboxTitle(1, 0));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/bleib/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
   });
@@ -932,7 +933,7 @@ describe('tour cards', () => {
     expect(isOpen(screen.getByRole('button', { name: /^Tour München Innenstadt, / }))).toBe(false);
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn(DEMO_EMAIL, DEMO_PASSWORD);
     await screen.findByText(DEMO_HOME);
     await settle();
@@ -956,7 +957,7 @@ describe('the logout question', () => {
 
   async function askLogout() {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGOUT_TEXTS.title)).toBeOnTheScreen();
   }
 
   it('"Erst senden" sends the outbox and logs out once it is empty', async () => {
@@ -965,12 +966,12 @@ describe('the logout question', () => {
     startApp(apiClient(), store);
     await screen.findByText(DEMO_HOME);
     await askLogout();
-    expect(
-      screen.getByText('1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(logoutWarningText(1))).toBeOnTheScreen();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Erst senden' })));
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: LOGOUT_TEXTS.sendFirst })),
+    );
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await expectNothingStored(store);
     const onServer = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
       method: 'GET',
@@ -986,18 +987,18 @@ describe('the logout question', () => {
     startApp(apiClient(), store);
     await screen.findByText(DEMO_HOME);
     await askLogout();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Erst senden' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: LOGOUT_TEXTS.sendFirst })),
+    );
 
-    expect(
-      await findOutcome('Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.'),
-    ).toBeOnTheScreen();
+    expect(await findOutcome(syncSummary(1, 1))).toBeOnTheScreen();
     expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
     expect(await store.readPendingActions()).toHaveLength(1);
     expect(await store.readToken()).not.toBeNull();
 
     // Asked again, the refused action is counted apart.
     await askLogout();
-    expect(screen.getByText('1 abgelehnte Aktion geht beim Abmelden verloren.')).toBeOnTheScreen();
+    expect(screen.getByText(logoutWarningText(0, 1))).toBeOnTheScreen();
   });
 
   it('offers no "Erst senden" without a network; "Trotzdem abmelden" still logs out', async () => {
@@ -1012,9 +1013,9 @@ describe('the logout question', () => {
     );
     await screen.findByText(DEMO_HOME);
     await askLogout();
-    expect(screen.queryByRole('button', { name: 'Erst senden' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: LOGOUT_TEXTS.sendFirst })).not.toBeOnTheScreen();
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await expectNothingStored(store);
   });
 });
