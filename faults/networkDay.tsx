@@ -15,7 +15,7 @@ import { RefreshControl } from 'react-native';
 import { AppShell, createDriverSession } from '../src/app/AppShell';
 import { doneTimeText } from '../src/rules';
 import type { DriverSession, SessionServices } from '../src/session';
-import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../test';
+import { DEMO_EMAIL, renderWithProviders, TEST_PASSWORD } from '../test';
 import type { BootstrapPayload, StopItem } from '../src/models';
 import { fakeConnectivity, fakeLocation, noApps } from '../test/home/workspaceHarness';
 import { MemorySecureStore } from '../test/memorySecureStore';
@@ -64,7 +64,7 @@ const launcher = new NavigationLauncher({ links: noApps });
 export async function runNetworkDay(seed: number, rounds: number): Promise<RunRecord> {
   const rng = random(seed);
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-network-'));
-  const server = await devServerProcess(path.join(directory, 'server.db'), DEMO_PASSWORD);
+  const server = await devServerProcess(path.join(directory, 'server.db'), TEST_PASSWORD);
   const proxy = await startFaultProxy(server, rng, { fault: 0.35, killOnSync: 0.2 });
   const { api, counter } = instrumentedApi(proxy.baseUrl);
   const secureStore = new MemorySecureStore();
@@ -119,7 +119,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   const signedIn = async () => {
     for (let attempt = 0; attempt < 3 && shows(LOGIN_TEXTS.title); attempt += 1) {
       fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), DEMO_EMAIL);
-      fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), DEMO_PASSWORD);
+      fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), TEST_PASSWORD);
       fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
       await settle();
     }

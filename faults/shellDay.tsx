@@ -21,7 +21,7 @@ import { RefreshControl } from 'react-native';
 import { AppShell, createDriverSession } from '../src/app/AppShell';
 import { stopsForTour } from '../src/rules';
 import type { SessionServices } from '../src/session';
-import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders, SECOND_EMAIL } from '../test';
+import { DEMO_EMAIL, renderWithProviders, SECOND_EMAIL, TEST_PASSWORD } from '../test';
 import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
 import { fakeConnectivity, fakeLocation, noApps } from '../test/home/workspaceHarness';
 import { MemorySecureStore } from '../test/memorySecureStore';
@@ -260,7 +260,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   const logIn = async (as: Phase) => {
     phase = as;
     fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), DEMO_EMAIL);
-    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), DEMO_PASSWORD);
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), TEST_PASSWORD);
     fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
     await idle();
   };

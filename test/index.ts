@@ -3,7 +3,7 @@
 // Screen tests that talk to a real server over sockets need the Node test environment
 // (put `/** @jest-environment node */` at the top of the file): under the React Native
 // environment the HTTP client resolves to its browser build, whose fetch is stubbed
-// (the global fetch is stubbed in both, hence the plain Node request of `control`).
+// (the global fetch is stubbed in both, hence the plain Node requests of the dev-server kit).
 //
 // Two habits that keep such tests fast and sound:
 // - inside waitFor, expect absence with `.not.toBeOnTheScreen()`, not `.toBeNull()`: the
@@ -17,8 +17,9 @@ export { renderWithProviders, TestProviders, TEST_METRICS } from './render';
 export {
   closedPortBaseUrl,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
+  httpRequest,
   SECOND_EMAIL,
   startTestServer,
+  TEST_PASSWORD,
   type TestServer,
-} from './server';
+} from './devServer';

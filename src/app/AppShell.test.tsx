@@ -33,11 +33,11 @@ import {
   createGate,
   createTestDevice,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   renderWithProviders,
   SECOND_EMAIL,
   startRelay,
   startTestServer,
+  TEST_PASSWORD,
   type NetworkRelay,
   type TestDevice,
   type TestServer,
@@ -71,7 +71,7 @@ let server: TestServer;
 let device: TestDevice;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ enableTestControl: true });
 });
 afterAll(async () => {
   await server.close();
@@ -91,7 +91,7 @@ async function settle() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
 }
 
-function apiClient(baseUrl = server.baseUrl) {
+function apiClient(baseUrl = server.api) {
   return new MobileApiClient({ baseUrl });
 }
 
@@ -99,7 +99,7 @@ function apiClient(baseUrl = server.baseUrl) {
 async function preparedDevice(options: { token?: boolean; cache?: boolean; email?: string } = {}) {
   const { token = true, cache = true, email = DEMO_EMAIL } = options;
   const api = apiClient();
-  const session = await api.login(email, DEMO_PASSWORD);
+  const session = await api.login(email, TEST_PASSWORD);
   const snapshot = await api.bootstrap(session.token);
   const store = device.openStore();
   if (token) await store.saveToken(session.token);
@@ -313,7 +313,7 @@ describe('login', () => {
     const api = apiClient();
     const { store, unmount } = startApp(api);
     await screen.findByText(LOGIN_TEXTS.title);
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(await store.readToken()).toEqual(expect.any(String));
     expect((await store.readBootstrap())?.user.email).toBe(DEMO_EMAIL);
@@ -343,7 +343,7 @@ describe('login', () => {
     jest.spyOn(api, 'bootstrap').mockRejectedValueOnce(failure);
     const { store } = startApp(api);
     await screen.findByText(LOGIN_TEXTS.title);
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(failure.message)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: LOGIN_TEXTS.submit })).toBeEnabled();
     await expectNothingStored(store);
@@ -355,7 +355,7 @@ describe('login', () => {
     jest.spyOn(first, 'saveBootstrap').mockRejectedValueOnce(new Error('database or disk is full'));
     const { unmount } = startApp(api, first);
     await screen.findByText(LOGIN_TEXTS.title);
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(ERROR_TEXTS.unknown)).toBeOnTheScreen();
     expect(await first.readToken()).toEqual(expect.any(String));
     expect(await first.readBootstrap()).toBeNull();
@@ -373,20 +373,20 @@ describe('login', () => {
   it.each([
     [
       'a wrong password shows the server’s message',
-      () => server.baseUrl,
+      () => server.api,
       'falsch',
       MESSAGES.invalidCredentials,
     ],
     [
       'a password of one blank is sent and refused',
-      () => server.baseUrl,
+      () => server.api,
       ' ',
       MESSAGES.invalidCredentials,
     ],
     [
       'an unreachable server shows the network message',
       closedPortBaseUrl,
-      DEMO_PASSWORD,
+      TEST_PASSWORD,
       NO_CONNECTION,
     ],
   ])('%s', async (_, baseUrl, password, shown) => {
@@ -405,13 +405,13 @@ describe('login', () => {
     const login = jest.spyOn(api, 'login');
     startApp(api);
     await screen.findByText(LOGIN_TEXTS.title);
-    await logIn('   ', DEMO_PASSWORD);
+    await logIn('   ', TEST_PASSWORD);
     expect(screen.getByText(LOGIN_TEXTS.missingInput)).toBeOnTheScreen();
     expect(login).not.toHaveBeenCalled();
 
-    await logIn(`  ${DEMO_EMAIL} `, DEMO_PASSWORD);
+    await logIn(`  ${DEMO_EMAIL} `, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
-    expect(login).toHaveBeenCalledWith(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(login).toHaveBeenCalledWith(DEMO_EMAIL, TEST_PASSWORD);
   });
 
   it('sends one login when the button and the keyboard submit come while it runs', async () => {
@@ -420,7 +420,7 @@ describe('login', () => {
     startApp(api);
     await screen.findByText(LOGIN_TEXTS.title);
     fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), DEMO_EMAIL);
-    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), DEMO_PASSWORD);
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), TEST_PASSWORD);
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
       fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
@@ -434,7 +434,7 @@ describe('login', () => {
 describe('refresh and session end', () => {
   let relay: NetworkRelay;
   beforeEach(async () => {
-    relay = await startRelay(server.baseUrl);
+    relay = await startRelay(server.api);
   });
   afterEach(async () => {
     await relay.close();
@@ -525,7 +525,7 @@ describe('refresh and session end', () => {
       ).toEqual([EXPIRED, MESSAGES.invalidCredentials]);
 
       // A successful login clears both.
-      await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+      await logIn(DEMO_EMAIL, TEST_PASSWORD);
       expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
       expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
       expect(screen.queryByText(/bleib/)).not.toBeOnTheScreen();
@@ -709,7 +709,7 @@ describe('refresh and session end', () => {
     await screen.findByText(LOGIN_TEXTS.title);
     await held.answered;
 
-    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    await logIn(SECOND_EMAIL, TEST_PASSWORD);
     await screen.findByText(SECOND_HOME);
     const newToken = await store.readToken();
 
@@ -770,15 +770,15 @@ describe('an expired session keeps the driver’s unsent work', () => {
     appliedActionCount: number;
   };
   const serverStops = (email: string) =>
-    server.control(`stops?email=${encodeURIComponent(email)}`, {
-      method: 'GET',
-    }) as Promise<ServerStops>;
+    server
+      .control(`stops?email=${encodeURIComponent(email)}`, { method: 'GET' })
+      .then((answer) => answer.body as ServerStops);
 
   /** Signs the demo driver in, marks one stop done on the screen, and lets his session expire. */
   async function expiredWithOneDone(api: MobileApiClient) {
     const { store, unmount } = startApp(api);
     await screen.findByText(LOGIN_TEXTS.title);
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     await screen.findByText(DEMO_HOME);
     fireEvent.press(screen.getAllByText(/^Tour /)[0]);
     await act(async () =>
@@ -798,7 +798,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
     const api = apiClient();
     const { store, action } = await expiredWithOneDone(api);
 
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(screen.getByText(/^Stopps: 1 \//)).toBeOnTheScreen();
     expect(await screen.findByText(outboxTitle(1, 0))).toBeOnTheScreen();
@@ -832,7 +832,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
       return saveBootstrap(snapshot);
     });
 
-    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    await logIn(SECOND_EMAIL, TEST_PASSWORD);
     // He is asked first, with the first driver named.
     expect(await screen.findByText(OTHER_DRIVER_TEXTS.title)).toBeOnTheScreen();
     expect(screen.getByText(otherDriverText(1, DEMO_EMAIL))).toBeOnTheScreen();
@@ -865,7 +865,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
     // The e-mail field offers the driver whose session expired.
     expect(screen.getByLabelText(LOGIN_TEXTS.email).props.value).toBe(DEMO_EMAIL);
 
-    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    await logIn(SECOND_EMAIL, TEST_PASSWORD);
     await screen.findByText(OTHER_DRIVER_TEXTS.title);
     await act(async () =>
       fireEvent.press(screen.getByRole('button', { name: OTHER_DRIVER_TEXTS.cancel })),
@@ -880,7 +880,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
     expect(await store.readPendingActions()).toEqual([action]);
     await expect(apiClient().bootstrap(tokens[1])).rejects.toMatchObject({ code: 'unauthorized' });
 
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
     expect(await findOutcome(syncSummary(1, 0))).toBeOnTheScreen();
@@ -903,7 +903,7 @@ describe('an expired session keeps the driver’s unsent work', () => {
   it('an explicit logout after the expiry and a new login still deletes everything', async () => {
     const api = apiClient();
     const { store } = await expiredWithOneDone(api);
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     await screen.findByText(outboxTitle(1, 0));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await confirmLogout();
@@ -934,7 +934,7 @@ describe('tour cards', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await screen.findByText(LOGIN_TEXTS.title);
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     await screen.findByText(DEMO_HOME);
     await settle();
     expect(isOpen(augsburg())).toBe(false);
@@ -973,9 +973,11 @@ describe('the logout question', () => {
     );
     expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await expectNothingStored(store);
-    const onServer = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
-      method: 'GET',
-    })) as { stops: { id: string | number; status: string }[]; appliedActionCount: number };
+    const onServer = (
+      await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+        method: 'GET',
+      })
+    ).body as { stops: { id: string | number; status: string }[]; appliedActionCount: number };
     expect(onServer.appliedActionCount).toBe(1);
     expect(onServer.stops.find((stop) => String(stop.id) === stopId)?.status).toBe('done');
   });

@@ -16,9 +16,9 @@ import {
   createGate,
   createTestDevice,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   SECOND_EMAIL,
   startTestServer,
+  TEST_PASSWORD,
   type TestDevice,
   type TestServer,
 } from '../../test';
@@ -271,19 +271,20 @@ describe('with the dev server', () => {
   let server: TestServer;
   let client: MobileApiClient;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ enableTestControl: true });
   });
   afterAll(async () => {
     await server.close();
   });
   beforeEach(async () => {
     await server.control('reset');
-    client = new MobileApiClient({ baseUrl: server.baseUrl });
+    client = new MobileApiClient({ baseUrl: server.api });
   });
 
   const appliedOnServer = async (email: string) =>
     (
-      (await server.control(`stops?email=${encodeURIComponent(email)}`, { method: 'GET' })) as {
+      (await server.control(`stops?email=${encodeURIComponent(email)}`, { method: 'GET' }))
+        .body as {
         appliedActionCount: number;
       }
     ).appliedActionCount;
@@ -292,7 +293,7 @@ describe('with the dev server', () => {
   async function demoWithOneDone() {
     const session = sessionOver(client);
     await session.start();
-    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await session.login(DEMO_EMAIL, TEST_PASSWORD);
     const demo = session.state.snapshot!;
     const done = await session.markDone(demo.stops[0]);
     expect(session.state.pendingActions).toHaveLength(1);
@@ -377,9 +378,11 @@ describe('with the dev server', () => {
       expect(await appliedOnServer(DEMO_EMAIL)).toBe(sent);
       const stop = demo.stops[0].id;
       expect(statusOf(session.state.snapshot, stop)).toBe(sent === 1 ? 'done' : 'open');
-      const onServer = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
-        method: 'GET',
-      })) as { stops: { id: string | number; status: string }[] };
+      const onServer = (
+        await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+          method: 'GET',
+        })
+      ).body as { stops: { id: string | number; status: string }[] };
       expect(onServer.stops.find((candidate) => String(candidate.id) === stop)?.status).toBe(
         sent === 1 ? 'done' : 'open',
       );
@@ -409,7 +412,7 @@ describe('with the dev server', () => {
         return saveToken(token);
       });
 
-      const login = session.login(email, DEMO_PASSWORD);
+      const login = session.login(email, TEST_PASSWORD);
       if (email !== DEMO_EMAIL) {
         // Another driver is asked first whether the kept action may go.
         await until(session, (state) => state.otherDriverRequest !== null);
@@ -503,7 +506,7 @@ describe('a logout whose clean-up fails', () => {
     const { session } = await signedIn(snapshot);
     device.secureStore.failOn.add('deleteItem');
     await logOutWithOneUnsent(session);
-    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await session.login(DEMO_EMAIL, TEST_PASSWORD);
     expect(session.state).toMatchObject({ phase: 'signedIn', shellMessage: null });
 
     const again = new FakeApi(snapshot);
@@ -578,7 +581,7 @@ describe('refresh order', () => {
     const refreshing = session.refresh();
     await held.called;
     await session.logout();
-    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await session.login(DEMO_EMAIL, TEST_PASSWORD);
     const before = { state: session.state, rows: databaseRows() };
 
     late(held);
@@ -811,7 +814,7 @@ describe('a session that ends while its sync runs', () => {
     await out;
     const next = new UserSummary({ id: '4', email: SECOND_EMAIL, displayName: 'Stefan Koch' });
     api.snapshot = snapshotOf({ user: next, tours: snapshot.tours, stops: snapshot.stops });
-    await session.login(SECOND_EMAIL, DEMO_PASSWORD);
+    await session.login(SECOND_EMAIL, TEST_PASSWORD);
     const before = { state: session.state, rows: databaseRows(), bootstraps: api.bootstraps };
 
     held.answer(syncAnswer([], [[done!, 'Stopp gesperrt']]));

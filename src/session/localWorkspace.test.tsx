@@ -28,10 +28,10 @@ import {
   createGate,
   createTestDevice,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   renderWithProviders,
   startRelay,
   startTestServer,
+  TEST_PASSWORD,
   type Gate,
   type TestDevice,
   type TestServer,
@@ -78,7 +78,7 @@ let server: TestServer;
 let device: TestDevice;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ enableTestControl: true });
 });
 afterAll(async () => {
   await server.close();
@@ -100,8 +100,8 @@ async function settle() {
 
 /** A phone on which the demo driver is signed in, with the server's snapshot stored. */
 async function signedInPhone() {
-  const api = new MobileApiClient({ baseUrl: server.baseUrl });
-  const session = await api.login(DEMO_EMAIL, DEMO_PASSWORD);
+  const api = new MobileApiClient({ baseUrl: server.api });
+  const session = await api.login(DEMO_EMAIL, TEST_PASSWORD);
   const snapshot = await api.bootstrap(session.token);
   const store = device.openStore();
   await store.saveToken(session.token);
@@ -145,9 +145,11 @@ async function sync(message: string | RegExp) {
 type ServerStop = { label: string; status: string; note: string | null; orderIndex: number };
 
 async function serverStops(): Promise<ServerStop[]> {
-  const state = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
-    method: 'GET',
-  })) as { stops: ServerStop[] };
+  const state = (
+    await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+      method: 'GET',
+    })
+  ).body as { stops: ServerStop[] };
   return state.stops;
 }
 
@@ -498,8 +500,8 @@ describe('an outbox row that cannot be read', () => {
 
 describe('a file written by the version before', () => {
   it('opens at the new version and shows each pending effect once, offline and after the sync', async () => {
-    const api = new MobileApiClient({ baseUrl: server.baseUrl });
-    const session = await api.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const api = new MobileApiClient({ baseUrl: server.api });
+    const session = await api.login(DEMO_EMAIL, TEST_PASSWORD);
     const server0 = await api.bootstrap(session.token);
     const stopOf = (label: string) => server0.stops.find((stop) => stop.label === label)!;
     const action = (label: string, type: string, payload: JsonObject) =>
@@ -536,7 +538,7 @@ describe('a file written by the version before', () => {
     const lehnerNote = `${stopOf(LEHNER).note ?? ''}\n${line}`.trim();
 
     // Offline: what the phone shows is the old snapshot with the outbox replayed over it.
-    const relay = await startRelay(server.baseUrl);
+    const relay = await startRelay(server.api);
     relay.offline();
     try {
       const store = device.openStore();
