@@ -10,7 +10,13 @@
 //   latter prints the whole element tree on every failed poll and starves the sockets;
 // - to restart the app within one test, call the first render's `unmount()`; rendering
 //   again after Testing Library's `cleanup()` in the same test fails.
-export { createTestDevice, type TestDevice } from './device';
+export {
+  createTestDevice,
+  fakeServices,
+  noLinkApps,
+  type FakeServicesOptions,
+  type TestDevice,
+} from './device';
 export { createGate, type Gate } from './gate';
 export { startRelay, type NetworkRelay } from './relay';
 export { renderWithProviders, TestProviders, TEST_METRICS } from './render';

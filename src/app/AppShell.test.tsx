@@ -10,7 +10,6 @@ import { BootstrapPayload, SyncAction, Timestamp, UserSummary, type StopItem } f
 import { NavigationLauncher } from '../services/navigationLauncher';
 import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
-import type { SessionServices } from '../session';
 import { LocalWorkspace } from '../session';
 import {
   API_ERROR_MESSAGES,
@@ -33,6 +32,8 @@ import {
   createGate,
   createTestDevice,
   DEMO_EMAIL,
+  fakeServices,
+  noLinkApps,
   renderWithProviders,
   SECOND_EMAIL,
   startRelay,
@@ -51,21 +52,8 @@ const SECOND_HOME = 'Kurvano · Stefan Koch';
 const EXPIRED = SHELL_TEXTS.sessionExpired;
 const NO_CONNECTION = API_ERROR_MESSAGES.connection_error;
 
-const services: SessionServices = {
-  connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
-  location: {
-    servicesEnabled: async () => false,
-    checkPermission: async () => 'denied',
-    requestPermission: async () => 'denied',
-    currentPosition: async () => {
-      throw new Error('no position in tests');
-    },
-  },
-  uuid: { v4: () => randomUUID() },
-};
-const launcher = new NavigationLauncher({
-  links: { canOpen: async () => false, open: async () => false },
-});
+const services = fakeServices();
+const launcher = new NavigationLauncher({ links: noLinkApps });
 
 let server: TestServer;
 let device: TestDevice;
@@ -1006,10 +994,7 @@ describe('the logout question', () => {
   it('offers no "Erst senden" without a network; "Trotzdem abmelden" still logs out', async () => {
     const { store, snapshot } = await preparedDevice();
     await queueDoneOnPhone(store, snapshot);
-    const offline: SessionServices = {
-      ...services,
-      connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
-    };
+    const offline = fakeServices({ online: false });
     renderWithProviders(
       <AppShell store={store} apiClient={apiClient()} launcher={launcher} services={offline} />,
     );

@@ -14,7 +14,6 @@ import { NavigationLauncher } from '../services/navigationLauncher';
 import { DATABASE_FILE, TOKEN_KEY, type LocalStore } from '../storage/localStore';
 import { AppShell, createDriverSession } from '../app/AppShell';
 import type { DriverSession } from './driverSession';
-import type { SessionServices } from './services';
 import {
   doneLineOf,
   findOutcome,
@@ -28,6 +27,8 @@ import {
   createGate,
   createTestDevice,
   DEMO_EMAIL,
+  fakeServices,
+  noLinkApps,
   renderWithProviders,
   startRelay,
   startTestServer,
@@ -58,21 +59,9 @@ const LEHNER = 'Praxis Dr. Lehner';
 
 // Taps on rows that have just moved are ignored for a moment; each tap here waits that out.
 const clock = manualClock();
-const services: SessionServices = {
-  connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
-  location: {
-    servicesEnabled: async () => true,
-    checkPermission: async () => 'granted',
-    requestPermission: async () => 'granted',
-    // At the door of Bäckerei Huber: an arrival there asks no question.
-    currentPosition: async () => ({ latitude: 48.1346, longitude: 11.569 }),
-  },
-  uuid: { v4: () => randomUUID() },
-  clock,
-};
-const launcher = new NavigationLauncher({
-  links: { canOpen: async () => false, open: async () => false },
-});
+// At the door of Bäckerei Huber: an arrival there asks no question.
+const services = fakeServices({ position: { latitude: 48.1346, longitude: 11.569 }, clock });
+const launcher = new NavigationLauncher({ links: noLinkApps });
 
 let server: TestServer;
 let device: TestDevice;
