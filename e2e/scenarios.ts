@@ -7,6 +7,28 @@ import type { Expect } from './expect';
 import { fontScaleScript } from './fontScale';
 import { phoneContext, TEST_CONTROL_HEADERS, type Harness } from './harness';
 import { FOCUSED, LAYOUT_PROBLEMS } from './layout';
+import {
+  ACTION_TYPE_NAMES,
+  DONE_STOP_TEXTS,
+  FAR_ARRIVAL_TEXTS,
+  HOME_MESSAGES,
+  keptActionsText,
+  LOGIN_TEXTS,
+  LOGOUT_TEXTS,
+  logoutWarningText,
+  NOTE_TEXTS,
+  OFFLINE_TEXTS,
+  OTHER_DRIVER_TEXTS,
+  otherDriverText,
+  OUTBOX_TEXTS,
+  outboxTitle,
+  REFUSED_TEXTS,
+  REMINDER_TEXTS,
+  reminderText,
+  SEND_BADGE_TEXTS,
+  SHELL_TEXTS,
+  syncSummary,
+} from '../src/texts';
 
 type Ctx = { harness: Harness; context: BrowserContext; page: Page; expect: Expect };
 type Scenario = { name: string; slug: string; run: (ctx: Ctx) => Promise<void> };
@@ -56,9 +78,9 @@ async function openApp(page: Page, harness: Harness) {
 }
 
 async function login(page: Page, email: string, password: string) {
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort').fill(password);
-  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await page.getByLabel(LOGIN_TEXTS.email).fill(email);
+  await page.getByLabel(LOGIN_TEXTS.password).fill(password);
+  await page.getByRole('button', { name: LOGIN_TEXTS.submit }).click();
 }
 
 async function loginAsDemo(ctx: Ctx) {
@@ -75,7 +97,7 @@ async function signInWithOneAction(ctx: Ctx) {
   await loginAsDemo(ctx);
   await expandTour(ctx.page, tour.name);
   await stopRow(ctx.page, stop.label!).getByRole('button', { name: 'Erledigt' }).click();
-  await ctx.page.getByText('1 offene Offline-Aktionen').waitFor();
+  await ctx.page.getByText(outboxTitle(1, 0)).waitFor();
   return { tour, stop };
 }
 
@@ -109,13 +131,15 @@ function stopRow(page: Page, title: string): Locator {
 }
 
 /** An outcome of the driver's operations, as the bar at the bottom of the screen shows it. */
-async function outcome(page: Page, text: string) {
+function outcomeText(page: Page, text: string): Locator {
   // After the title of the stop it names, if it names one ("Bäckerei Huber: …").
   const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page
-    .getByTestId('outcome')
-    .getByText(new RegExp(`^(?:.+: )?${escaped}$`))
-    .waitFor();
+  return page.getByTestId('outcome').getByText(new RegExp(`^(?:.+: )?${escaped}$`));
+}
+
+/** Waits for an outcome of the driver's operations in the bar at the bottom of the screen. */
+async function outcome(page: Page, text: string) {
+  await outcomeText(page, text).waitFor();
 }
 
 /** The outcome of an operation on a stop, which the bar at the bottom names it with. */
@@ -137,7 +161,7 @@ async function tapUntil(button: Locator, shows: Locator) {
 
 /** The one-line form of a done stop. */
 function doneLine(page: Page, title: string): Locator {
-  return page.getByRole('button', { name: `${title}, erledigt`, exact: false });
+  return page.getByRole('button', { name: `${title}, ${DONE_STOP_TEXTS.done}`, exact: false });
 }
 
 /** The head of a tour's card, which opens and closes it. */
@@ -391,7 +415,7 @@ export const scenarios: Scenario[] = [
         const done = stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' });
         await tapUntil(done, outcomeOf(page, stop.label!, 'Stopp lokal als erledigt markiert.'));
       }
-      await page.getByText('3 offene Offline-Aktionen').waitFor();
+      await page.getByText(outboxTitle(3, 0)).waitFor();
       // Once their undo is no longer offered, the three done stops make one line.
       const run = page.getByRole('button', { name: /^3 erledigt · \d\d:\d\d/ });
       await run.waitFor();
@@ -450,7 +474,7 @@ export const scenarios: Scenario[] = [
       expect((await page.getByRole('button', { name: 'Notiz' }).count()) > 1).toBe(true);
 
       // No network: the banner stands above the list until the network returns.
-      const banner = page.getByText('Offline – Aktionen werden lokal gespeichert.');
+      const banner = page.getByText(OFFLINE_TEXTS.banner);
       await ctx.context.setOffline(true);
       await banner.waitFor();
       await shot(ctx, '14-offline-banner');
@@ -464,14 +488,14 @@ export const scenarios: Scenario[] = [
         await held;
         await route.continue();
       });
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await page.getByText('Wird gesendet …', { exact: true }).waitFor();
-      await page.getByRole('progressbar', { name: 'Wird gesendet …' }).waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await page.getByText(OUTBOX_TEXTS.sending, { exact: true }).waitFor();
+      await page.getByRole('progressbar', { name: OUTBOX_TEXTS.sending }).waitFor();
       await shot(ctx, '15-sync-in-progress');
       releaseSync();
-      await outcome(page, 'Sync abgeschlossen: 3 Aktionen übernommen.');
+      await outcome(page, syncSummary(3, 0));
       await ctx.context.unroute('**/api/mobile/sync');
-      await page.getByText('Wird gesendet …', { exact: true }).waitFor({ state: 'detached' });
+      await page.getByText(OUTBOX_TEXTS.sending, { exact: true }).waitFor({ state: 'detached' });
 
       // The same card in the dark theme.
       await page.emulateMedia({ colorScheme: 'dark' });
@@ -512,7 +536,7 @@ export const scenarios: Scenario[] = [
         await page.getByText(/^\d+ Treffer$/).waitFor();
         await look('2-search');
         await context.setOffline(true);
-        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+        await page.getByText(OFFLINE_TEXTS.banner).waitFor();
         await look('3-offline');
       } finally {
         await context.close();
@@ -526,13 +550,13 @@ export const scenarios: Scenario[] = [
     async run(ctx) {
       const { page, expect } = ctx;
       await openApp(page, ctx.harness);
-      await page.getByText('Kurvano Login').waitFor();
+      await page.getByText(LOGIN_TEXTS.title).waitFor();
       await shot(ctx, '01-login');
       await login(page, DEMO_EMAIL, 'falsches-passwort');
       await page.getByText('E-Mail oder Passwort ist falsch.').waitFor();
       await shot(ctx, '02-login-wrong-password');
-      await page.getByLabel('Passwort').fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await page.getByLabel(LOGIN_TEXTS.password).fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: LOGIN_TEXTS.submit }).click();
       await page.getByText(/^Kurvano · /).waitFor();
       const state = await serverState(ctx.harness);
       expect(state.tours.length).toBe(2);
@@ -556,29 +580,28 @@ export const scenarios: Scenario[] = [
       await expandTour(page, tour.name);
 
       await stopRow(page, doneStop.label!).getByRole('button', { name: 'Erledigt' }).click();
-      await outcome(page, 'Stopp lokal als erledigt markiert.');
+      await outcome(page, HOME_MESSAGES.done);
       await tapUntil(
         stopRow(page, skipStop.label!).getByRole('button', { name: 'Überspringen' }),
-        // After the title of the stop it names.
-        page.getByTestId('outcome').getByText(/^(?:.+: )?Stopp lokal übersprungen\.$/),
+        outcomeText(page, HOME_MESSAGES.skip),
       );
       await tapUntil(
         stopRow(page, noteStop.label!).getByRole('button', { name: 'Notiz' }),
-        page.getByLabel('Notiz', { exact: true }),
+        page.getByLabel(NOTE_TEXTS.field, { exact: true }),
       );
-      await page.getByLabel('Notiz', { exact: true }).fill('  Hintereingang benutzen  ');
+      await page.getByLabel(NOTE_TEXTS.field, { exact: true }).fill('  Hintereingang benutzen  ');
       await shot(ctx, '04-note-dialog');
-      await page.getByRole('button', { name: 'Speichern' }).click();
-      await outcome(page, 'Notiz lokal gespeichert.');
+      await page.getByRole('button', { name: NOTE_TEXTS.save }).click();
+      await outcome(page, HOME_MESSAGES.note);
       // The browser's position is some kilometres from this stop: the driver confirms.
-      const confirmArrival = page.getByRole('button', { name: 'Ankunft melden' });
+      const confirmArrival = page.getByRole('button', { name: FAR_ARRIVAL_TEXTS.confirm });
       await tapUntil(
         stopRow(page, arrivalStop.label!).getByRole('button', { name: 'Ankunft' }),
         confirmArrival,
       );
       await confirmArrival.click();
-      await outcome(page, 'Ankunft lokal markiert.');
-      await page.getByText('4 offene Offline-Aktionen').waitFor();
+      await outcome(page, HOME_MESSAGES.arrival);
+      await page.getByText(outboxTitle(4, 0)).waitFor();
       await page.getByTestId('home-list').getByText('Hintereingang benutzen').waitFor();
       await shot(ctx, '05-four-actions');
 
@@ -590,16 +613,16 @@ export const scenarios: Scenario[] = [
         await route.continue();
       });
       await page.reload();
-      await page.getByText('4 offene Offline-Aktionen').waitFor();
+      await page.getByText(outboxTitle(4, 0)).waitFor();
       // The tour card is still open, and the done stop is one line.
       await page.getByTestId('home-list').getByText('Hintereingang benutzen').waitFor();
       await doneLine(page, doneStop.label!).waitFor();
       releaseBootstrap();
       await ctx.context.unroute('**/api/mobile/bootstrap');
 
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Sync abgeschlossen: 4 Aktionen übernommen.');
-      await page.getByText('0 offene Offline-Aktionen').waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, syncSummary(4, 0));
+      await page.getByText(outboxTitle(0, 0)).waitFor();
       await shot(ctx, '06-after-sync');
 
       const after = await serverState(harness);
@@ -620,14 +643,14 @@ export const scenarios: Scenario[] = [
       const { page } = ctx;
       await signInWithOneAction(ctx);
       await ctx.context.setOffline(true);
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Kein Netz. Offline-Daten bleiben lokal gespeichert.');
-      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, HOME_MESSAGES.noNetwork);
+      await page.getByText(outboxTitle(1, 0)).waitFor();
       await shot(ctx, '07-offline');
       await ctx.context.setOffline(false);
       await page.getByRole('button', { name: 'Jetzt synchronisieren' }).click();
-      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
-      await page.getByText('0 offene Offline-Aktionen').waitFor();
+      await outcome(page, syncSummary(1, 0));
+      await page.getByText(outboxTitle(0, 0)).waitFor();
     },
   },
   {
@@ -644,10 +667,10 @@ export const scenarios: Scenario[] = [
       const { tour, stop } = await signInWithOneAction(ctx);
       expect(token.length > 20).toBe(true);
       await harness.control('expire-tokens');
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await page.getByText('Sitzung abgelaufen. Bitte erneut anmelden.').waitFor();
-      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
-      await page.getByText('Kurvano Login').waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await page.getByText(SHELL_TEXTS.sessionExpired).waitFor();
+      await page.getByText(keptActionsText(1)).waitFor();
+      await page.getByText(LOGIN_TEXTS.title).waitFor();
       await shot(ctx, '08-expired-kept');
       // The token and the snapshot are gone; the action is kept.
       await expectNothingOfDriver(ctx, [token, stop.label!, tour.name]);
@@ -655,10 +678,10 @@ export const scenarios: Scenario[] = [
       const again = await ctx.context.newPage();
       ctx.page = again;
       await loginAsDemo(ctx);
-      await again.getByText('1 offene Offline-Aktionen').waitFor();
+      await again.getByText(outboxTitle(1, 0)).waitFor();
       expect((await serverState(harness)).appliedActionCount).toBe(0);
-      await again.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(again, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      await again.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(again, syncSummary(1, 0));
       const after = await serverState(harness);
       expect(after.stops.find((s) => String(s.id) === String(stop.id))!.status).toBe('done');
       expect(after.appliedActionCount).toBe(1);
@@ -671,8 +694,8 @@ export const scenarios: Scenario[] = [
       const { page, harness, expect } = ctx;
       const { stop } = await signInWithOneAction(ctx);
       await harness.control('expire-tokens');
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await page.getByText(keptActionsText(1)).waitFor();
       const sent: string[] = [];
       page.on('request', (request) => {
         if (request.url().endsWith('/sync') && request.method() === 'POST') {
@@ -681,11 +704,11 @@ export const scenarios: Scenario[] = [
       });
       await login(page, SECOND_EMAIL, DEMO_PASSWORD);
       // The phone asks first: the kept action is another driver's.
-      await page.getByRole('button', { name: 'Löschen und anmelden' }).click();
+      await page.getByRole('button', { name: OTHER_DRIVER_TEXTS.confirm }).click();
       await page.getByText('Kurvano · Stefan Koch').waitFor();
-      await page.getByText('0 offene Offline-Aktionen').waitFor();
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Keine offenen Aktionen. Daten wurden frisch geladen.');
+      await page.getByText(outboxTitle(0, 0)).waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, HOME_MESSAGES.nothingToSync);
       expect(sent).toEqual([]);
       const demo = await serverState(harness);
       expect(demo.stops.find((s) => String(s.id) === String(stop.id))!.status).toBe('open');
@@ -725,25 +748,23 @@ export const scenarios: Scenario[] = [
 
       const page = await ctx.context.newPage();
       await page.goto(harness.webUrl);
-      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await page.getByText(outboxTitle(1, 0)).waitFor();
       await page.getByRole('button', { name: 'Abmelden' }).click();
       // One action is unsent: the driver is asked first.
-      await page.getByText('Abmelden?').waitFor();
+      await page.getByText(LOGOUT_TEXTS.title).waitFor();
       await page.screenshot({ path: path.join(harness.outDir, '13-logout-dialog.png') });
-      await page.getByRole('button', { name: 'Abbrechen' }).click();
-      await page.getByText('Abmelden?').waitFor({ state: 'detached' });
-      await page.getByText('1 offene Offline-Aktionen').waitFor();
+      await page.getByRole('button', { name: LOGOUT_TEXTS.cancel }).click();
+      await page.getByText(LOGOUT_TEXTS.title).waitFor({ state: 'detached' });
+      await page.getByText(outboxTitle(1, 0)).waitFor();
       await page.getByRole('button', { name: 'Abmelden' }).click();
-      await page
-        .getByText('1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.')
-        .waitFor();
-      await page.getByRole('button', { name: 'Trotzdem abmelden' }).click();
-      await page.getByText('Kurvano Login').waitFor();
+      await page.getByText(logoutWarningText(1)).waitFor();
+      await page.getByRole('button', { name: LOGOUT_TEXTS.confirm }).click();
+      await page.getByText(LOGIN_TEXTS.title).waitFor();
       await page.screenshot({ path: path.join(harness.outDir, '09-logged-out.png') });
       await expectNothingOfDriver(ctx, [stop.label!, tour.name]);
       const again = await ctx.context.newPage();
       await again.goto(harness.webUrl);
-      await again.getByText('Kurvano Login').waitFor();
+      await again.getByText(LOGIN_TEXTS.title).waitFor();
     },
   },
   {
@@ -769,12 +790,12 @@ export const scenarios: Scenario[] = [
             await page.addInitScript(fontScaleScript(scale));
             await withLongProduct(context, stop.id);
             await openApp(page, harness);
-            await page.getByText('Kurvano Login').waitFor();
+            await page.getByText(LOGIN_TEXTS.title).waitFor();
             await look('1-login');
             problems.push(...(await layoutProblems(page, `${tag} login`)));
             // Filled in, the fields' labels stand on their outlines.
-            await page.getByLabel('E-Mail').fill(DEMO_EMAIL);
-            await page.getByLabel('Passwort').fill(DEMO_PASSWORD);
+            await page.getByLabel(LOGIN_TEXTS.email).fill(DEMO_EMAIL);
+            await page.getByLabel(LOGIN_TEXTS.password).fill(DEMO_PASSWORD);
             problems.push(...(await layoutProblems(page, `${tag} login filled in`)));
             problems.push(...(await unreachableControls(page, `${tag} login`)));
 
@@ -821,7 +842,7 @@ export const scenarios: Scenario[] = [
       const tour = state.tours[0];
       const stop = byOrder(state.stops, tour.id).find((s) => s.label)!;
       await openApp(page, harness);
-      await page.getByText('Kurvano Login').waitFor();
+      await page.getByText(LOGIN_TEXTS.title).waitFor();
       expect(await page.locator('html').getAttribute('lang')).toBe('de');
       expect(await unnamedNodes(page)).toEqual([]);
 
@@ -869,14 +890,16 @@ export const scenarios: Scenario[] = [
         });
         focusStops.add(focused.name);
       }
-      expect([...focusStops].sort()).toEqual(['Abbrechen', 'Notiz', 'Speichern']);
-      await dialog.getByRole('textbox', { name: 'Notiz' }).fill('wird verworfen');
+      expect([...focusStops].sort()).toEqual(
+        [NOTE_TEXTS.cancel, NOTE_TEXTS.field, NOTE_TEXTS.save].sort(),
+      );
+      await dialog.getByRole('textbox', { name: NOTE_TEXTS.field }).fill('wird verworfen');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(((await page.evaluate(FOCUSED('body'))) as { name: string }).name).toBe(
         `Notiz, ${stop.label}`,
       );
-      await page.getByText('0 offene Offline-Aktionen').waitFor();
+      await page.getByText(outboxTitle(0, 0)).waitFor();
     },
   },
   {
@@ -894,7 +917,7 @@ export const scenarios: Scenario[] = [
       // A stop far down the list: the outcome is shown where the driver is looking.
       await scrollTo(page, stopRow(page, far.label!));
       await stopRow(page, far.label!).getByRole('button', { name: 'Erledigt' }).click();
-      await outcome(page, 'Stopp lokal als erledigt markiert.');
+      await outcome(page, HOME_MESSAGES.done);
       // Just above the pinned card of the next stop, which it never covers.
       const bar = await page.getByTestId('outcome').boundingBox();
       const pinned = await page.getByTestId('next-stop-card').boundingBox();
@@ -905,8 +928,8 @@ export const scenarios: Scenario[] = [
       await undo.waitFor();
       await shot(ctx, '11-snackbar-undo');
       await undo.click();
-      await outcome(page, 'Aktion rückgängig gemacht.');
-      await page.getByText('0 offene Offline-Aktionen').waitFor();
+      await outcome(page, HOME_MESSAGES.undone);
+      await page.getByText(outboxTitle(0, 0)).waitFor();
       expect(
         await stopRow(page, far.label!).getByRole('button', { name: 'Erledigt' }).isEnabled(),
       ).toBe(true);
@@ -914,17 +937,17 @@ export const scenarios: Scenario[] = [
       // A stop still to be sent carries its badge.
       await tapUntil(
         stopRow(page, first.label!).getByRole('button', { name: 'Notiz' }),
-        page.getByLabel('Notiz', { exact: true }),
+        page.getByLabel(NOTE_TEXTS.field, { exact: true }),
       );
-      await page.getByLabel('Notiz', { exact: true }).fill('Hoftor rechts');
-      await page.getByRole('button', { name: 'Speichern' }).click();
-      await outcome(page, 'Notiz lokal gespeichert.');
-      await stopRow(page, first.label!).getByText('Nicht gesendet').waitFor();
+      await page.getByLabel(NOTE_TEXTS.field, { exact: true }).fill('Hoftor rechts');
+      await page.getByRole('button', { name: NOTE_TEXTS.save }).click();
+      await outcome(page, HOME_MESSAGES.note);
+      await stopRow(page, first.label!).getByText(SEND_BADGE_TEXTS.unsent).waitFor();
       await stopRow(page, first.label!).scrollIntoViewIfNeeded();
       await shot(ctx, '12-not-sent');
 
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, syncSummary(1, 0));
       const after = await serverState(harness);
       expect(after.stops.find((s) => String(s.id) === String(far.id))!.status).toBe('open');
       expect(after.stops.find((s) => String(s.id) === String(first.id))!.note).toBe(
@@ -941,7 +964,7 @@ export const scenarios: Scenario[] = [
       const { stop } = await signInWithOneAction(ctx);
       const erledigt = stopRow(page, stop.label!).getByRole('button', { name: 'Erledigt' });
       const undo = page.getByTestId('outcome').getByRole('button', { name: 'Rückgängig' });
-      const sync = page.getByRole('button', { name: 'Sync', exact: true });
+      const sync = page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true });
 
       // Both orders of the two taps, each dispatched in one synchronous block of the page.
       for (const [round, order] of [
@@ -949,9 +972,9 @@ export const scenarios: Scenario[] = [
         [2, 'sync, undo'],
       ] as const) {
         if (round === 2) {
-          await tapUntil(erledigt, page.getByText('1 offene Offline-Aktionen'));
+          await tapUntil(erledigt, page.getByText(outboxTitle(1, 0)));
         }
-        await outcome(page, 'Stopp lokal als erledigt markiert.');
+        await outcome(page, HOME_MESSAGES.done);
         await undo.waitFor();
         const [undoButton, syncButton] = [await undo.elementHandle(), await sync.elementHandle()];
         await page.evaluate(
@@ -979,20 +1002,17 @@ export const scenarios: Scenario[] = [
           order === 'undo, sync' ? [undoButton, syncButton] : [syncButton, undoButton],
         );
         // The undo is told as done, then the sync as having had nothing to send.
-        await outcome(page, 'Keine offenen Aktionen. Daten wurden frisch geladen.');
+        await outcome(page, HOME_MESSAGES.nothingToSync);
         const seen = (await page.evaluate(
           () => (window as unknown as { outcomesSeen: string[] }).outcomesSeen,
         )) as string[];
         // The bar may first show the tap's own outcome again, once "Rückgängig" leaves it.
-        const after = seen.filter((text) => !text.endsWith('Stopp lokal als erledigt markiert.'));
+        const after = seen.filter((text) => !text.endsWith(HOME_MESSAGES.done));
         expect({ order, seen: after }).toEqual({
           order,
-          seen: [
-            'Aktion rückgängig gemacht.',
-            'Keine offenen Aktionen. Daten wurden frisch geladen.',
-          ],
+          seen: [HOME_MESSAGES.undone, HOME_MESSAGES.nothingToSync],
         });
-        await page.getByText('0 offene Offline-Aktionen').waitFor();
+        await page.getByText(outboxTitle(0, 0)).waitFor();
         expect(await erledigt.isEnabled()).toBe(true);
         const onServer = await serverState(harness);
         expect({
@@ -1033,10 +1053,10 @@ export const scenarios: Scenario[] = [
           }),
         });
       });
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.');
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, syncSummary(0, 1));
       const row = stopRow(page, stop.label!);
-      await row.getByText('Abgelehnt', { exact: true }).waitFor();
+      await row.getByText(SEND_BADGE_TEXTS.rejected, { exact: true }).waitFor();
       await row.getByText(refusal).waitFor();
       await row.scrollIntoViewIfNeeded();
       await shot(ctx, '14-refused');
@@ -1050,15 +1070,17 @@ export const scenarios: Scenario[] = [
       const { stop } = await signInWithOneAction(ctx);
       const refusal = 'Stopp nicht gefunden oder nicht zugewiesen.';
       await refuseEverySync(ctx, refusal);
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.');
-      const title = page.getByText('1 offene Offline-Aktionen, davon 1 abgelehnt', { exact: true });
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, syncSummary(0, 1));
+      const title = page.getByText(outboxTitle(1, 0, 1), { exact: true });
       await title.waitFor();
-      await stopRow(page, stop.label!).getByText('Abgelehnt', { exact: true }).waitFor();
+      await stopRow(page, stop.label!)
+        .getByText(SEND_BADGE_TEXTS.rejected, { exact: true })
+        .waitFor();
 
-      await page.getByRole('button', { name: 'Abgelehnte anzeigen' }).click();
+      await page.getByRole('button', { name: REFUSED_TEXTS.show }).click();
       const discard = page.getByRole('button', {
-        name: `Verwerfen, ${stop.label}, Erledigt`,
+        name: `${REFUSED_TEXTS.discard}, ${stop.label}, ${ACTION_TYPE_NAMES.stop_done}`,
         exact: true,
       });
       await discard.waitFor();
@@ -1068,20 +1090,22 @@ export const scenarios: Scenario[] = [
       await shot(ctx, '20-refused-list');
 
       await discard.click();
-      await outcome(page, `${stop.label}: Abgelehnte Aktion verworfen.`);
-      await page.getByText('0 offene Offline-Aktionen', { exact: true }).waitFor();
+      await outcome(page, `${stop.label}: ${REFUSED_TEXTS.discarded}`);
+      await page.getByText(outboxTitle(0, 0), { exact: true }).waitFor();
       await page.getByTestId('outcome').getByRole('button', { name: 'Rückgängig' }).waitFor();
       await shot(ctx, '21-refused-discarded');
 
       // A restart: the action is gone, and so is the stop's badge.
       await ctx.context.unroute('**/api/mobile/sync');
       await page.reload();
-      await page.getByText('0 offene Offline-Aktionen', { exact: true }).waitFor();
+      await page.getByText(outboxTitle(0, 0), { exact: true }).waitFor();
       // The tour card is still open.
       await stopRow(page, stop.label!).waitFor();
-      expect(await stopRow(page, stop.label!).getByText('Abgelehnt', { exact: true }).count()).toBe(
-        0,
-      );
+      expect(
+        await stopRow(page, stop.label!)
+          .getByText(SEND_BADGE_TEXTS.rejected, { exact: true })
+          .count(),
+      ).toBe(0);
       expect(await page.getByText(refusal).count()).toBe(0);
       expect((await serverState(harness)).appliedActionCount).toBe(0);
       expect(problems).toEqual([]);
@@ -1094,33 +1118,29 @@ export const scenarios: Scenario[] = [
       const { page, harness, expect } = ctx;
       const { stop } = await signInWithOneAction(ctx);
       await harness.control('expire-tokens');
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await page.getByText(keptActionsText(1)).waitFor();
       // The login field offers the driver whose session expired.
-      expect(await page.getByLabel('E-Mail').inputValue()).toBe(DEMO_EMAIL);
+      expect(await page.getByLabel(LOGIN_TEXTS.email).inputValue()).toBe(DEMO_EMAIL);
       const syncs = countSyncs(page);
 
       await login(page, SECOND_EMAIL, DEMO_PASSWORD);
-      const dialog = page.getByRole('dialog', { name: 'Nicht gesendete Aktionen' });
+      const dialog = page.getByRole('dialog', { name: OTHER_DRIVER_TEXTS.title });
       await dialog.waitFor();
-      await dialog
-        .getByText(
-          `Auf diesem Telefon wartet 1 nicht gesendete Aktion von ${DEMO_EMAIL}. Melden Sie sich als dieser Fahrer an, um sie zu senden. Bei Anmeldung als anderer Fahrer wird sie gelöscht.`,
-        )
-        .waitFor();
+      await dialog.getByText(otherDriverText(1, DEMO_EMAIL)).waitFor();
       const problems = await layoutProblems(page, 'other-driver dialog');
       await shot(ctx, '22-other-driver-dialog');
-      await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+      await dialog.getByRole('button', { name: OTHER_DRIVER_TEXTS.cancel }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.getByText('Kurvano Login').waitFor();
-      await page.getByText('1 nicht gesendete Aktion bleibt gespeichert.').waitFor();
+      await page.getByText(LOGIN_TEXTS.title).waitFor();
+      await page.getByText(keptActionsText(1)).waitFor();
 
       await login(page, DEMO_EMAIL, DEMO_PASSWORD);
       await page.getByText('Kurvano · Markus Bauer').waitFor();
-      await page.getByText('1 offene Offline-Aktionen', { exact: true }).waitFor();
+      await page.getByText(outboxTitle(1, 0), { exact: true }).waitFor();
       expect(syncs.count).toBe(0);
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, syncSummary(1, 0));
       const demo = await serverState(harness);
       expect(demo.stops.find((s) => String(s.id) === String(stop.id))!.status).toBe('done');
       expect(demo.appliedActionCount).toBe(1);
@@ -1155,16 +1175,16 @@ export const scenarios: Scenario[] = [
       await question.waitFor();
       const problems = await layoutProblems(page, 'far-arrival dialog');
       await shot(ctx, '23-far-arrival-dialog');
-      await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+      await dialog.getByRole('button', { name: FAR_ARRIVAL_TEXTS.cancel }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.getByText('0 offene Offline-Aktionen', { exact: true }).waitFor();
+      await page.getByText(outboxTitle(0, 0), { exact: true }).waitFor();
 
       await tapUntil(arrival, question);
-      await dialog.getByRole('button', { name: 'Ankunft melden' }).click();
-      await outcome(page, 'Ankunft lokal markiert.');
-      await page.getByText('1 offene Offline-Aktionen', { exact: true }).waitFor();
-      await page.getByRole('button', { name: 'Sync', exact: true }).click();
-      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      await dialog.getByRole('button', { name: FAR_ARRIVAL_TEXTS.confirm }).click();
+      await outcome(page, HOME_MESSAGES.arrival);
+      await page.getByText(outboxTitle(1, 0), { exact: true }).waitFor();
+      await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+      await outcome(page, syncSummary(1, 0));
       const after = await serverState(harness);
       expect(after.appliedActionCount).toBe(1);
       const note = after.stops.find((s) => String(s.id) === String(stop.id))!.note ?? '';
@@ -1179,14 +1199,14 @@ export const scenarios: Scenario[] = [
       const { page, harness, expect } = ctx;
       await signInWithOneAction(ctx);
       await ctx.context.setOffline(true);
-      await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+      await page.getByText(OFFLINE_TEXTS.banner).waitFor();
       await ctx.context.setOffline(false);
-      const banner = page.getByText('1 Aktion nicht gesendet', { exact: true });
+      const banner = page.getByText(reminderText(1), { exact: true });
       await banner.waitFor();
       const problems = await layoutProblems(page, 'reminder banner');
       await shot(ctx, '24-reminder-banner');
-      await page.getByRole('button', { name: 'Jetzt senden' }).click();
-      await outcome(page, 'Sync abgeschlossen: 1 Aktionen übernommen.');
+      await page.getByRole('button', { name: REMINDER_TEXTS.send }).click();
+      await outcome(page, syncSummary(1, 0));
       await banner.waitFor({ state: 'detached' });
       expect((await serverState(harness)).appliedActionCount).toBe(1);
       expect(problems).toEqual([]);
@@ -1219,10 +1239,10 @@ export const scenarios: Scenario[] = [
         await page.addInitScript(fontScaleScript(2));
         await signInWithOneAction(big);
         await refuseEverySync(big, 'Stopp nicht gefunden oder nicht zugewiesen.');
-        await page.getByRole('button', { name: 'Sync', exact: true }).click();
-        await outcome(page, 'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.');
-        await page.getByRole('button', { name: 'Abgelehnte anzeigen' }).click();
-        await page.getByRole('heading', { name: 'Abgelehnte Aktionen' }).waitFor();
+        await page.getByRole('button', { name: OUTBOX_TEXTS.sync, exact: true }).click();
+        await outcome(page, syncSummary(0, 1));
+        await page.getByRole('button', { name: REFUSED_TEXTS.show }).click();
+        await page.getByRole('heading', { name: REFUSED_TEXTS.heading }).waitFor();
         await page
           .getByText(/offene Offline-Aktionen/)
           .evaluate((title) => title.scrollIntoView({ block: 'start' }));
@@ -1230,10 +1250,10 @@ export const scenarios: Scenario[] = [
 
         await context.unroute('**/api/mobile/sync');
         await context.setOffline(true);
-        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+        await page.getByText(OFFLINE_TEXTS.banner).waitFor();
         await context.setOffline(false);
         // The one refused action is not unsent: the reminder needs an unsent one.
-        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor({
+        await page.getByText(OFFLINE_TEXTS.banner).waitFor({
           state: 'detached',
         });
         expect(await page.getByText(/Aktionen? nicht gesendet$/).count()).toBe(0);
@@ -1243,13 +1263,13 @@ export const scenarios: Scenario[] = [
         await arrival.click();
         await page.getByRole('dialog', { name: stop.label!, exact: true }).waitFor();
         await look('far-arrival');
-        await page.getByRole('button', { name: 'Ankunft melden' }).click();
-        await outcome(page, 'Ankunft lokal markiert.');
+        await page.getByRole('button', { name: FAR_ARRIVAL_TEXTS.confirm }).click();
+        await outcome(page, HOME_MESSAGES.arrival);
 
         await context.setOffline(true);
-        await page.getByText('Offline – Aktionen werden lokal gespeichert.').waitFor();
+        await page.getByText(OFFLINE_TEXTS.banner).waitFor();
         await context.setOffline(false);
-        await page.getByText('1 Aktion nicht gesendet', { exact: true }).waitFor();
+        await page.getByText(reminderText(1), { exact: true }).waitFor();
         await page.evaluate(() => window.scrollTo(0, 0));
         await look('reminder');
       } finally {

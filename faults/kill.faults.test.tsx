@@ -16,9 +16,9 @@ import { AppShell, createDriverSession } from '../src/app/AppShell';
 import {
   closedPortBaseUrl,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   renderWithProviders,
   startTestServer,
+  TEST_PASSWORD,
 } from '../test';
 import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
 import { offlineServices } from '../test/faults/nodeSession';
@@ -48,8 +48,8 @@ beforeAll(async () => {
   directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-kill-'));
   const server = await startTestServer();
   try {
-    const api = new MobileApiClient({ baseUrl: server.baseUrl });
-    const session = await api.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const api = new MobileApiClient({ baseUrl: server.api });
+    const session = await api.login(DEMO_EMAIL, TEST_PASSWORD);
     initial = await api.bootstrap(session.token);
   } finally {
     await server.close();

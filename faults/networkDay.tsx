@@ -15,7 +15,7 @@ import { RefreshControl } from 'react-native';
 import { AppShell, createDriverSession } from '../src/app/AppShell';
 import { doneTimeText } from '../src/rules';
 import type { DriverSession, SessionServices } from '../src/session';
-import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders } from '../test';
+import { DEMO_EMAIL, renderWithProviders, TEST_PASSWORD } from '../test';
 import type { BootstrapPayload, StopItem } from '../src/models';
 import { fakeConnectivity, fakeLocation, noApps } from '../test/home/workspaceHarness';
 import { MemorySecureStore } from '../test/memorySecureStore';
@@ -41,12 +41,19 @@ import {
   shows,
   visibleTrouble,
 } from './ui';
+import {
+  DONE_STOP_TEXTS,
+  FAR_ARRIVAL_TEXTS,
+  HOME_MESSAGES,
+  LOGIN_TEXTS,
+  NOTE_TEXTS,
+} from '../src/texts';
 
 const TOUR = 'Tour München Innenstadt';
 const MESSAGES = {
-  done: 'Stopp lokal als erledigt markiert.',
-  note: 'Notiz lokal gespeichert.',
-  arrival: 'Ankunft lokal markiert.',
+  done: HOME_MESSAGES.done,
+  note: HOME_MESSAGES.note,
+  arrival: HOME_MESSAGES.arrival,
 };
 
 /** One confirmed tap and the mark its effect leaves in the stop's note, if any. */
@@ -57,7 +64,7 @@ const launcher = new NavigationLauncher({ links: noApps });
 export async function runNetworkDay(seed: number, rounds: number): Promise<RunRecord> {
   const rng = random(seed);
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kurvano-network-'));
-  const server = await devServerProcess(path.join(directory, 'server.db'), DEMO_PASSWORD);
+  const server = await devServerProcess(path.join(directory, 'server.db'), TEST_PASSWORD);
   const proxy = await startFaultProxy(server, rng, { fault: 0.35, killOnSync: 0.2 });
   const { api, counter } = instrumentedApi(proxy.baseUrl);
   const secureStore = new MemorySecureStore();
@@ -110,10 +117,10 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
   };
   /** Logs in when the login screen shows; opens the tour. True when its stops show. */
   const signedIn = async () => {
-    for (let attempt = 0; attempt < 3 && shows('Kurvano Login'); attempt += 1) {
-      fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
-      fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
-      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    for (let attempt = 0; attempt < 3 && shows(LOGIN_TEXTS.title); attempt += 1) {
+      fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), DEMO_EMAIL);
+      fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), TEST_PASSWORD);
+      fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
       await settle();
     }
     const tour = screen.queryAllByText(TOUR)[0];
@@ -209,11 +216,13 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       const stop = rng.pick(candidates);
       const mark = `[Notiz ${seed}-${confirmed.length + 1}]`;
       const id = await tapRow(stop, /^Notiz/, MESSAGES.note, () => {
-        const field = screen.queryAllByLabelText('Notiz').find((node) => node.type === 'TextInput');
+        const field = screen
+          .queryAllByLabelText(NOTE_TEXTS.field)
+          .find((node) => node.type === 'TextInput');
         if (!field) return;
         // The driver adds a line to what the note says.
         fireEvent.changeText(field, `${String(field.props.value ?? '')}\n${mark}`.trim());
-        const save = screen.queryAllByRole('button', { name: 'Speichern' })[0];
+        const save = screen.queryAllByRole('button', { name: NOTE_TEXTS.save })[0];
         if (save) fireEvent.press(save);
       });
       if (id) confirmed.push({ id, type: 'note', stopId: stop.id, mark });
@@ -225,7 +234,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       const next = fixes + 1;
       // The fixes lie kilometres from the stops: the driver confirms the question first.
       const id = await tapRow(stop, /^Ankunft/, MESSAGES.arrival, () => {
-        const confirm = screen.queryAllByRole('button', { name: 'Ankunft melden' })[0];
+        const confirm = screen.queryAllByRole('button', { name: FAR_ARRIVAL_TEXTS.confirm })[0];
         if (confirm) fireEvent.press(confirm);
       });
       const mark = `GPS ${(48.1 + next / 1e5).toFixed(6)}, ${(11.5 + next / 1e5).toFixed(6)}`;
@@ -363,7 +372,7 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
 
 /** The time text a done stop's line shows. */
 function _doneText(stop: StopItem): string {
-  return doneTimeText(stop.doneAt) ?? 'erledigt';
+  return doneTimeText(stop.doneAt) ?? DONE_STOP_TEXTS.done;
 }
 
 function _occurrences(text: string | null | undefined, mark: string): number {

@@ -21,7 +21,7 @@ import { RefreshControl } from 'react-native';
 import { AppShell, createDriverSession } from '../src/app/AppShell';
 import { stopsForTour } from '../src/rules';
 import type { SessionServices } from '../src/session';
-import { DEMO_EMAIL, DEMO_PASSWORD, renderWithProviders, SECOND_EMAIL } from '../test';
+import { DEMO_EMAIL, renderWithProviders, SECOND_EMAIL, TEST_PASSWORD } from '../test';
 import type { BootstrapPayload, StopItem, SyncAction } from '../src/models';
 import { fakeConnectivity, fakeLocation, noApps } from '../test/home/workspaceHarness';
 import { MemorySecureStore } from '../test/memorySecureStore';
@@ -51,6 +51,7 @@ import {
   tracked,
   visibleTrouble,
 } from './ui';
+import { HOME_MESSAGES, LOGIN_TEXTS, LOGOUT_TEXTS, SHELL_TEXTS } from '../src/texts';
 
 export type Phase =
   | 'start-up'
@@ -71,13 +72,13 @@ const FIRST_STOP = 'Bäckerei Huber';
 type StopKey = 'A' | 'B' | 'U' | 'C' | 'R' | 'D';
 
 const MESSAGES = {
-  done: 'Stopp lokal als erledigt markiert.',
-  skip: 'Stopp lokal übersprungen.',
-  undone: 'Aktion rückgängig gemacht.',
-  expired: 'Sitzung abgelaufen. Bitte erneut anmelden.',
-  login: 'Kurvano Login',
+  done: HOME_MESSAGES.done,
+  skip: HOME_MESSAGES.skip,
+  undone: HOME_MESSAGES.undone,
+  expired: SHELL_TEXTS.sessionExpired,
+  login: LOGIN_TEXTS.title,
   home: /^Kurvano · /,
-  syncFailed: /^Sync fehlgeschlagen: /,
+  syncFailed: HOME_MESSAGES.syncFailed,
   kept: /^\d+ nicht gesendete Aktion(en)? bleib(t|en) gespeichert\.$/,
 };
 
@@ -258,9 +259,9 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
 
   const logIn = async (as: Phase) => {
     phase = as;
-    fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
-    fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
-    fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), DEMO_EMAIL);
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), TEST_PASSWORD);
+    fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
     await idle();
   };
 
@@ -434,7 +435,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   /** A sync, and once more when it says it failed. */
   const syncAgainOnFailure = async (as: Phase) => {
     const said = await sync(as);
-    if (said === undefined || !MESSAGES.syncFailed.test(said)) return said;
+    if (said === undefined || !said.startsWith(MESSAGES.syncFailed)) return said;
     return sync(as);
   };
 
@@ -473,7 +474,7 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     await idle();
     // Asked whether unsent actions may go, the driver says yes: he gives them up knowingly,
     // whatever the logout's outcome.
-    const anyway = screen.queryByRole('button', { name: 'Trotzdem abmelden' });
+    const anyway = screen.queryByRole('button', { name: LOGOUT_TEXTS.confirm });
     if (anyway) {
       fireEvent.press(anyway);
       await idle();

@@ -17,7 +17,7 @@ export function describeStorageShard(shard: number): void {
   let server: TestServer;
   const directories: string[] = [];
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ enableTestControl: true });
   });
   afterAll(async () => {
     await server.close();
@@ -30,7 +30,7 @@ export function describeStorageShard(shard: number): void {
     directories.push(directory);
     return runDay({
       directory,
-      serverBaseUrl: server.baseUrl,
+      serverBaseUrl: server.api,
       serverDbPath: server.dbPath,
       control: (route) => server.control(route),
       fault,

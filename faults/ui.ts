@@ -6,6 +6,7 @@ import { MobileApiClient } from '../src/api/mobileApiClient';
 import { HomePage } from '../src/app/HomePage';
 import type { BootstrapPayload } from '../src/models';
 import type { DriverSession } from '../src/session';
+import { LOGIN_TEXTS } from '../src/texts';
 
 /**
  * The driver's clock for the home screen: every reading is a minute after the last. The
@@ -101,6 +102,6 @@ export function visibleTrouble(): string {
     .queryAllByText(/fehlgeschlagen|konnte nicht|Sitzung abgelaufen|Fehler/)
     .map((node) => String(node.props.children));
   if (texts.length > 0) return texts.join(' | ');
-  if (shows('Kurvano Login')) return 'the login screen without a message';
+  if (shows(LOGIN_TEXTS.title)) return 'the login screen without a message';
   return 'no message';
 }

@@ -414,10 +414,13 @@ describe('test control', () => {
     const plain = await startTestServer();
     try {
       for (const route of ['reset', 'expire-tokens', 'drop-next-sync-answer']) {
-        const answer = await plain.control(route);
+        const answer = await plain.control(route, { anyStatus: true });
         expect(answer.status).toBe(404);
       }
-      const stops = await plain.control(`stops?email=${DEMO_EMAIL}`, { method: 'GET' });
+      const stops = await plain.control(`stops?email=${DEMO_EMAIL}`, {
+        method: 'GET',
+        anyStatus: true,
+      });
       expect(stops.status).toBe(404);
     } finally {
       await plain.close();
@@ -458,7 +461,10 @@ describe('test control', () => {
     expect(known.body.stops.every((stop: { tourId: number }) => stop.tourId === 201)).toBe(true);
     expect(known.body.appliedActionCount).toBe(0);
 
-    const unknown = await server.control(`stops?email=niemand@kurvano.de`, { method: 'GET' });
+    const unknown = await server.control(`stops?email=niemand@kurvano.de`, {
+      method: 'GET',
+      anyStatus: true,
+    });
     expect(unknown.status).toBe(404);
   });
 

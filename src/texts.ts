@@ -1,6 +1,7 @@
 // Every German text the driver reads, in one place: the code and the tests use these.
 // Texts with a count or a name are functions; the rest are constants.
 
+import type { RecordName } from './models';
 import { distanceText } from './rules/arrival';
 
 /** The shell: start-up, refresh, session end. */
@@ -263,4 +264,93 @@ export function tourProgressText(done: number, total: number): string {
 /** The line of a run of done stops with the done time of its last stop: "12 erledigt · 08:15". */
 export function doneRunLine(label: string, lastDoneAt: string | null): string {
   return lastDoneAt === null ? label : `${label} · ${lastDoneAt}`;
+}
+
+/** The server client's message for each failure code of its own. */
+export const API_ERROR_MESSAGES = {
+  network_timeout:
+    'Der Server antwortet gerade nicht. Bitte in ein paar Sekunden erneut versuchen.',
+  tls_error:
+    'Die sichere Verbindung zum Server konnte nicht aufgebaut werden. Bitte später erneut versuchen.',
+  dns_lookup_failed:
+    'Der Servername konnte nicht gefunden werden. Bitte Internet, WLAN oder DNS-Sperren prüfen und dann erneut versuchen.',
+  connection_error:
+    'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.',
+  network_error: 'Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.',
+  http_error: 'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
+} as const;
+
+/** A refusal of the server without a message, and any error the app cannot name. */
+export const ERROR_TEXTS = {
+  unknownApiError: 'Unbekannter API-Fehler.',
+  unknown: 'Unbekannter Fehler. Bitte erneut versuchen.',
+} as const;
+
+/** The records as the driver knows them, for the message that names a record that broke. */
+export const RECORD_NAMES: Readonly<Record<RecordName, string>> = {
+  UserSummary: 'Benutzer',
+  TourItem: 'Tour',
+  StopItem: 'Stopp',
+  BootstrapPayload: 'Tourdaten',
+  MobileSession: 'Anmeldung',
+  SyncAction: 'Aktion',
+};
+
+/**
+ * A record that could not be read, from the server's answer or from the phone's storage, named
+ * with its id (null: the id is what could not be read) and the field that broke: "Die Daten vom
+ * Server sind fehlerhaft: Stopp 123, Feld geocodeScore.".
+ */
+export function faultyRecordText(
+  fromServer: boolean,
+  record: RecordName,
+  id: string | null,
+  field: string,
+): string {
+  const source = fromServer
+    ? 'Die Daten vom Server sind fehlerhaft'
+    : 'Die gespeicherten Daten sind fehlerhaft';
+  const named = id === null ? RECORD_NAMES[record] : `${RECORD_NAMES[record]} ${id}`;
+  return `${source}: ${named}, Feld ${field}.`;
+}
+
+/** The login screen: its title, its two fields, its button and what it asks for. */
+export const LOGIN_TEXTS = {
+  title: 'Kurvano Login',
+  email: 'E-Mail',
+  password: 'Passwort',
+  submit: 'Anmelden',
+  missingInput: 'Bitte E-Mail und Passwort eingeben.',
+} as const;
+
+/** The screen shown while the stored session is read. */
+export const PROGRESS_TEXTS = { loading: 'Wird geladen' } as const;
+
+/** The outbox card: its line while nothing happened yet, its line while it sends, its button. */
+export const OUTBOX_TEXTS = {
+  subtitle: 'App liest lokal zuerst und synchronisiert gesammelt.',
+  sending: 'Wird gesendet …',
+  sync: 'Sync',
+} as const;
+
+/** The line above the list while the device reports no network. */
+export const OFFLINE_TEXTS = { banner: 'Offline – Aktionen werden lokal gespeichert.' } as const;
+
+/** The note editor; `title` stands when the stop has no label. */
+export const NOTE_TEXTS = {
+  title: 'Notiz bearbeiten',
+  field: 'Notiz',
+  cancel: 'Abbrechen',
+  save: 'Speichern',
+} as const;
+
+/** The badges of a stop whose actions wait for the server. */
+export const SEND_BADGE_TEXTS = { unsent: 'Nicht gesendet', rejected: 'Abgelehnt' } as const;
+
+/** A done stop's line when the stop carries no done time. */
+export const DONE_STOP_TEXTS = { done: 'erledigt' } as const;
+
+/** No position fix came within `seconds` (at least 1). */
+export function fixTimeoutText(seconds: number): string {
+  return `Kein GPS-Signal innerhalb ${seconds === 1 ? 'einer Sekunde' : `von ${seconds} Sekunden`}.`;
 }

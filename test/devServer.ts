@@ -1,13 +1,17 @@
 // Test support: a dev server on a random loopback port over a fresh database
-// file, and a small HTTP client on node:http that also reports a dropped answer.
+// file, and a small HTTP client on node:http that also reports a dropped answer (the
+// test environment replaces the global fetch).
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { API_PREFIX, buildServer, TEST_CONTROL_HEADER, type DevServerOptions } from '../server/app';
 
+export { DEMO_EMAIL, SECOND_DRIVER_EMAIL as SECOND_EMAIL } from '../server/seed';
+
+/** The password of every seeded driver. */
 export const TEST_PASSWORD = 'test-passwort-1';
 
 export type HttpAnswer = {
@@ -60,16 +64,29 @@ export function httpRequest(url: string, options: RequestOptions = {}): Promise<
   });
 }
 
+/** A dev server on 127.0.0.1 over a fresh database. */
 export type TestServer = {
+  /** e.g. http://127.0.0.1:40123 */
   origin: string;
+  /** The API base address the app is built with: origin + "/api/mobile". */
   api: string;
+  /** The server's database file, for tests that check what it applied. */
   dbPath: string;
   /** POST/GET under /api/mobile. */
   call(path: string, options?: RequestOptions): Promise<HttpAnswer>;
   login(email: string, password?: string): Promise<string>;
-  /** A /__test route (POST unless told), with the test-control header. */
-  control(route: string, options?: RequestOptions): Promise<HttpAnswer>;
+  /**
+   * A /__test route (POST unless told), with the test-control header, e.g.
+   * `control('expire-tokens')`; the server must be started with `enableTestControl`.
+   * Fails on an error status unless `anyStatus` is set.
+   */
+  control(route: string, options?: ControlOptions): Promise<HttpAnswer>;
   close(): Promise<void>;
+};
+
+export type ControlOptions = RequestOptions & {
+  /** Answers with an error status are returned instead of failing the call. */
+  anyStatus?: boolean;
 };
 
 export async function startTestServer(
@@ -96,15 +113,34 @@ export async function startTestServer(
       if (answer.body?.ok !== true) throw new Error(`login failed: ${answer.text}`);
       return answer.body.data.token as string;
     },
-    control: (route, controlOptions = {}) =>
-      httpRequest(`${origin}/__test/${route}`, {
-        method: 'POST',
+    async control(route, { anyStatus = false, ...controlOptions } = {}) {
+      const method = controlOptions.method ?? 'POST';
+      const answer = await httpRequest(`${origin}/__test/${route}`, {
         ...controlOptions,
+        method,
         headers: { [TEST_CONTROL_HEADER]: '1', ...controlOptions.headers },
-      }),
+      });
+      if (!anyStatus && answer.status >= 400) {
+        throw new Error(`${method} /__test/${route}: HTTP ${answer.status} ${answer.text}`);
+      }
+      return answer;
+    },
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A base address on 127.0.0.1 where nothing listens: every call fails to connect. */
+export async function closedPortBaseUrl(): Promise<string> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: taken } = probe.address() as AddressInfo;
+      probe.close(() => resolve(taken));
+    });
+  });
+  return `http://127.0.0.1:${port}${API_PREFIX}`;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,9 @@ import path from 'node:path';
 import { MemorySecureStore } from './memorySecureStore';
 import { faultySqliteOpener, SqlFaultPlan } from './sqlite/faulty';
 import type { NodeSqliteOpener } from './sqlite/node';
+import type { LinkOpener } from '../src/platform/links';
+import type { GeoPoint } from '../src/rules';
+import type { Clock, SessionServices } from '../src/session/services';
 import { LocalStore } from '../src/storage/localStore';
 
 /**
@@ -42,3 +46,42 @@ export function createTestDevice(): TestDevice {
   };
   return device;
 }
+
+/** What the phone's device services report; everything not given is as the defaults say. */
+export type FakeServicesOptions = {
+  /** Whether the phone has a network; true by default. */
+  online?: boolean;
+  /**
+   * Where the phone stands: location services on and the permission granted, every fix at
+   * this point. None (the default): location services off and the permission denied.
+   */
+  position?: GeoPoint;
+  /** The session's clock; the system clock when not given. */
+  clock?: Clock;
+};
+
+/**
+ * The device services of a phone in tests, for a session: network as told (no changes
+ * reported), a position or none, random action ids. Plain Node: nothing of React Native loads.
+ */
+export function fakeServices(options: FakeServicesOptions = {}): SessionServices {
+  const { online = true, position, clock } = options;
+  const located = position !== undefined;
+  return {
+    connectivity: { hasNetwork: async () => online, subscribe: () => () => {} },
+    location: {
+      servicesEnabled: async () => located,
+      checkPermission: async () => (located ? 'granted' : 'denied'),
+      requestPermission: async () => (located ? 'granted' : 'denied'),
+      currentPosition: async () => {
+        if (position === undefined) throw new Error('no position on this phone');
+        return position;
+      },
+    },
+    uuid: { v4: () => randomUUID() },
+    ...(clock === undefined ? {} : { clock }),
+  };
+}
+
+/** Links that no app on the phone opens: no navigation app, no browser. */
+export const noLinkApps: LinkOpener = { canOpen: async () => false, open: async () => false };

@@ -2,26 +2,13 @@ import { AxiosError, CanceledError } from 'axios';
 
 import { FormatError, SyncAction } from '../models';
 import { ApiException, __testing, describeMobileError } from './mobileApiClient';
+import { API_ERROR_MESSAGES as MESSAGE, ERROR_TEXTS } from '../texts';
 import { readTransportFailure } from './transportFailure';
 import type { TransportFailure, TransportFailureKind } from './transportFailure';
 
 const { mapTransportError } = __testing;
 
-const MESSAGE = {
-  network_timeout:
-    'Der Server antwortet gerade nicht. Bitte in ein paar Sekunden erneut versuchen.',
-  tls_error:
-    'Die sichere Verbindung zum Server konnte nicht aufgebaut werden. Bitte später erneut versuchen.',
-  dns_lookup_failed:
-    'Der Servername konnte nicht gefunden werden. Bitte Internet, WLAN oder DNS-Sperren prüfen und dann erneut versuchen.',
-  connection_error:
-    'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.',
-  network_error: 'Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.',
-  http_error: 'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
-};
 type Code = keyof typeof MESSAGE;
-
-const GENERIC = 'Unbekannter Fehler. Bitte erneut versuchen.';
 
 function failure(
   kind: TransportFailureKind,
@@ -58,11 +45,11 @@ describe('ApiException', () => {
   it.each([
     [
       new ApiException('http_error', MESSAGE.http_error, 500),
-      'ApiException(500, http_error, Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.)',
+      `ApiException(500, http_error, ${MESSAGE.http_error})`,
     ],
     [
       new ApiException('network_error', MESSAGE.network_error),
-      'ApiException(null, network_error, Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.)',
+      `ApiException(null, network_error, ${MESSAGE.network_error})`,
     ],
   ])('has the text form %#', (error, text) => {
     expect(String(error)).toBe(text);
@@ -415,6 +402,7 @@ describe('describeMobileError', () => {
     );
   });
 
+  // The message's wording, once; the other tests build it with faultyRecordText.
   it.each([
     [
       'an action read from the outbox',
@@ -443,6 +431,6 @@ describe('describeMobileError', () => {
     ['a thrown text', 'kaputt'],
     ['nothing', undefined],
   ])('gives the generic message for %s', (_name, error) => {
-    expect(describeMobileError(error)).toBe(GENERIC);
+    expect(describeMobileError(error)).toBe(ERROR_TEXTS.unknown);
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SyncAction, Timestamp, decodeJson, encodeJson, isJsonObject } from '../models';
+import { API_ERROR_MESSAGES, ERROR_TEXTS, faultyRecordText } from '../texts';
 import { ApiException, MobileApiClient, describeMobileError } from './mobileApiClient';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
@@ -178,12 +179,12 @@ describe('requests', () => {
 
 describe('answers with a status from 200 to 299', () => {
   it.each<[string, string, number, string, string]>([
-    ['ok as the text true', '{"ok":"true"}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
-    ['ok as the number 1', '{"ok":1,"data":{}}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
-    ['no ok at all', '{"data":{}}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
-    ['an empty body', '', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
-    ['a body of JSON null', 'null', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
-    ['error null', '{"ok":false,"error":null}', 200, 'unknown_error', 'Unbekannter API-Fehler.'],
+    ['ok as the text true', '{"ok":"true"}', 200, 'unknown_error', ERROR_TEXTS.unknownApiError],
+    ['ok as the number 1', '{"ok":1,"data":{}}', 200, 'unknown_error', ERROR_TEXTS.unknownApiError],
+    ['no ok at all', '{"data":{}}', 200, 'unknown_error', ERROR_TEXTS.unknownApiError],
+    ['an empty body', '', 200, 'unknown_error', ERROR_TEXTS.unknownApiError],
+    ['a body of JSON null', 'null', 200, 'unknown_error', ERROR_TEXTS.unknownApiError],
+    ['error null', '{"ok":false,"error":null}', 200, 'unknown_error', ERROR_TEXTS.unknownApiError],
     [
       'an expired session',
       '{"ok":false,"error":{"code":"unauthorized","message":"Token abgelaufen."}}',
@@ -196,7 +197,7 @@ describe('answers with a status from 200 to 299', () => {
       '{"ok":false,"error":{"code":"stop_locked","message":null}}',
       202,
       'stop_locked',
-      'Unbekannter API-Fehler.',
+      ERROR_TEXTS.unknownApiError,
     ],
   ])(
     'a refusal by %s carries the server code, message and status',
@@ -310,32 +311,32 @@ describe('answers with a status from 200 to 299', () => {
     [
       'a stop field of the wrong kind',
       `{"user":${USER},"stops":[${STOP},{"id":123,"tourId":7,"geocodeScore":"0.9"}]}`,
-      'Die Daten vom Server sind fehlerhaft: Stopp 123, Feld geocodeScore.',
+      faultyRecordText(true, 'StopItem', '123', 'geocodeScore'),
     ],
     [
       'a stop without tourId',
       `{"user":${USER},"stops":[${STOP},{"id":"124 "}]}`,
-      'Die Daten vom Server sind fehlerhaft: Stopp 124, Feld tourId.',
+      faultyRecordText(true, 'StopItem', '124', 'tourId'),
     ],
     [
       'a stop without id',
       `{"user":${USER},"stops":[${STOP},{"id":"","tourId":7}]}`,
-      'Die Daten vom Server sind fehlerhaft: Stopp, Feld id.',
+      faultyRecordText(true, 'StopItem', null, 'id'),
     ],
     [
       'a tour coordinate as a number',
       `{"user":${USER},"tours":[{"id":7,"routeStartLatitude":53.5}]}`,
-      'Die Daten vom Server sind fehlerhaft: Tour 7, Feld routeStartLatitude.',
+      faultyRecordText(true, 'TourItem', '7', 'routeStartLatitude'),
     ],
     [
       'a user name as a number',
       '{"user":{"id":5,"displayName":42},"stops":[]}',
-      'Die Daten vom Server sind fehlerhaft: Benutzer 5, Feld displayName.',
+      faultyRecordText(true, 'UserSummary', '5', 'displayName'),
     ],
     [
       'a stop that is no object',
       `{"user":${USER},"stops":[${STOP},"125"]}`,
-      'Die Daten vom Server sind fehlerhaft: Tourdaten, Feld stops[1].',
+      faultyRecordText(true, 'BootstrapPayload', null, 'stops[1]'),
     ],
   ])(
     'refuses a snapshot with %s whole, naming what broke for the driver',
@@ -353,12 +354,12 @@ describe('answers with a status from 200 to 299', () => {
     [
       'a token that is a number',
       `{"ok":true,"data":{"token":5,"user":${USER}}}`,
-      'Die Daten vom Server sind fehlerhaft: Anmeldung, Feld token.',
+      faultyRecordText(true, 'MobileSession', null, 'token'),
     ],
     [
       'a user e-mail that is a list',
       '{"ok":true,"data":{"token":"t","user":{"id":"5","email":[]}}}',
-      'Die Daten vom Server sind fehlerhaft: Benutzer 5, Feld email.',
+      faultyRecordText(true, 'UserSummary', '5', 'email'),
     ],
   ])('names what broke in a login answer with %s', async (_name, body, message) => {
     const { client } = await serve(answer(body));
@@ -373,7 +374,7 @@ describe('answers with a status from 200 to 299', () => {
 
     const error = await failureOf(client.bootstrap('tok'));
 
-    expect(describeMobileError(error)).toBe('Unbekannter Fehler. Bitte erneut versuchen.');
+    expect(describeMobileError(error)).toBe(ERROR_TEXTS.unknown);
   });
 
   it.each([
@@ -390,7 +391,7 @@ describe('answers with a status from 200 to 299', () => {
     const error = await apiFailureOf(client.bootstrap('tok'));
 
     expect(String(error)).toBe(
-      'ApiException(null, network_error, Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.)',
+      `ApiException(null, network_error, ${API_ERROR_MESSAGES.network_error})`,
     );
   });
 });
@@ -411,7 +412,7 @@ describe('answers outside 200 to 299', () => {
 
       expect({ code: error.code, message: error.message, statusCode: error.statusCode }).toEqual({
         code: 'http_error',
-        message: 'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
+        message: API_ERROR_MESSAGES.http_error,
         statusCode: status,
       });
     },
@@ -421,7 +422,7 @@ describe('answers outside 200 to 299', () => {
 describe('transport failures', () => {
   const CONNECTION_ERROR = {
     code: 'connection_error',
-    message: 'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.',
+    message: API_ERROR_MESSAGES.connection_error,
     statusCode: null,
   };
 
@@ -463,7 +464,7 @@ describe('transport failures', () => {
 
     expect(facts(await apiFailureOf(client.bootstrap('tok')))).toEqual({
       code: 'network_error',
-      message: 'Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.',
+      message: API_ERROR_MESSAGES.network_error,
       statusCode: null,
     });
   });
@@ -649,8 +650,7 @@ describe('transport failures', () => {
 
       expect(facts(error)).toEqual({
         code: 'tls_error',
-        message:
-          'Die sichere Verbindung zum Server konnte nicht aufgebaut werden. Bitte später erneut versuchen.',
+        message: API_ERROR_MESSAGES.tls_error,
         statusCode: null,
       });
       expect(seen).toHaveLength(0);

@@ -18,7 +18,8 @@ import {
   isJsonObject,
   recordFaultOf,
 } from '../models';
-import type { JsonObject, JsonValue, RecordName, SyncAction } from '../models';
+import type { JsonObject, JsonValue, SyncAction } from '../models';
+import { API_ERROR_MESSAGES, ERROR_TEXTS, faultyRecordText } from '../texts';
 import { checkApiBaseUrl, resolveApiBaseUrl } from './config';
 import {
   BODY_NOT_JSON_OBJECT,
@@ -29,19 +30,6 @@ import {
 import type { TransportFailure } from './transportFailure';
 
 const DEVICE_NAME = 'android-driver';
-
-const MESSAGES = {
-  network_timeout:
-    'Der Server antwortet gerade nicht. Bitte in ein paar Sekunden erneut versuchen.',
-  tls_error:
-    'Die sichere Verbindung zum Server konnte nicht aufgebaut werden. Bitte später erneut versuchen.',
-  dns_lookup_failed:
-    'Der Servername konnte nicht gefunden werden. Bitte Internet, WLAN oder DNS-Sperren prüfen und dann erneut versuchen.',
-  connection_error:
-    'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.',
-  network_error: 'Netzwerkfehler. Bitte Verbindung prüfen und erneut versuchen.',
-  http_error: 'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
-} as const;
 
 /**
  * Every call ends within its time limit, also when the server never answers,
@@ -132,20 +120,6 @@ function _handedOverMs(limits: TimeLimits, requestBytes: number): number {
 }
 
 const UNKNOWN_CODE = 'unknown_error';
-const UNKNOWN_MESSAGE = 'Unbekannter API-Fehler.';
-const GENERIC_MESSAGE = 'Unbekannter Fehler. Bitte erneut versuchen.';
-
-/** The records as the driver knows them, for the message that names a record that broke. */
-const RECORD_NAMES: Record<RecordName, string> = {
-  UserSummary: 'Benutzer',
-  TourItem: 'Tour',
-  StopItem: 'Stopp',
-  BootstrapPayload: 'Tourdaten',
-  MobileSession: 'Anmeldung',
-  SyncAction: 'Aktion',
-};
-const SERVER_DATA_FAULTY = 'Die Daten vom Server sind fehlerhaft';
-const STORED_DATA_FAULTY = 'Die gespeicherten Daten sind fehlerhaft';
 
 /**
  * The errors raised while reading the records of a server answer. They reach the caller
@@ -190,8 +164,11 @@ export class ApiException extends Error {
   }
 }
 
-function _exception(code: keyof typeof MESSAGES, statusCode: number | null = null): ApiException {
-  return new ApiException(code, MESSAGES[code], statusCode);
+function _exception(
+  code: keyof typeof API_ERROR_MESSAGES,
+  statusCode: number | null = null,
+): ApiException {
+  return new ApiException(code, API_ERROR_MESSAGES[code], statusCode);
 }
 
 /** The ApiException for a failure of the HTTP client; first matching rule wins. */
@@ -236,14 +213,10 @@ export function describeMobileError(error: unknown): string {
   }
   const fault = recordFaultOf(error);
   if (fault !== null) {
-    const record = RECORD_NAMES[fault.record];
-    const named = fault.id === null ? record : `${record} ${fault.id}`;
-    const source = serverAnswerErrors.has(error as object)
-      ? SERVER_DATA_FAULTY
-      : STORED_DATA_FAULTY;
-    return `${source}: ${named}, Feld ${fault.field}.`;
+    const fromServer = serverAnswerErrors.has(error as object);
+    return faultyRecordText(fromServer, fault.record, fault.id, fault.field);
   }
-  return GENERIC_MESSAGE;
+  return ERROR_TEXTS.unknown;
 }
 
 function _isAcceptedStatus(status: number): boolean {
@@ -468,7 +441,7 @@ export class MobileApiClient {
     }
     const error = rawError ?? {};
     const code = _readOptionalText(error, 'code') ?? UNKNOWN_CODE;
-    const message = _readOptionalText(error, 'message') ?? UNKNOWN_MESSAGE;
+    const message = _readOptionalText(error, 'message') ?? ERROR_TEXTS.unknownApiError;
     throw new ApiException(code, message, statusCode);
   }
 }

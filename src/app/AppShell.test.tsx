@@ -10,20 +10,35 @@ import { BootstrapPayload, SyncAction, Timestamp, UserSummary, type StopItem } f
 import { NavigationLauncher } from '../services/navigationLauncher';
 import type { LocalStore } from '../storage/localStore';
 import { AppShell } from './AppShell';
-import type { SessionServices } from '../session';
 import { LocalWorkspace } from '../session';
-import { otherDriverText, SHELL_TEXTS } from '../texts';
+import {
+  API_ERROR_MESSAGES,
+  ERROR_TEXTS,
+  HOME_MESSAGES,
+  keptActionsText,
+  LOGIN_TEXTS,
+  LOGOUT_TEXTS,
+  logoutWarningText,
+  OTHER_DRIVER_TEXTS,
+  otherDriverText,
+  OUTBOX_TEXTS,
+  outboxTitle,
+  SHELL_TEXTS,
+  syncSummary,
+} from '../texts';
 import { findOutcome } from '../../test/home/workspaceHarness';
 import {
   closedPortBaseUrl,
   createGate,
   createTestDevice,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
+  fakeServices,
+  noLinkApps,
   renderWithProviders,
   SECOND_EMAIL,
   startRelay,
   startTestServer,
+  TEST_PASSWORD,
   type NetworkRelay,
   type TestDevice,
   type TestServer,
@@ -34,31 +49,17 @@ jest.setTimeout(20_000);
 
 const DEMO_HOME = 'Kurvano · Markus Bauer';
 const SECOND_HOME = 'Kurvano · Stefan Koch';
-const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
-const NO_CONNECTION =
-  'Keine Verbindung zum Server. Bitte Internetverbindung prüfen und erneut versuchen.';
+const EXPIRED = SHELL_TEXTS.sessionExpired;
+const NO_CONNECTION = API_ERROR_MESSAGES.connection_error;
 
-const services: SessionServices = {
-  connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
-  location: {
-    servicesEnabled: async () => false,
-    checkPermission: async () => 'denied',
-    requestPermission: async () => 'denied',
-    currentPosition: async () => {
-      throw new Error('no position in tests');
-    },
-  },
-  uuid: { v4: () => randomUUID() },
-};
-const launcher = new NavigationLauncher({
-  links: { canOpen: async () => false, open: async () => false },
-});
+const services = fakeServices();
+const launcher = new NavigationLauncher({ links: noLinkApps });
 
 let server: TestServer;
 let device: TestDevice;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ enableTestControl: true });
 });
 afterAll(async () => {
   await server.close();
@@ -78,7 +79,7 @@ async function settle() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
 }
 
-function apiClient(baseUrl = server.baseUrl) {
+function apiClient(baseUrl = server.api) {
   return new MobileApiClient({ baseUrl });
 }
 
@@ -86,7 +87,7 @@ function apiClient(baseUrl = server.baseUrl) {
 async function preparedDevice(options: { token?: boolean; cache?: boolean; email?: string } = {}) {
   const { token = true, cache = true, email = DEMO_EMAIL } = options;
   const api = apiClient();
-  const session = await api.login(email, DEMO_PASSWORD);
+  const session = await api.login(email, TEST_PASSWORD);
   const snapshot = await api.bootstrap(session.token);
   const store = device.openStore();
   if (token) await store.saveToken(session.token);
@@ -139,15 +140,17 @@ async function expectNothingStored(store: LocalStore) {
 }
 
 async function logIn(email: string, password: string) {
-  fireEvent.changeText(screen.getByLabelText('E-Mail'), email);
-  fireEvent.changeText(screen.getByLabelText('Passwort'), password);
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Anmelden' })));
+  fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), email);
+  fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), password);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit })));
 }
 
 /** Answers the question before a logout that would lose unsent actions with "Trotzdem abmelden". */
 async function confirmLogout() {
-  expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trotzdem abmelden' })));
+  expect(await screen.findByText(LOGOUT_TEXTS.title)).toBeOnTheScreen();
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: LOGOUT_TEXTS.confirm })),
+  );
 }
 
 function pullToRefresh() {
@@ -183,9 +186,9 @@ describe('start-up', () => {
     const bootstrap = jest.spyOn(api, 'bootstrap');
     startApp(api);
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-    expect(screen.queryByText('Kurvano Login')).not.toBeOnTheScreen();
+    expect(screen.queryByText(LOGIN_TEXTS.title)).not.toBeOnTheScreen();
 
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/fehlgeschlagen|abgelaufen|Lokale App-Daten/)).not.toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
@@ -196,7 +199,7 @@ describe('start-up', () => {
     const api = apiClient();
     const bootstrap = jest.spyOn(api, 'bootstrap');
     startApp(api, store);
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
   });
@@ -237,7 +240,7 @@ describe('start-up', () => {
     const api = apiClient();
     const held = holdNextAnswer(api, 'bootstrap');
     startApp(api, store);
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await held.release();
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(await store.readBootstrap()).not.toBeNull();
@@ -246,10 +249,8 @@ describe('start-up', () => {
   it('with a token but no cache and no network: the login screen shows why the refresh failed', async () => {
     const { store } = await preparedDevice({ cache: false });
     startApp(apiClient(await closedPortBaseUrl()), store);
-    expect(
-      await screen.findByText('Server-Sync fehlgeschlagen: ' + NO_CONNECTION),
-    ).toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(SHELL_TEXTS.refreshFailed + NO_CONNECTION)).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
   });
 
   it.each([
@@ -259,7 +260,7 @@ describe('start-up', () => {
         device.secureStore.failOn.add('getItem');
         device.secureStore.failure = new Error('Schlüsselspeicher gesperrt');
       },
-      'Lokale App-Daten konnten nicht geladen werden: Error: Schlüsselspeicher gesperrt',
+      `${SHELL_TEXTS.restoreFailed}Error: Schlüsselspeicher gesperrt`,
     ],
     [
       'the cached snapshot cannot be read',
@@ -280,7 +281,7 @@ describe('start-up', () => {
     const bootstrap = jest.spyOn(api, 'bootstrap');
     startApp(api, store);
     expect(await screen.findByText(shown)).toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
   });
@@ -299,8 +300,8 @@ describe('login', () => {
   it('with correct credentials shows the home screen and survives a restart', async () => {
     const api = apiClient();
     const { store, unmount } = startApp(api);
-    await screen.findByText('Kurvano Login');
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await screen.findByText(LOGIN_TEXTS.title);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(await store.readToken()).toEqual(expect.any(String));
     expect((await store.readBootstrap())?.user.email).toBe(DEMO_EMAIL);
@@ -326,17 +327,13 @@ describe('login', () => {
 
   it('with correct credentials but a failing snapshot call stores nothing and shows the error', async () => {
     const api = apiClient();
-    const failure = new ApiException(
-      'http_error',
-      'Der Server hat mit einem Fehler geantwortet. Bitte später erneut versuchen.',
-      503,
-    );
+    const failure = new ApiException('http_error', API_ERROR_MESSAGES.http_error, 503);
     jest.spyOn(api, 'bootstrap').mockRejectedValueOnce(failure);
     const { store } = startApp(api);
-    await screen.findByText('Kurvano Login');
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await screen.findByText(LOGIN_TEXTS.title);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(failure.message)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Anmelden' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: LOGIN_TEXTS.submit })).toBeEnabled();
     await expectNothingStored(store);
   });
 
@@ -345,11 +342,9 @@ describe('login', () => {
     const first = device.openStore();
     jest.spyOn(first, 'saveBootstrap').mockRejectedValueOnce(new Error('database or disk is full'));
     const { unmount } = startApp(api, first);
-    await screen.findByText('Kurvano Login');
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
-    expect(
-      await screen.findByText('Unbekannter Fehler. Bitte erneut versuchen.'),
-    ).toBeOnTheScreen();
+    await screen.findByText(LOGIN_TEXTS.title);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
+    expect(await screen.findByText(ERROR_TEXTS.unknown)).toBeOnTheScreen();
     expect(await first.readToken()).toEqual(expect.any(String));
     expect(await first.readBootstrap()).toBeNull();
 
@@ -358,7 +353,7 @@ describe('login', () => {
     const restarted = apiClient();
     const held = holdNextAnswer(restarted, 'bootstrap');
     startApp(restarted);
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await held.release();
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
   });
@@ -366,27 +361,27 @@ describe('login', () => {
   it.each([
     [
       'a wrong password shows the server’s message',
-      () => server.baseUrl,
+      () => server.api,
       'falsch',
       MESSAGES.invalidCredentials,
     ],
     [
       'a password of one blank is sent and refused',
-      () => server.baseUrl,
+      () => server.api,
       ' ',
       MESSAGES.invalidCredentials,
     ],
     [
       'an unreachable server shows the network message',
       closedPortBaseUrl,
-      DEMO_PASSWORD,
+      TEST_PASSWORD,
       NO_CONNECTION,
     ],
   ])('%s', async (_, baseUrl, password, shown) => {
     const api = apiClient(await baseUrl());
     const login = jest.spyOn(api, 'login');
     const { store } = startApp(api);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await logIn(DEMO_EMAIL, password);
     expect(await screen.findByText(shown)).toBeOnTheScreen();
     expect(login).toHaveBeenCalledWith(DEMO_EMAIL, password);
@@ -397,27 +392,27 @@ describe('login', () => {
     const api = apiClient();
     const login = jest.spyOn(api, 'login');
     startApp(api);
-    await screen.findByText('Kurvano Login');
-    await logIn('   ', DEMO_PASSWORD);
-    expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
+    await screen.findByText(LOGIN_TEXTS.title);
+    await logIn('   ', TEST_PASSWORD);
+    expect(screen.getByText(LOGIN_TEXTS.missingInput)).toBeOnTheScreen();
     expect(login).not.toHaveBeenCalled();
 
-    await logIn(`  ${DEMO_EMAIL} `, DEMO_PASSWORD);
+    await logIn(`  ${DEMO_EMAIL} `, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
-    expect(login).toHaveBeenCalledWith(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(login).toHaveBeenCalledWith(DEMO_EMAIL, TEST_PASSWORD);
   });
 
   it('sends one login when the button and the keyboard submit come while it runs', async () => {
     const api = apiClient();
     const login = jest.spyOn(api, 'login');
     startApp(api);
-    await screen.findByText('Kurvano Login');
-    fireEvent.changeText(screen.getByLabelText('E-Mail'), DEMO_EMAIL);
-    fireEvent.changeText(screen.getByLabelText('Passwort'), DEMO_PASSWORD);
+    await screen.findByText(LOGIN_TEXTS.title);
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), DEMO_EMAIL);
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), TEST_PASSWORD);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-      fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+      fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
+      fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
+      fireEvent(screen.getByLabelText(LOGIN_TEXTS.password), 'submitEditing');
     });
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(login).toHaveBeenCalledTimes(1);
@@ -427,7 +422,7 @@ describe('login', () => {
 describe('refresh and session end', () => {
   let relay: NetworkRelay;
   beforeEach(async () => {
-    relay = await startRelay(server.baseUrl);
+    relay = await startRelay(server.api);
   });
   afterEach(async () => {
     await relay.close();
@@ -441,7 +436,7 @@ describe('refresh and session end', () => {
     await settle();
 
     await act(async () => pullToRefresh());
-    const failed = 'Server-Sync fehlgeschlagen: ' + NO_CONNECTION;
+    const failed = SHELL_TEXTS.refreshFailed + NO_CONNECTION;
     expect(await screen.findByText(failed)).toBeOnTheScreen();
 
     // A locally changed snapshot clears the shell message.
@@ -480,9 +475,7 @@ describe('refresh and session end', () => {
 
       await act(async () => pullToRefresh());
       expect(
-        await screen.findByText(
-          'Server-Sync fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
-        ),
+        await screen.findByText(`${SHELL_TEXTS.refreshFailed}${ERROR_TEXTS.unknown}`),
       ).toBeOnTheScreen();
       expect(screen.getByText('Kurvano · Alter Name')).toBeOnTheScreen();
       // What was stored before the failing write stays stored.
@@ -505,8 +498,8 @@ describe('refresh and session end', () => {
       await server.control('expire-tokens');
       startApp(apiClient(), store);
       expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
-      expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
-      expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+      expect(screen.getByText(keptActionsText(1))).toBeOnTheScreen();
+      expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
       expect(await store.readToken()).toBeNull();
       expect(await store.readBootstrap()).toBeNull();
       expect(await store.readLastSyncAt()).toBeNull();
@@ -520,7 +513,7 @@ describe('refresh and session end', () => {
       ).toEqual([EXPIRED, MESSAGES.invalidCredentials]);
 
       // A successful login clears both.
-      await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+      await logIn(DEMO_EMAIL, TEST_PASSWORD);
       expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
       expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
       expect(screen.queryByText(/bleib/)).not.toBeOnTheScreen();
@@ -534,13 +527,13 @@ describe('refresh and session end', () => {
     await settle();
 
     relay.offline();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    await findOutcome('Keine offenen Aktionen.');
-    expect(screen.getByText('Server-Sync fehlgeschlagen: ' + NO_CONNECTION)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    await findOutcome(HOME_MESSAGES.nothingToSend);
+    expect(screen.getByText(SHELL_TEXTS.refreshFailed + NO_CONNECTION)).toBeOnTheScreen();
 
     relay.online();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    await findOutcome(HOME_MESSAGES.nothingToSync);
     expect(screen.queryByText(/^Server-Sync fehlgeschlagen/)).not.toBeOnTheScreen();
   });
 
@@ -555,7 +548,7 @@ describe('refresh and session end', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/fehlgeschlagen|abgelaufen|bleib/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
   });
@@ -569,9 +562,9 @@ describe('refresh and session end', () => {
     await held.answered;
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await held.release();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/fehlgeschlagen|abgelaufen/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
   });
@@ -590,7 +583,7 @@ describe('refresh and session end', () => {
     await settle();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await waitFor(() => expect(storedAtLogout).toEqual([null, null]));
     await expect(apiClient().bootstrap(token)).rejects.toMatchObject({ code: 'unauthorized' });
   });
@@ -617,7 +610,7 @@ describe('refresh and session end', () => {
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
       await confirmLogout();
       expect(
-        await findOutcome('Abmelden fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.'),
+        await findOutcome(`${HOME_MESSAGES.logoutFailed}${ERROR_TEXTS.unknown}`),
       ).toBeOnTheScreen();
       expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
       expect((await store.readToken()) !== null).toBe(left.token);
@@ -631,7 +624,7 @@ describe('refresh and session end', () => {
       device.secureStore.failOn.clear();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
       if (left.outbox > 0) await confirmLogout();
-      expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+      expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
       await expectNothingStored(store);
       await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     },
@@ -649,7 +642,7 @@ describe('refresh and session end', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.getByText(SHELL_TEXTS.tokenNotDeleted)).toBeOnTheScreen();
     await expectNothingStored(store);
     await waitFor(() => expect(logout).toHaveBeenCalledWith(token));
@@ -659,7 +652,7 @@ describe('refresh and session end', () => {
     const restarted = apiClient();
     const bootstrap = jest.spyOn(restarted, 'bootstrap');
     startApp(restarted, device.openStore());
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await settle();
     expect(bootstrap).not.toHaveBeenCalled();
   });
@@ -687,7 +680,7 @@ describe('refresh and session end', () => {
     expect(logout).not.toHaveBeenCalled();
 
     await act(async () => write.open());
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     await expectNothingStored(store);
   });
@@ -701,10 +694,10 @@ describe('refresh and session end', () => {
     const api = apiClient();
     const held = holdNextAnswer(api, 'bootstrap');
     startApp(api, store);
-    await screen.findByText('Kurvano Login');
+    await screen.findByText(LOGIN_TEXTS.title);
     await held.answered;
 
-    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    await logIn(SECOND_EMAIL, TEST_PASSWORD);
     await screen.findByText(SECOND_HOME);
     const newToken = await store.readToken();
 
@@ -765,27 +758,27 @@ describe('an expired session keeps the driver’s unsent work', () => {
     appliedActionCount: number;
   };
   const serverStops = (email: string) =>
-    server.control(`stops?email=${encodeURIComponent(email)}`, {
-      method: 'GET',
-    }) as Promise<ServerStops>;
+    server
+      .control(`stops?email=${encodeURIComponent(email)}`, { method: 'GET' })
+      .then((answer) => answer.body as ServerStops);
 
   /** Signs the demo driver in, marks one stop done on the screen, and lets his session expire. */
   async function expiredWithOneDone(api: MobileApiClient) {
     const { store, unmount } = startApp(api);
-    await screen.findByText('Kurvano Login');
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await screen.findByText(LOGIN_TEXTS.title);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     await screen.findByText(DEMO_HOME);
     fireEvent.press(screen.getAllByText(/^Tour /)[0]);
     await act(async () =>
       fireEvent.press(screen.getAllByRole('button', { name: /^Erledigt\b/ })[0]),
     );
-    await screen.findByText('1 offene Offline-Aktionen');
+    await screen.findByText(outboxTitle(1, 0));
     const [action] = await store.readPendingActions();
 
     await server.control('expire-tokens');
     await act(async () => pullToRefresh());
     expect(await screen.findByText(EXPIRED)).toBeOnTheScreen();
-    expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
+    expect(screen.getByText(keptActionsText(1))).toBeOnTheScreen();
     return { store, action, unmount };
   }
 
@@ -793,23 +786,21 @@ describe('an expired session keeps the driver’s unsent work', () => {
     const api = apiClient();
     const { store, action } = await expiredWithOneDone(api);
 
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
     expect(screen.getByText(/^Stopps: 1 \//)).toBeOnTheScreen();
-    expect(await screen.findByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(await screen.findByText(outboxTitle(1, 0))).toBeOnTheScreen();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(syncSummary(1, 0))).toBeOnTheScreen();
     const after = await serverStops(DEMO_EMAIL);
     expect(after.appliedActionCount).toBe(1);
     expect(after.stops.find((stop) => String(stop.id) === action.stopId)?.status).toBe('done');
     expect(await store.readPendingActions()).toEqual([]);
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(
-      await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.'),
-    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(HOME_MESSAGES.nothingToSync)).toBeOnTheScreen();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(1);
   });
 
@@ -829,22 +820,20 @@ describe('an expired session keeps the driver’s unsent work', () => {
       return saveBootstrap(snapshot);
     });
 
-    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
+    await logIn(SECOND_EMAIL, TEST_PASSWORD);
     // He is asked first, with the first driver named.
-    expect(await screen.findByText('Nicht gesendete Aktionen')).toBeOnTheScreen();
+    expect(await screen.findByText(OTHER_DRIVER_TEXTS.title)).toBeOnTheScreen();
     expect(screen.getByText(otherDriverText(1, DEMO_EMAIL))).toBeOnTheScreen();
     expect(outboxWhenStored).toEqual([]);
     await act(async () =>
-      fireEvent.press(screen.getByRole('button', { name: 'Löschen und anmelden' })),
+      fireEvent.press(screen.getByRole('button', { name: OTHER_DRIVER_TEXTS.confirm })),
     );
     expect(await screen.findByText(SECOND_HOME)).toBeOnTheScreen();
     expect(outboxWhenStored).toEqual([0, 0]);
-    expect(screen.getByText('0 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(screen.getByText(outboxTitle(0, 0))).toBeOnTheScreen();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(
-      await findOutcome('Keine offenen Aktionen. Daten wurden frisch geladen.'),
-    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(HOME_MESSAGES.nothingToSync)).toBeOnTheScreen();
     expect(sync).not.toHaveBeenCalled();
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(0);
     expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
@@ -862,25 +851,27 @@ describe('an expired session keeps the driver’s unsent work', () => {
     });
     const { store, action } = await expiredWithOneDone(api);
     // The e-mail field offers the driver whose session expired.
-    expect(screen.getByLabelText('E-Mail').props.value).toBe(DEMO_EMAIL);
+    expect(screen.getByLabelText(LOGIN_TEXTS.email).props.value).toBe(DEMO_EMAIL);
 
-    await logIn(SECOND_EMAIL, DEMO_PASSWORD);
-    await screen.findByText('Nicht gesendete Aktionen');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' })));
+    await logIn(SECOND_EMAIL, TEST_PASSWORD);
+    await screen.findByText(OTHER_DRIVER_TEXTS.title);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: OTHER_DRIVER_TEXTS.cancel })),
+    );
     await settle();
-    expect(screen.queryByText('Nicht gesendete Aktionen')).not.toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
-    expect(screen.getByText('1 nicht gesendete Aktion bleibt gespeichert.')).toBeOnTheScreen();
+    expect(screen.queryByText(OTHER_DRIVER_TEXTS.title)).not.toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
+    expect(screen.getByText(keptActionsText(1))).toBeOnTheScreen();
     // Nothing of his session is stored, and the server has ended its token.
     expect(await store.readToken()).toBeNull();
     expect(await store.readBootstrap()).toBeNull();
     expect(await store.readPendingActions()).toEqual([action]);
     await expect(apiClient().bootstrap(tokens[1])).rejects.toMatchObject({ code: 'unauthorized' });
 
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     expect(await screen.findByText(DEMO_HOME)).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync' })));
-    expect(await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync })));
+    expect(await findOutcome(syncSummary(1, 0))).toBeOnTheScreen();
     expect(sync).toHaveBeenCalledTimes(1);
     expect((await serverStops(DEMO_EMAIL)).appliedActionCount).toBe(1);
     expect((await serverStops(SECOND_EMAIL)).appliedActionCount).toBe(0);
@@ -891,22 +882,20 @@ describe('an expired session keeps the driver’s unsent work', () => {
     unmount();
     await settle();
     startApp(apiClient());
-    expect(
-      await screen.findByText('1 nicht gesendete Aktion bleibt gespeichert.'),
-    ).toBeOnTheScreen();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
-    expect(screen.getByLabelText('E-Mail').props.value).toBe(DEMO_EMAIL);
+    expect(await screen.findByText(keptActionsText(1))).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
+    expect(screen.getByLabelText(LOGIN_TEXTS.email).props.value).toBe(DEMO_EMAIL);
     expect(screen.queryByText(EXPIRED)).not.toBeOnTheScreen();
   });
 
   it('an explicit logout after the expiry and a new login still deletes everything', async () => {
     const api = apiClient();
     const { store } = await expiredWithOneDone(api);
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
-    await screen.findByText('1 offene Offline-Aktionen');
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
+    await screen.findByText(outboxTitle(1, 0));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     expect(screen.queryByText(/bleib/)).not.toBeOnTheScreen();
     await expectNothingStored(store);
   });
@@ -932,8 +921,8 @@ describe('tour cards', () => {
     expect(isOpen(screen.getByRole('button', { name: /^Tour München Innenstadt, / }))).toBe(false);
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    await screen.findByText('Kurvano Login');
-    await logIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await screen.findByText(LOGIN_TEXTS.title);
+    await logIn(DEMO_EMAIL, TEST_PASSWORD);
     await screen.findByText(DEMO_HOME);
     await settle();
     expect(isOpen(augsburg())).toBe(false);
@@ -956,7 +945,7 @@ describe('the logout question', () => {
 
   async function askLogout() {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Abmelden' })));
-    expect(await screen.findByText('Abmelden?')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGOUT_TEXTS.title)).toBeOnTheScreen();
   }
 
   it('"Erst senden" sends the outbox and logs out once it is empty', async () => {
@@ -965,16 +954,18 @@ describe('the logout question', () => {
     startApp(apiClient(), store);
     await screen.findByText(DEMO_HOME);
     await askLogout();
-    expect(
-      screen.getByText('1 Aktion ist noch nicht gesendet und geht beim Abmelden verloren.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(logoutWarningText(1))).toBeOnTheScreen();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Erst senden' })));
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: LOGOUT_TEXTS.sendFirst })),
+    );
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await expectNothingStored(store);
-    const onServer = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
-      method: 'GET',
-    })) as { stops: { id: string | number; status: string }[]; appliedActionCount: number };
+    const onServer = (
+      await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+        method: 'GET',
+      })
+    ).body as { stops: { id: string | number; status: string }[]; appliedActionCount: number };
     expect(onServer.appliedActionCount).toBe(1);
     expect(onServer.stops.find((stop) => String(stop.id) === stopId)?.status).toBe('done');
   });
@@ -986,35 +977,32 @@ describe('the logout question', () => {
     startApp(apiClient(), store);
     await screen.findByText(DEMO_HOME);
     await askLogout();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Erst senden' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: LOGOUT_TEXTS.sendFirst })),
+    );
 
-    expect(
-      await findOutcome('Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.'),
-    ).toBeOnTheScreen();
+    expect(await findOutcome(syncSummary(1, 1))).toBeOnTheScreen();
     expect(screen.getByText(DEMO_HOME)).toBeOnTheScreen();
     expect(await store.readPendingActions()).toHaveLength(1);
     expect(await store.readToken()).not.toBeNull();
 
     // Asked again, the refused action is counted apart.
     await askLogout();
-    expect(screen.getByText('1 abgelehnte Aktion geht beim Abmelden verloren.')).toBeOnTheScreen();
+    expect(screen.getByText(logoutWarningText(0, 1))).toBeOnTheScreen();
   });
 
   it('offers no "Erst senden" without a network; "Trotzdem abmelden" still logs out', async () => {
     const { store, snapshot } = await preparedDevice();
     await queueDoneOnPhone(store, snapshot);
-    const offline: SessionServices = {
-      ...services,
-      connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
-    };
+    const offline = fakeServices({ online: false });
     renderWithProviders(
       <AppShell store={store} apiClient={apiClient()} launcher={launcher} services={offline} />,
     );
     await screen.findByText(DEMO_HOME);
     await askLogout();
-    expect(screen.queryByRole('button', { name: 'Erst senden' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: LOGOUT_TEXTS.sendFirst })).not.toBeOnTheScreen();
     await confirmLogout();
-    expect(await screen.findByText('Kurvano Login')).toBeOnTheScreen();
+    expect(await screen.findByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
     await expectNothingStored(store);
   });
 });

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { ApiException } from '../api/mobileApiClient';
 import { LoginPage } from './LoginPage';
 import { createGate, renderWithProviders } from '../../test';
+import { ERROR_TEXTS, LOGIN_TEXTS, SHELL_TEXTS } from '../texts';
 import { lightTheme } from './theme';
 
 type Login = (email: string, password: string) => Promise<void>;
@@ -14,26 +15,29 @@ function showLogin(onLogin: Login = jest.fn(async () => {}), message: string | n
 }
 
 function typeCredentials(email: string, password: string) {
-  fireEvent.changeText(screen.getByLabelText('E-Mail'), email);
-  fireEvent.changeText(screen.getByLabelText('Passwort'), password);
+  fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), email);
+  fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), password);
 }
 
-const loginButton = () => screen.getByRole('button', { name: 'Anmelden' });
+/** A server's refusal of a wrong password, with its own message. */
+const WRONG_PASSWORD = 'E-Mail oder Passwort falsch.';
+
+const loginButton = () => screen.getByRole('button', { name: LOGIN_TEXTS.submit });
 
 describe('LoginPage', () => {
   it('shows the title, both labelled fields and the button, and hides the password', () => {
     showLogin();
-    expect(screen.getByText('Kurvano Login')).toBeOnTheScreen();
-    expect(screen.getByLabelText('E-Mail').props.keyboardType).toBe('email-address');
-    expect(screen.getByLabelText('Passwort').props.secureTextEntry).toBe(true);
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeOnTheScreen();
+    expect(screen.getByLabelText(LOGIN_TEXTS.email).props.keyboardType).toBe('email-address');
+    expect(screen.getByLabelText(LOGIN_TEXTS.password).props.secureTextEntry).toBe(true);
     expect(loginButton()).toBeEnabled();
-    expect(screen.getByLabelText('E-Mail').props.autoFocus).toBeFalsy();
-    expect(screen.getByLabelText('Passwort').props.autoFocus).toBeFalsy();
+    expect(screen.getByLabelText(LOGIN_TEXTS.email).props.autoFocus).toBeFalsy();
+    expect(screen.getByLabelText(LOGIN_TEXTS.password).props.autoFocus).toBeFalsy();
   });
 
   // Paper's floating label sits on the field's outline, where large text sizes cut it at the
   // top; it also draws its label twice over. The label stands above the field instead.
-  it.each(['E-Mail', 'Passwort'])(
+  it.each([LOGIN_TEXTS.email, LOGIN_TEXTS.password])(
     '"%s" stands above its field as one text that screen readers pass over',
     (name) => {
       showLogin();
@@ -51,7 +55,7 @@ describe('LoginPage', () => {
     const { onLogin } = showLogin();
     typeCredentials(email, password);
     await act(async () => fireEvent.press(loginButton()));
-    expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.missingInput)).toBeOnTheScreen();
     expect(onLogin).not.toHaveBeenCalled();
     expect(loginButton()).toBeEnabled();
   });
@@ -83,9 +87,9 @@ describe('LoginPage', () => {
   it('submitting from the password field logs in; submitting from the e-mail field does not', async () => {
     const { onLogin } = showLogin();
     typeCredentials('demo@kurvano.de', 'geheim');
-    await act(async () => fireEvent(screen.getByLabelText('E-Mail'), 'submitEditing'));
+    await act(async () => fireEvent(screen.getByLabelText(LOGIN_TEXTS.email), 'submitEditing'));
     expect(onLogin).not.toHaveBeenCalled();
-    await act(async () => fireEvent(screen.getByLabelText('Passwort'), 'submitEditing'));
+    await act(async () => fireEvent(screen.getByLabelText(LOGIN_TEXTS.password), 'submitEditing'));
     expect(onLogin).toHaveBeenCalledWith('demo@kurvano.de', 'geheim');
   });
 
@@ -98,7 +102,7 @@ describe('LoginPage', () => {
       'a press, then the password key while busy',
       () => [
         fireEvent.press(loginButton()),
-        fireEvent(screen.getByLabelText('Passwort'), 'submitEditing'),
+        fireEvent(screen.getByLabelText(LOGIN_TEXTS.password), 'submitEditing'),
       ],
     ],
   ])('%s start one login only', async (_, submitTwice) => {
@@ -111,32 +115,32 @@ describe('LoginPage', () => {
     // Busy: disabled, the label replaced by a progress circle, the accessible name kept,
     // and both fields still editable.
     expect(loginButton()).toBeDisabled();
-    expect(within(loginButton()).queryByText('Anmelden')).not.toBeOnTheScreen();
+    expect(within(loginButton()).queryByText(LOGIN_TEXTS.submit)).not.toBeOnTheScreen();
     expect(screen.getByRole('progressbar', { includeHiddenElements: true })).toBeOnTheScreen();
-    expect(screen.getByLabelText('E-Mail')).toBeEnabled();
-    fireEvent.changeText(screen.getByLabelText('E-Mail'), 'zweiter@kurvano.de');
-    fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+    expect(screen.getByLabelText(LOGIN_TEXTS.email)).toBeEnabled();
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.email), 'zweiter@kurvano.de');
+    fireEvent(screen.getByLabelText(LOGIN_TEXTS.password), 'submitEditing');
     expect(onLogin).toHaveBeenCalledTimes(1);
 
     await act(async () => answer.fail(new Error('kaputt')));
     expect(loginButton()).toBeEnabled();
-    expect(within(loginButton()).getByText('Anmelden')).toBeOnTheScreen();
+    expect(within(loginButton()).getByText(LOGIN_TEXTS.submit)).toBeOnTheScreen();
     expect(
       screen.queryByRole('progressbar', { includeHiddenElements: true }),
     ).not.toBeOnTheScreen();
-    expect(screen.getByLabelText('E-Mail').props.value).toBe('zweiter@kurvano.de');
+    expect(screen.getByLabelText(LOGIN_TEXTS.email).props.value).toBe('zweiter@kurvano.de');
   });
 
   it.each([
     [
       'an ApiException shows its own message',
-      new ApiException('invalid_credentials', 'E-Mail oder Passwort falsch.', 200),
-      'E-Mail oder Passwort falsch.',
+      new ApiException('invalid_credentials', WRONG_PASSWORD, 200),
+      WRONG_PASSWORD,
     ],
     [
       'any other error shows the general message',
       new TypeError('user must be an object'),
-      'Unbekannter Fehler. Bitte erneut versuchen.',
+      ERROR_TEXTS.unknown,
     ],
   ])('%s and allows another try', async (_, error, shown) => {
     const onLogin = jest
@@ -156,30 +160,31 @@ describe('LoginPage', () => {
 
   it('shows the shell message above its own error, both in the error colour', async () => {
     const onLogin = jest.fn(async () => {
-      throw new ApiException('invalid_credentials', 'E-Mail oder Passwort falsch.', 200);
+      throw new ApiException('invalid_credentials', WRONG_PASSWORD, 200);
     });
-    const { rerender } = showLogin(onLogin, 'Sitzung abgelaufen. Bitte erneut anmelden.');
+    const { rerender } = showLogin(onLogin, SHELL_TEXTS.sessionExpired);
     typeCredentials('demo@kurvano.de', 'falsch');
     await act(async () => fireEvent.press(loginButton()));
 
     const texts = screen
-      .getAllByText(/Sitzung abgelaufen|Passwort falsch/)
+      .getAllByText(/./)
+      .filter((node) => [SHELL_TEXTS.sessionExpired, WRONG_PASSWORD].includes(node.props.children))
       .map((node) => [node.props.children, StyleSheet.flatten(node.props.style).color]);
     expect(texts).toEqual([
-      ['Sitzung abgelaufen. Bitte erneut anmelden.', lightTheme.colors.error],
-      ['E-Mail oder Passwort falsch.', lightTheme.colors.error],
+      [SHELL_TEXTS.sessionExpired, lightTheme.colors.error],
+      [WRONG_PASSWORD, lightTheme.colors.error],
     ]);
 
     // A new shell message keeps the screen's own error and the typed fields.
     rerender(<LoginPage onLogin={onLogin} message={null} />);
-    expect(screen.queryByText('Sitzung abgelaufen. Bitte erneut anmelden.')).not.toBeOnTheScreen();
-    expect(screen.getByText('E-Mail oder Passwort falsch.')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Passwort').props.value).toBe('falsch');
+    expect(screen.queryByText(SHELL_TEXTS.sessionExpired)).not.toBeOnTheScreen();
+    expect(screen.getByText(WRONG_PASSWORD)).toBeOnTheScreen();
+    expect(screen.getByLabelText(LOGIN_TEXTS.password).props.value).toBe('falsch');
 
     // A failed validation replaces the previous error.
-    fireEvent.changeText(screen.getByLabelText('Passwort'), '');
+    fireEvent.changeText(screen.getByLabelText(LOGIN_TEXTS.password), '');
     await act(async () => fireEvent.press(loginButton()));
-    expect(screen.queryByText('E-Mail oder Passwort falsch.')).not.toBeOnTheScreen();
-    expect(screen.getByText('Bitte E-Mail und Passwort eingeben.')).toBeOnTheScreen();
+    expect(screen.queryByText(WRONG_PASSWORD)).not.toBeOnTheScreen();
+    expect(screen.getByText(LOGIN_TEXTS.missingInput)).toBeOnTheScreen();
   });
 });

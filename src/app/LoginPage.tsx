@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 're
 import { describeMobileError } from '../api/mobileApiClient';
 import { behindModalProps } from '../platform/modal';
 import { keptActionsText } from '../rules';
+import { LOGIN_TEXTS } from '../texts';
 
 export type LoginPageProps = {
   /** Runs the login; fails with the error the login met. */
@@ -20,8 +21,6 @@ export type LoginPageProps = {
 };
 
 type LoginState = { busy: boolean; error: string | null };
-
-const MISSING_INPUT = 'Bitte E-Mail und Passwort eingeben.';
 
 /** A field's visible label above it; screen readers hear the field's own name instead. */
 function FieldLabel({ text }: { text: string }) {
@@ -62,7 +61,7 @@ export function LoginPage({
     if (busyRef.current) return;
     const trimmedEmail = email.trim();
     if (trimmedEmail === '' || password === '') {
-      setState((s) => ({ ...s, error: MISSING_INPUT }));
+      setState((s) => ({ ...s, error: LOGIN_TEXTS.missingInput }));
       return;
     }
     busyRef.current = true;
@@ -88,7 +87,7 @@ export function LoginPage({
       {...behindModalProps(covered)}
     >
       <Appbar.Header>
-        <Appbar.Content title="Kurvano Login" />
+        <Appbar.Content title={LOGIN_TEXTS.title} />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.content}
@@ -99,10 +98,10 @@ export function LoginPage({
           {/* Each label stands above its field: Paper's floating label on the outline is cut at
               large text sizes. The field itself carries the name for screen readers. */}
           <View style={styles.field}>
-            <FieldLabel text="E-Mail" />
+            <FieldLabel text={LOGIN_TEXTS.email} />
             <TextInput
               mode="outlined"
-              accessibilityLabel="E-Mail"
+              accessibilityLabel={LOGIN_TEXTS.email}
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -116,11 +115,11 @@ export function LoginPage({
             />
           </View>
           <View style={styles.field}>
-            <FieldLabel text="Passwort" />
+            <FieldLabel text={LOGIN_TEXTS.password} />
             <TextInput
               ref={passwordRef}
               mode="outlined"
-              accessibilityLabel="Passwort"
+              accessibilityLabel={LOGIN_TEXTS.password}
               value={password}
               onChangeText={setPassword}
               secureTextEntry
@@ -137,7 +136,7 @@ export function LoginPage({
           <View style={styles.buttonBox}>
             <Button
               mode="contained"
-              accessibilityLabel="Anmelden"
+              accessibilityLabel={LOGIN_TEXTS.submit}
               disabled={state.busy}
               onPress={() => void _submit()}
               style={styles.button}
@@ -145,7 +144,7 @@ export function LoginPage({
               labelStyle={styles.buttonLabel}
             >
               {/* While busy the label gives way to the progress circle; a blank keeps the height. */}
-              {state.busy ? '\u00a0' : 'Anmelden'}
+              {state.busy ? '\u00a0' : LOGIN_TEXTS.submit}
             </Button>
             {state.busy ? (
               <View style={styles.buttonProgress} pointerEvents="none">

@@ -16,9 +16,9 @@ import {
   createGate,
   createTestDevice,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   SECOND_EMAIL,
   startTestServer,
+  TEST_PASSWORD,
   type TestDevice,
   type TestServer,
 } from '../../test';
@@ -27,12 +27,21 @@ import { noApps, testServices } from '../../test/home/workspaceHarness';
 import { DriverSession, type SessionApi } from './driverSession';
 import { LocalWorkspace } from './localWorkspace';
 import type { SessionState } from './state';
+import {
+  ERROR_TEXTS,
+  HOME_MESSAGES,
+  REFUSED_TEXTS,
+  SHELL_TEXTS,
+  settledRejectionsText,
+  syncSummary,
+  UNDO_MESSAGES,
+} from '../texts';
 
-const EXPIRED = 'Sitzung abgelaufen. Bitte erneut anmelden.';
-const DONE = 'Stopp lokal als erledigt markiert.';
-const SKIPPED = 'Stopp lokal übersprungen.';
-const UNDONE = 'Aktion rückgängig gemacht.';
-const UNDO_SENDING = 'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.';
+const EXPIRED = SHELL_TEXTS.sessionExpired;
+const DONE = HOME_MESSAGES.done;
+const SKIPPED = HOME_MESSAGES.skip;
+const UNDONE = HOME_MESSAGES.undone;
+const UNDO_SENDING = UNDO_MESSAGES.sending;
 
 let device: TestDevice;
 let store: LocalStore;
@@ -262,19 +271,20 @@ describe('with the dev server', () => {
   let server: TestServer;
   let client: MobileApiClient;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ enableTestControl: true });
   });
   afterAll(async () => {
     await server.close();
   });
   beforeEach(async () => {
     await server.control('reset');
-    client = new MobileApiClient({ baseUrl: server.baseUrl });
+    client = new MobileApiClient({ baseUrl: server.api });
   });
 
   const appliedOnServer = async (email: string) =>
     (
-      (await server.control(`stops?email=${encodeURIComponent(email)}`, { method: 'GET' })) as {
+      (await server.control(`stops?email=${encodeURIComponent(email)}`, { method: 'GET' }))
+        .body as {
         appliedActionCount: number;
       }
     ).appliedActionCount;
@@ -283,7 +293,7 @@ describe('with the dev server', () => {
   async function demoWithOneDone() {
     const session = sessionOver(client);
     await session.start();
-    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await session.login(DEMO_EMAIL, TEST_PASSWORD);
     const demo = session.state.snapshot!;
     const done = await session.markDone(demo.stops[0]);
     expect(session.state.pendingActions).toHaveLength(1);
@@ -329,13 +339,13 @@ describe('with the dev server', () => {
       [
         'in one turn, undo first',
         (session, id) => Promise.all([session.undo(id), session.syncNow()]),
-        [UNDONE, 'Keine offenen Aktionen. Daten wurden frisch geladen.'],
+        [UNDONE, HOME_MESSAGES.nothingToSync],
         0,
       ],
       [
         'in one turn, sync first',
         (session, id) => Promise.all([session.syncNow(), session.undo(id)]),
-        [UNDONE, 'Keine offenen Aktionen. Daten wurden frisch geladen.'],
+        [UNDONE, HOME_MESSAGES.nothingToSync],
         0,
       ],
       [
@@ -346,7 +356,7 @@ describe('with the dev server', () => {
           await session.undo(id);
           await syncing;
         },
-        [UNDO_SENDING, 'Sync abgeschlossen: 1 Aktionen übernommen.'],
+        [UNDO_SENDING, syncSummary(1, 0)],
         1,
       ],
     ])('%s: the action is undone or sent, never both, as told', async (_, race, told, sent) => {
@@ -368,9 +378,11 @@ describe('with the dev server', () => {
       expect(await appliedOnServer(DEMO_EMAIL)).toBe(sent);
       const stop = demo.stops[0].id;
       expect(statusOf(session.state.snapshot, stop)).toBe(sent === 1 ? 'done' : 'open');
-      const onServer = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
-        method: 'GET',
-      })) as { stops: { id: string | number; status: string }[] };
+      const onServer = (
+        await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+          method: 'GET',
+        })
+      ).body as { stops: { id: string | number; status: string }[] };
       expect(onServer.stops.find((candidate) => String(candidate.id) === stop)?.status).toBe(
         sent === 1 ? 'done' : 'open',
       );
@@ -400,7 +412,7 @@ describe('with the dev server', () => {
         return saveToken(token);
       });
 
-      const login = session.login(email, DEMO_PASSWORD);
+      const login = session.login(email, TEST_PASSWORD);
       if (email !== DEMO_EMAIL) {
         // Another driver is asked first whether the kept action may go.
         await until(session, (state) => state.otherDriverRequest !== null);
@@ -434,8 +446,7 @@ describe('with the dev server', () => {
 });
 
 describe('a logout whose clean-up fails', () => {
-  const TOKEN_LEFT =
-    'Abgemeldet. Die gespeicherte Anmeldung ließ sich auf diesem Gerät nicht löschen und wird nicht mehr verwendet.';
+  const TOKEN_LEFT = SHELL_TEXTS.tokenNotDeleted;
 
   /** The driver with one unsent action logs out and confirms the question. */
   async function logOutWithOneUnsent(session: DriverSession) {
@@ -454,7 +465,7 @@ describe('a logout whose clean-up fails', () => {
       {
         phase: 'signedIn',
         shellMessage: null,
-        message: 'Abmelden fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+        message: `${HOME_MESSAGES.logoutFailed}${ERROR_TEXTS.unknown}`,
       },
       [],
       { phase: 'signedIn' },
@@ -495,7 +506,7 @@ describe('a logout whose clean-up fails', () => {
     const { session } = await signedIn(snapshot);
     device.secureStore.failOn.add('deleteItem');
     await logOutWithOneUnsent(session);
-    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await session.login(DEMO_EMAIL, TEST_PASSWORD);
     expect(session.state).toMatchObject({ phase: 'signedIn', shellMessage: null });
 
     const again = new FakeApi(snapshot);
@@ -556,7 +567,7 @@ describe('refresh order', () => {
     });
     ofSync.answer(after);
     await syncing;
-    expect(session.state.message).toBe('Sync abgeschlossen: 1 Aktionen übernommen.');
+    expect(session.state.message).toBe(syncSummary(1, 0));
     expect(statusOf(session.state.snapshot, '11')).toBe('done');
     expect(statusOf(await store.readBootstrap(), '11')).toBe('done');
   });
@@ -570,7 +581,7 @@ describe('refresh order', () => {
     const refreshing = session.refresh();
     await held.called;
     await session.logout();
-    await session.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await session.login(DEMO_EMAIL, TEST_PASSWORD);
     const before = { state: session.state, rows: databaseRows() };
 
     late(held);
@@ -642,7 +653,7 @@ describe('sync', () => {
 
     const expected = new Map([[skipped!.clientActionId, 'Stopp gesperrt']]);
     expect(session.state.rejections).toEqual(expected);
-    expect(session.state.message).toBe('Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.');
+    expect(session.state.message).toBe(syncSummary(1, 1));
     expect(idsOf(session.state.pendingActions)).toEqual([skipped!.clientActionId]);
     const restarted = sessionOver(new FakeApi(snapshot), device.openStore());
     await restarted.start();
@@ -690,9 +701,7 @@ describe('a sync answer whose write into the store fails', () => {
       answer.answer(syncAnswer([done!], [[skipped!, 'Stopp gesperrt']]));
       await syncing;
       expect(session.state.message).toBe(
-        kept === 'all'
-          ? 'Sync teilweise abgeschlossen: 1 übernommen, 1 abgelehnt.'
-          : 'Sync fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+        kept === 'all' ? syncSummary(1, 1) : `${HOME_MESSAGES.syncFailed}${ERROR_TEXTS.unknown}`,
       );
 
       // What a restart finds.
@@ -805,7 +814,7 @@ describe('a session that ends while its sync runs', () => {
     await out;
     const next = new UserSummary({ id: '4', email: SECOND_EMAIL, displayName: 'Stefan Koch' });
     api.snapshot = snapshotOf({ user: next, tours: snapshot.tours, stops: snapshot.stops });
-    await session.login(SECOND_EMAIL, DEMO_PASSWORD);
+    await session.login(SECOND_EMAIL, TEST_PASSWORD);
     const before = { state: session.state, rows: databaseRows(), bootstraps: api.bootstraps };
 
     held.answer(syncAnswer([], [[done!, 'Stopp gesperrt']]));
@@ -877,7 +886,7 @@ describe('the offline action queue', () => {
   it('stores the unchanged snapshot and queues an action for a stop that is not in it', async () => {
     const { session } = await signedIn(snapshot);
     const seen = watch(session);
-    await session.queueAction(stop('99', '7'), 'Stopp lokal übersprungen.', 'stop_skip');
+    await session.queueAction(stop('99', '7'), HOME_MESSAGES.skip, 'stop_skip');
 
     const [action] = await store.readPendingActions();
     expect(action).toMatchObject({ type: 'stop_skip', stopId: '99', tourId: '7' });
@@ -885,13 +894,13 @@ describe('the offline action queue', () => {
     expect(session.state.snapshot?.toJson()).toEqual(snapshot.toJson());
     // Snapshot, counters and outcome come in one state change.
     expect(seen.changes).toBe(1);
-    expect(session.state.message).toBe('Stopp lokal übersprungen.');
+    expect(session.state.message).toBe(HOME_MESSAGES.skip);
     expect(session.state.pendingActions).toHaveLength(1);
   });
 
   it.each<[string, (session: DriverSession) => Promise<unknown>, string]>([
     ['a done tap', (session) => session.markDone(snapshot.stops[0]), DONE],
-    ['an arrival', (session) => session.markArrival(snapshot.stops[0]), 'Ankunft lokal markiert.'],
+    ['an arrival', (session) => session.markArrival(snapshot.stops[0]), HOME_MESSAGES.arrival],
   ])('reports %s as done when a read of the store around it fails', async (_case, run, message) => {
     const { session } = await signedIn(snapshot);
     const seen = watch(session);
@@ -920,8 +929,8 @@ describe('the offline action queue', () => {
     await session.start();
     const before = session.state;
     await expect(
-      session.queueAction(stop('11', '7'), 'Stopp lokal übersprungen.', 'stop_skip'),
-    ).rejects.toThrow('Keine aktive Sitzung.');
+      session.queueAction(stop('11', '7'), HOME_MESSAGES.skip, 'stop_skip'),
+    ).rejects.toThrow(SHELL_TEXTS.noSession);
     expect(await store.readPendingActions()).toEqual([]);
     expect(await store.readBootstrap()).toBeNull();
     expect(session.state).toBe(before);
@@ -973,7 +982,7 @@ describe('undo', () => {
       'a failed removal from the store is reported',
       () =>
         device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
-      'Rückgängig fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+      `${HOME_MESSAGES.undoFailed}${ERROR_TEXTS.unknown}`,
       1,
       true,
     ],
@@ -1021,9 +1030,7 @@ describe('refused actions', () => {
     await first.called;
     first.answer(syncAnswer([], [[done, 'Stopp gesperrt']]));
     await syncing;
-    expect(session.state.outcome?.text).toBe(
-      'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.',
-    );
+    expect(session.state.outcome?.text).toBe(syncSummary(0, 1));
     expect(idsOf(session.state.pendingActions)).toEqual([done.clientActionId]);
 
     // The server has the stop done now, while the refused action is on its way again.
@@ -1037,9 +1044,7 @@ describe('refused actions', () => {
     const told = outcomesOf(session);
     again.answer(syncAnswer([], [[done, 'Stopp gesperrt']]));
     await resending;
-    expect(told).toEqual([
-      'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt. 1 abgelehnte Aktion ist erledigt und wurde entfernt.',
-    ]);
+    expect(told).toEqual([`${syncSummary(0, 1)} ${settledRejectionsText(1)}`]);
     expect(session.state.pendingActions).toEqual([]);
     expect(await store.readPendingActions()).toEqual([]);
     expect(statusOf(session.state.snapshot, '11')).toBe('done');
@@ -1053,13 +1058,13 @@ describe('refused actions', () => {
 
     await session.discardRefused(done.clientActionId);
     expect(session.state.outcome).toMatchObject({
-      text: 'Abgelehnte Aktion verworfen.',
+      text: REFUSED_TEXTS.discarded,
       undo: done.clientActionId,
       stop: 'Kunde 11',
     });
     expect(await store.readPendingActions()).toEqual([]);
     await session.undo(done.clientActionId);
-    expect(session.state.outcome).toMatchObject({ text: 'Verworfene Aktion wiederhergestellt.' });
+    expect(session.state.outcome).toMatchObject({ text: REFUSED_TEXTS.restored });
     expect(await store.readPendingActions()).toEqual([done]);
     // Still the refused action it was, until the next answer says otherwise.
     expect(session.state.rejections.get(done.clientActionId)).toBe('Stopp gesperrt');
@@ -1072,18 +1077,18 @@ describe('"Verwerfen" of a refused action', () => {
   const refusedSnapshot = snapshotOf({ tours: [tour('7')], stops: [stop('11', '7')] });
 
   it.each<[string, () => void, string, number]>([
-    ['goes through', () => {}, 'Abgelehnte Aktion verworfen.', 0],
+    ['goes through', () => {}, REFUSED_TEXTS.discarded, 0],
     [
       'whose COMMIT took effect and then reported failure counts as done',
       () => device.sqlFaults.failWhen((call) => call.sql === 'COMMIT', 'afterRun'),
-      'Abgelehnte Aktion verworfen.',
+      REFUSED_TEXTS.discarded,
       0,
     ],
     [
       'whose delete is refused keeps the action and says so',
       () =>
         device.sqlFaults.failWhen((call) => call.sql.startsWith('DELETE FROM "outbox"'), 'refuse'),
-      'Verwerfen fehlgeschlagen: Unbekannter Fehler. Bitte erneut versuchen.',
+      `${REFUSED_TEXTS.discardFailed}${ERROR_TEXTS.unknown}`,
       1,
     ],
   ])('%s', async (_case, fault, message, left) => {

@@ -14,7 +14,6 @@ import { NavigationLauncher } from '../services/navigationLauncher';
 import { DATABASE_FILE, TOKEN_KEY, type LocalStore } from '../storage/localStore';
 import { AppShell, createDriverSession } from '../app/AppShell';
 import type { DriverSession } from './driverSession';
-import type { SessionServices } from './services';
 import {
   doneLineOf,
   findOutcome,
@@ -23,20 +22,30 @@ import {
   openDoneRow,
   rowOf,
 } from '../../test/home/workspaceHarness';
-import { LocalWorkspace, UNDO_MESSAGES, UndoRefusedError } from './localWorkspace';
+import { LocalWorkspace, UndoRefusedError } from './localWorkspace';
 import { applyLocalMutation, MOVED_ROW_GUARD_MS, stopsForTour } from '../rules';
 import {
   createGate,
   createTestDevice,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
+  fakeServices,
+  noLinkApps,
   renderWithProviders,
   startRelay,
   startTestServer,
+  TEST_PASSWORD,
   type Gate,
   type TestDevice,
   type TestServer,
 } from '../../test';
+import {
+  HOME_MESSAGES,
+  NOTE_TEXTS,
+  OUTBOX_TEXTS,
+  outboxTitle,
+  syncSummary,
+  UNDO_MESSAGES,
+} from '../texts';
 
 configure({ asyncUtilTimeout: 4000 });
 jest.setTimeout(20_000);
@@ -51,27 +60,15 @@ const LEHNER = 'Praxis Dr. Lehner';
 
 // Taps on rows that have just moved are ignored for a moment; each tap here waits that out.
 const clock = manualClock();
-const services: SessionServices = {
-  connectivity: { hasNetwork: async () => true, subscribe: () => () => {} },
-  location: {
-    servicesEnabled: async () => true,
-    checkPermission: async () => 'granted',
-    requestPermission: async () => 'granted',
-    // At the door of Bäckerei Huber: an arrival there asks no question.
-    currentPosition: async () => ({ latitude: 48.1346, longitude: 11.569 }),
-  },
-  uuid: { v4: () => randomUUID() },
-  clock,
-};
-const launcher = new NavigationLauncher({
-  links: { canOpen: async () => false, open: async () => false },
-});
+// At the door of Bäckerei Huber: an arrival there asks no question.
+const services = fakeServices({ position: { latitude: 48.1346, longitude: 11.569 }, clock });
+const launcher = new NavigationLauncher({ links: noLinkApps });
 
 let server: TestServer;
 let device: TestDevice;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ enableTestControl: true });
 });
 afterAll(async () => {
   await server.close();
@@ -93,8 +90,8 @@ async function settle() {
 
 /** A phone on which the demo driver is signed in, with the server's snapshot stored. */
 async function signedInPhone() {
-  const api = new MobileApiClient({ baseUrl: server.baseUrl });
-  const session = await api.login(DEMO_EMAIL, DEMO_PASSWORD);
+  const api = new MobileApiClient({ baseUrl: server.api });
+  const session = await api.login(DEMO_EMAIL, TEST_PASSWORD);
   const snapshot = await api.bootstrap(session.token);
   const store = device.openStore();
   await store.saveToken(session.token);
@@ -130,7 +127,7 @@ async function tap(title: string, name: string, message: string) {
 }
 
 async function sync(message: string | RegExp) {
-  fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+  fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync }));
   await findOutcome(message);
   await settle();
 }
@@ -138,9 +135,11 @@ async function sync(message: string | RegExp) {
 type ServerStop = { label: string; status: string; note: string | null; orderIndex: number };
 
 async function serverStops(): Promise<ServerStop[]> {
-  const state = (await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
-    method: 'GET',
-  })) as { stops: ServerStop[] };
+  const state = (
+    await server.control(`stops?email=${encodeURIComponent(DEMO_EMAIL)}`, {
+      method: 'GET',
+    })
+  ).body as { stops: ServerStop[] };
   return state.stops;
 }
 
@@ -222,7 +221,7 @@ describe('an arrival whose sync answer was lost', () => {
   it('is in the note once after a refresh, a restart and the next sync, on phone and server', async () => {
     const { api, store } = await signedInPhone();
     const first = await startApp(api, store);
-    await tap(HUBER, 'Ankunft', 'Ankunft lokal markiert.');
+    await tap(HUBER, 'Ankunft', HOME_MESSAGES.arrival);
     const [arrival] = await store.readPendingActions();
     const line = arrival.payload.note as string;
     const once = `${HUBER_NOTE}\n${line}`;
@@ -241,7 +240,7 @@ describe('an arrival whose sync answer was lost', () => {
     first.unmount();
     await startApp(api, device.openStore());
     expect(screen.getByText(once)).toBeOnTheScreen();
-    await sync('Sync abgeschlossen: 1 Aktionen übernommen.');
+    await sync(syncSummary(1, 0));
     expect(screen.getByText(once)).toBeOnTheScreen();
     expect((await serverStop(HUBER)).note).toBe(once);
   });
@@ -252,21 +251,21 @@ describe('actions the last sync sent and the server did not accept', () => {
     [
       'rejected by id',
       (data) => data,
-      'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.',
+      syncSummary(0, 1),
       // Only a refusal that names the action counts it as refused.
-      '2 offene Offline-Aktionen, davon 1 abgelehnt',
+      outboxTitle(2, 0, 1),
     ],
     [
       'rejected with a message only',
       (data) => ({ ...data, rejected: rejectedOf(data).map(({ message }) => ({ message })) }),
-      'Sync teilweise abgeschlossen: 0 übernommen, 1 abgelehnt.',
-      '2 offene Offline-Aktionen',
+      syncSummary(0, 1),
+      outboxTitle(2, 0),
     ],
     [
       'named neither way',
       (data) => ({ ...data, rejected: [] }),
-      'Sync abgeschlossen: 0 Aktionen übernommen.',
-      '2 offene Offline-Aktionen',
+      syncSummary(0, 0),
+      outboxTitle(2, 0),
     ],
   ])(
     '%s: stay in the outbox and show the server’s view; later ones show as usual, also after a restart',
@@ -279,9 +278,9 @@ describe('actions the last sync sent and the server did not accept', () => {
 
       const gate = createGate();
       const answered = holdSync(api, gate, answer);
-      fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+      fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync }));
       await act(() => answered);
-      await tap(CAFE, 'Erledigt', 'Stopp lokal als erledigt markiert.');
+      await tap(CAFE, 'Erledigt', HOME_MESSAGES.done);
       await act(async () => gate.open());
       await findOutcome(summary);
       await settle();
@@ -302,12 +301,12 @@ describe('answers in order', () => {
   it('drops a refresh answer that was requested before the sync removed the action', async () => {
     const { api, store } = await signedInPhone();
     await startApp(api, store);
-    await tap(HUBER, 'Erledigt', 'Stopp lokal als erledigt markiert.');
+    await tap(HUBER, 'Erledigt', HOME_MESSAGES.done);
     const [older, ofSync] = holdRefreshes(api, 2);
 
     fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
     await act(() => older.answered);
-    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync }));
     await act(() => ofSync.answered);
     expect(await store.readPendingActions()).toEqual([]);
 
@@ -318,14 +317,14 @@ describe('answers in order', () => {
     );
 
     await ofSync.release();
-    await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.');
+    await findOutcome(syncSummary(1, 0));
     expect(doneLineOf(HUBER)).toBeOnTheScreen();
   });
 
   it('keeps an action queued during the sync even when the answer names it as accepted', async () => {
     const { api, store } = await signedInPhone();
     await startApp(api, store);
-    await tap(HUBER, 'Erledigt', 'Stopp lokal als erledigt markiert.');
+    await tap(HUBER, 'Erledigt', HOME_MESSAGES.done);
 
     const gate = createGate();
     const answered = holdSync(api, gate, async (data, sent) => {
@@ -337,19 +336,19 @@ describe('answers in order', () => {
       for (const action of others) accepted.push({ clientActionId: action.clientActionId });
       return { ...data, accepted };
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync }));
     await act(() => answered);
     fireEvent.press(button(CAFE, 'Erledigt'));
-    await screen.findByText('2 offene Offline-Aktionen');
+    await screen.findByText(outboxTitle(2, 0));
     await act(async () => gate.open());
-    await findOutcome('Sync abgeschlossen: 2 Aktionen übernommen.');
+    await findOutcome(syncSummary(2, 0));
     await settle();
 
     const left = await store.readPendingActions();
     expect(left.map((action) => action.stopId)).toEqual([
       (await shownAfterRestart(store))!.stops.find((s) => s.label === CAFE)!.id,
     ]);
-    expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(screen.getByText(outboxTitle(1, 0))).toBeOnTheScreen();
     expect(doneLineOf(CAFE)).toBeOnTheScreen();
     expect((await serverStop(CAFE)).status).toBe('open');
   });
@@ -363,20 +362,20 @@ describe('quick taps', () => {
       fireEvent.press(button(HUBER, 'Erledigt'));
       fireEvent.press(button(HUBER, 'Erledigt'));
     });
-    await findOutcome('Stopp lokal als erledigt markiert.');
+    await findOutcome(HOME_MESSAGES.done);
     await settle();
 
     fireEvent.press(openDoneRow(HUBER).getByRole('button', { name: /^Notiz\b/ }));
-    fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
-    await findOutcome('Notiz lokal gespeichert.');
+    fireEvent.press(screen.getByRole('button', { name: NOTE_TEXTS.save }));
+    await findOutcome(HOME_MESSAGES.note);
     await settle();
 
     const actions = await store.readPendingActions();
     expect(actions.map((action) => [action.type, action.payload])).toEqual([
       ['stop_done', { completionIndex: 1 }],
     ]);
-    expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
-    await sync('Sync abgeschlossen: 1 Aktionen übernommen.');
+    expect(screen.getByText(outboxTitle(1, 0))).toBeOnTheScreen();
+    await sync(syncSummary(1, 0));
     const done = (await api.bootstrap((await store.readToken())!)).stops.find(
       (stop) => stop.label === HUBER,
     );
@@ -393,14 +392,14 @@ describe('undo', () => {
   it('takes back one unsent action; the others stay, also after a restart', async () => {
     const { api, store } = await signedInPhone();
     const first = await startApp(api, store);
-    await tap(HUBER, 'Erledigt', 'Stopp lokal als erledigt markiert.');
-    await tap(CAFE, 'Überspringen', 'Stopp lokal übersprungen.');
+    await tap(HUBER, 'Erledigt', HOME_MESSAGES.done);
+    await tap(CAFE, 'Überspringen', HOME_MESSAGES.skip);
     const [done] = await store.readPendingActions();
 
     await undo(done.clientActionId);
     await settle();
     expect(button(HUBER, 'Erledigt')).toBeEnabled();
-    expect(screen.getByText('1 offene Offline-Aktionen')).toBeOnTheScreen();
+    expect(screen.getByText(outboxTitle(1, 0))).toBeOnTheScreen();
     expect((await store.readPendingActions()).map((action) => action.type)).toEqual(['stop_skip']);
 
     first.unmount();
@@ -412,23 +411,21 @@ describe('undo', () => {
   it('refuses an action a running sync has sent, and one that has left the outbox', async () => {
     const { api, store } = await signedInPhone();
     await startApp(api, store);
-    await tap(HUBER, 'Erledigt', 'Stopp lokal als erledigt markiert.');
+    await tap(HUBER, 'Erledigt', HOME_MESSAGES.done);
     const [done] = await store.readPendingActions();
 
     const gate = createGate();
     const answered = holdSync(api, gate, (data) => data);
-    fireEvent.press(screen.getByRole('button', { name: 'Sync' }));
+    fireEvent.press(screen.getByRole('button', { name: OUTBOX_TEXTS.sync }));
     await act(() => answered);
     // A refusal changes nothing on the screen.
     const sending = onUndoAction(done.clientActionId);
     await expect(sending).rejects.toBeInstanceOf(UndoRefusedError);
-    await expect(sending).rejects.toThrow(
-      'Aktion wird gerade gesendet und kann nicht mehr rückgängig gemacht werden.',
-    );
+    await expect(sending).rejects.toThrow(UNDO_MESSAGES.sending);
     expect(await store.readPendingActions()).toHaveLength(1);
 
     await act(async () => gate.open());
-    await findOutcome('Sync abgeschlossen: 1 Aktionen übernommen.');
+    await findOutcome(syncSummary(1, 0));
     await expect(onUndoAction(done.clientActionId)).rejects.toThrow(UNDO_MESSAGES.gone);
     expect(doneLineOf(HUBER)).toBeOnTheScreen();
   });
@@ -436,20 +433,18 @@ describe('undo', () => {
   it('refuses an action whose sync answer was lost, until an answer names it as not accepted', async () => {
     const { api, store } = await signedInPhone();
     await startApp(api, store);
-    await tap(HUBER, 'Erledigt', 'Stopp lokal als erledigt markiert.');
+    await tap(HUBER, 'Erledigt', HOME_MESSAGES.done);
     const [done] = await store.readPendingActions();
 
     await server.control('drop-next-sync-answer');
     await sync(/^Sync fehlgeschlagen: /);
-    await tap(CAFE, 'Überspringen', 'Stopp lokal übersprungen.');
+    await tap(CAFE, 'Überspringen', HOME_MESSAGES.skip);
     const [, skip] = await store.readPendingActions();
 
     // The server has applied it; the phone must not pretend otherwise.
     const refused = onUndoAction(done.clientActionId);
     await expect(refused).rejects.toBeInstanceOf(UndoRefusedError);
-    await expect(refused).rejects.toThrow(
-      'Aktion wurde schon gesendet und kann nicht mehr rückgängig gemacht werden.',
-    );
+    await expect(refused).rejects.toThrow(UNDO_MESSAGES.sent);
     expect((await serverStop(HUBER)).status).toBe('done');
     expect(doneLineOf(HUBER)).toBeOnTheScreen();
     // What no sync has sent is still taken back.
@@ -463,7 +458,7 @@ describe('undo', () => {
     const gate = createGate();
     gate.open();
     void holdSync(api, gate, (data) => ({ ...data, accepted: [], rejected: [] }));
-    await sync('Sync abgeschlossen: 0 Aktionen übernommen.');
+    await sync(syncSummary(0, 0));
     await undo(done.clientActionId);
     await settle();
     expect(await store.readPendingActions()).toEqual([]);
@@ -483,7 +478,7 @@ describe('an outbox row that cannot be read', () => {
     expect(doneLineOf(HUBER)).toBeOnTheScreen();
     expect((await store.readOutbox()).unreadable).toBe(1);
 
-    await sync('Sync abgeschlossen: 1 Aktionen übernommen.');
+    await sync(syncSummary(1, 0));
     expect((await serverStop(HUBER)).status).toBe('done');
     const rows = new Database(path.join(device.directory, DATABASE_FILE))
       .prepare('SELECT * FROM outbox')
@@ -495,8 +490,8 @@ describe('an outbox row that cannot be read', () => {
 
 describe('a file written by the version before', () => {
   it('opens at the new version and shows each pending effect once, offline and after the sync', async () => {
-    const api = new MobileApiClient({ baseUrl: server.baseUrl });
-    const session = await api.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const api = new MobileApiClient({ baseUrl: server.api });
+    const session = await api.login(DEMO_EMAIL, TEST_PASSWORD);
     const server0 = await api.bootstrap(session.token);
     const stopOf = (label: string) => server0.stops.find((stop) => stop.label === label)!;
     const action = (label: string, type: string, payload: JsonObject) =>
@@ -533,7 +528,7 @@ describe('a file written by the version before', () => {
     const lehnerNote = `${stopOf(LEHNER).note ?? ''}\n${line}`.trim();
 
     // Offline: what the phone shows is the old snapshot with the outbox replayed over it.
-    const relay = await startRelay(server.baseUrl);
+    const relay = await startRelay(server.api);
     relay.offline();
     try {
       const store = device.openStore();
@@ -552,7 +547,7 @@ describe('a file written by the version before', () => {
         expect(list.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
         expect(list.getByText(lehnerNote)).toBeOnTheScreen();
         expect(lastOfMunich(await shownAfterRestart(store))).toBe(CAFE);
-        expect(screen.getByText('4 offene Offline-Aktionen')).toBeOnTheScreen();
+        expect(screen.getByText(outboxTitle(4, 0))).toBeOnTheScreen();
       };
       await expectEachOnce();
       const version = new Database(path.join(device.directory, DATABASE_FILE));
@@ -560,7 +555,7 @@ describe('a file written by the version before', () => {
       version.close();
 
       relay.online();
-      await sync('Sync abgeschlossen: 4 Aktionen übernommen.');
+      await sync(syncSummary(4, 0));
       expect(doneLineOf(HUBER)).toBeOnTheScreen();
       expect(list.getByText('Leergut: 3 Kisten')).toBeOnTheScreen();
       expect(list.getByText(lehnerNote)).toBeOnTheScreen();

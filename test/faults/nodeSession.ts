@@ -1,31 +1,19 @@
 // The driver's session in a plain Node process (the fault suite's queueing worker, the
 // benchmarks), where nothing of React Native may load: a phone without network and without
 // a position, no navigation app, and the server out of reach.
-import { randomUUID } from 'node:crypto';
-
 import { MobileApiClient } from '../../src/api/mobileApiClient';
 import type { NavigationLauncher } from '../../src/services/navigationLauncher';
 import { DriverSession } from '../../src/session/driverSession';
 import type { SessionServices } from '../../src/session/services';
 import type { LocalStore } from '../../src/storage/localStore';
+import { fakeServices } from '../device';
 
 /** A loopback address where nothing listens: every server call fails to connect. */
 const UNREACHABLE_API = 'http://127.0.0.1:9/api/mobile';
 
 /** A phone without network, with location services off, drawing random action ids. */
 export function offlineServices(): SessionServices {
-  return {
-    connectivity: { hasNetwork: async () => false, subscribe: () => () => {} },
-    location: {
-      servicesEnabled: async () => false,
-      checkPermission: async () => 'denied',
-      requestPermission: async () => 'denied',
-      currentPosition: async () => {
-        throw new Error('no position on this phone');
-      },
-    },
-    uuid: { v4: () => randomUUID() },
-  };
+  return fakeServices({ online: false });
 }
 
 /**

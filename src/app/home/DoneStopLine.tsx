@@ -5,6 +5,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
 import { doneTimeText, stopTitle } from '../../rules';
+import { DONE_STOP_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
 import { SendBadges } from './SendBadges';
 
@@ -21,7 +22,7 @@ export type DoneStopLineProps = {
 function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLineProps) {
   const theme = useAppTheme();
   const title = stopTitle(stop);
-  const done = doneTimeText(stop.doneAt) ?? 'erledigt';
+  const done = doneTimeText(stop.doneAt) ?? DONE_STOP_TEXTS.done;
   return (
     <TouchableRipple
       onPress={() => onToggle(stop)}

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { useFontScale } from '../../platform/textScale';
+import { NOTE_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
 import { ModalDialog } from './ModalDialog';
 import type { StopItem } from '../../models';
@@ -35,7 +36,7 @@ function NoteDialogBody({
   const fontScale = useFontScale();
   const theme = useAppTheme();
   const cancel = () => onFinish(null);
-  const title = stop.label ?? 'Notiz bearbeiten';
+  const title = stop.label ?? NOTE_TEXTS.title;
   // Five lines stay visible at every text size; longer notes scroll.
   const maxHeight = NOTE_LINES * NOTE_LINE_HEIGHT * fontScale + NOTE_FIELD_PADDING;
   return (
@@ -49,11 +50,11 @@ function NoteDialogBody({
           aria-hidden
           style={[styles.label, { color: theme.colors.onSurfaceVariant }]}
         >
-          Notiz
+          {NOTE_TEXTS.field}
         </Text>
         <TextInput
           mode="outlined"
-          accessibilityLabel="Notiz"
+          accessibilityLabel={NOTE_TEXTS.field}
           value={text}
           onChangeText={setText}
           multiline
@@ -64,10 +65,10 @@ function NoteDialogBody({
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
         <Button mode="text" onPress={cancel} contentStyle={styles.action}>
-          Abbrechen
+          {NOTE_TEXTS.cancel}
         </Button>
         <Button mode="contained" onPress={() => onFinish(text.trim())} contentStyle={styles.action}>
-          Speichern
+          {NOTE_TEXTS.save}
         </Button>
       </Dialog.Actions>
     </ModalDialog>

@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { OFFLINE_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
-
-export const OFFLINE_TEXT = 'Offline – Aktionen werden lokal gespeichert.';
 
 /** A slim line above the list while the device reports no network. */
 export function OfflineBanner() {
@@ -16,7 +15,7 @@ export function OfflineBanner() {
     >
       <Icon source="wifi-off" size={20} color={theme.colors.onWarningContainer} />
       <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onWarningContainer }]}>
-        {OFFLINE_TEXT}
+        {OFFLINE_TEXTS.banner}
       </Text>
     </View>
   );

@@ -10,13 +10,10 @@ import {
   selectSyncing,
   selectUnreadableActions,
 } from '../../session/selectors';
-import { outboxTitle, REFUSED_TEXTS } from '../../texts';
+import { OUTBOX_TEXTS, outboxTitle, REFUSED_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText } from '../theme';
 import { RejectedActionsList } from './RejectedActionsList';
-
-const DEFAULT_SUBTITLE = 'App liest lokal zuerst und synchronisiert gesammelt.';
-export const SENDING = 'Wird gesendet …';
 
 /**
  * The outbox: how many actions wait and how many of them the server refused, the last outcome,
@@ -47,7 +44,7 @@ function OutboxCardView() {
               variant="bodyMedium"
               style={[styles.outboxSubtitle, { color: theme.colors.onSurfaceVariant }]}
             >
-              {message ?? (syncing ? SENDING : DEFAULT_SUBTITLE)}
+              {message ?? (syncing ? OUTBOX_TEXTS.sending : OUTBOX_TEXTS.subtitle)}
             </Text>
           </View>
         </View>
@@ -60,7 +57,7 @@ function OutboxCardView() {
           labelStyle={styles.syncLabel}
           compact
         >
-          Sync
+          {OUTBOX_TEXTS.sync}
         </Button>
       </View>
       {refused > 0 ? (
@@ -94,7 +91,7 @@ function OutboxCardView() {
         <ProgressBar
           indeterminate
           color={theme.colors.primary}
-          accessibilityLabel={SENDING}
+          accessibilityLabel={OUTBOX_TEXTS.sending}
           style={styles.progress}
         />
       ) : null}

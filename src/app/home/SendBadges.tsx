@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { StopSendState } from '../../rules';
+import { SEND_BADGE_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
 
@@ -11,9 +12,11 @@ export function SendBadges({ state }: { state: StopSendState | undefined }) {
   if (state === undefined) return null;
   return (
     <>
-      {state.unsent ? <InfoBadge icon="cloud-upload-outline" text="Nicht gesendet" /> : null}
+      {state.unsent ? (
+        <InfoBadge icon="cloud-upload-outline" text={SEND_BADGE_TEXTS.unsent} />
+      ) : null}
       {state.rejected ? (
-        <InfoBadge icon="cloud-alert" text="Abgelehnt" color={theme.colors.error} />
+        <InfoBadge icon="cloud-alert" text={SEND_BADGE_TEXTS.rejected} color={theme.colors.error} />
       ) : null}
       {state.messages.map((message) => (
         <Text

@@ -4,6 +4,7 @@ import {
   mapPermission,
   type LocationModule,
 } from './adapter';
+import { fixTimeoutText } from '../../texts';
 import type { LocationPermission } from './types';
 
 describe('mapPermission', () => {
@@ -68,7 +69,7 @@ describe('locationServiceOver', () => {
     const failure = service.currentPosition();
 
     await expect(failure).rejects.toBeInstanceOf(FixTimeoutError);
-    await expect(failure).rejects.toThrow('Kein GPS-Signal innerhalb einer Sekunde.');
+    await expect(failure).rejects.toThrow(fixTimeoutText(1));
   });
 
   it("passes on the module's own failure of the fix", async () => {

@@ -1,3 +1,4 @@
+import { fixTimeoutText } from '../../texts';
 import type { LocationPermission, LocationService } from './types';
 
 /** The permission answer of the location module, reduced to what the mapping reads. */
@@ -48,15 +49,10 @@ export const FIX_TIME_LIMIT_MS = 30_000;
 /** A fix that did not come within its time limit; the message is for the driver. */
 export class FixTimeoutError extends Error {
   constructor(readonly limitMs: number) {
-    super(`Kein GPS-Signal innerhalb ${_withinText(limitMs)}.`);
+    super(fixTimeoutText(Math.max(1, Math.round(limitMs / 1000))));
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'FixTimeoutError';
   }
-}
-
-function _withinText(limitMs: number): string {
-  const seconds = Math.max(1, Math.round(limitMs / 1000));
-  return seconds === 1 ? 'einer Sekunde' : `von ${seconds} Sekunden`;
 }
 
 /** The fix, or a FixTimeoutError once the time limit has passed without one. */
