@@ -85,6 +85,17 @@ describe.each(READERS)('%s', (_name, read) => {
       { note: 'Menge: 2.0, Tor 3', n: new JsonReal(1), m: [12345678901234567890n] },
     ],
     ['["a, 1e3, b", 1e3]', ['a, 1e3, b', new JsonReal(1000)]],
+    // literals found out of the text's order, and one found twice (a zero fraction of 16 digits)
+    [
+      '[2.0,1e3,1E3,12345678901234567890,1234567890123456.0]',
+      [
+        new JsonReal(2),
+        new JsonReal(1000),
+        new JsonReal(1000),
+        12345678901234567890n,
+        new JsonReal(1234567890123456),
+      ],
+    ],
     ['"x: 1.0, y"', 'x: 1.0, y'],
     ['"text"', 'text'],
     ['" \\u00e4\\n\\t\\/\\ud83d\\ude00\\ud800"', ' ä\n\t/😀\ud800'],

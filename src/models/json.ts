@@ -326,13 +326,46 @@ function zeroFractionStart(text: string, at: number): number {
   return isNumberCode(text.charCodeAt(start - 1)) ? -1 : start;
 }
 
-/** Adds each lossy run of number characters at a match of `pattern`. */
-function addLossyRunsAt(text: string, pattern: RegExp, runs: Map<number, number>): void {
+/**
+ * The lossy runs found so far, in the order found: each search finds them in ascending order,
+ * and a run may be found by more than one.
+ */
+class FoundRuns {
+  runs: Span[] | null = null;
+  private _ordered = true;
+
+  add(start: number, end: number): void {
+    if (this.runs === null) {
+      this.runs = [[start, end]];
+      return;
+    }
+    if (start <= this.runs[this.runs.length - 1][0]) this._ordered = false;
+    this.runs.push([start, end]);
+  }
+
+  /** The runs in order, each once (a run found twice has the same end both times). */
+  inOrder(): Span[] {
+    const runs = this.runs;
+    if (runs === null) return NO_RUNS;
+    if (this._ordered) return runs;
+    runs.sort((a, b) => a[0] - b[0]);
+    return runs.filter((run, index) => index === 0 || run[0] !== runs[index - 1][0]);
+  }
+}
+
+const NO_RUNS: Span[] = [];
+
+/**
+ * Adds each lossy run of number characters at a match of `pattern`, whose matches are `width`
+ * characters long (found with `test`, which makes no match object).
+ */
+function addLossyRunsAt(text: string, pattern: RegExp, width: number, found: FoundRuns): void {
   pattern.lastIndex = 0;
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    const start = runStart(text, match.index);
-    const end = runEnd(text, match.index + 1);
-    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) runs.set(start, end);
+  while (pattern.test(text)) {
+    const at = pattern.lastIndex - width;
+    const start = runStart(text, at);
+    const end = runEnd(text, at + 1);
+    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) found.add(start, end);
     // Every other match inside this run gives the same run.
     pattern.lastIndex = end;
   }
@@ -340,8 +373,7 @@ function addLossyRunsAt(text: string, pattern: RegExp, runs: Map<number, number>
 
 /** The runs that are literals `JSON.parse` would read otherwise than this reader, in order. */
 function lossyRuns(text: string): Span[] {
-  // Kept by their start, with their end.
-  const runs = new Map<number, number>();
+  const found = new FoundRuns();
   for (let at = text.indexOf('.0'); at >= 0; at = text.indexOf('.0', at + 2)) {
     let end = at + 2;
     while (text.charCodeAt(end) === CODE_0) end++;
@@ -349,20 +381,20 @@ function lossyRuns(text: string): Span[] {
     if (!endsValue(text.charCodeAt(end))) continue;
     const start = zeroFractionStart(text, at);
     // Its double is whole: it is lossy where it stands as a value.
-    if (start >= 0 && standsAsValue(text, start, end)) runs.set(start, end);
+    if (start >= 0 && standsAsValue(text, start, end)) found.add(start, end);
   }
-  addLossyRunsAt(text, LOWER_EXPONENT, runs);
+  addLossyRunsAt(text, LOWER_EXPONENT, 2, found);
   // "E" is rare enough in text to be found faster than by a regular expression.
   for (let at = text.indexOf('E'); at >= 0; at = text.indexOf('E', at + 1)) {
     const before = text.charCodeAt(at - 1);
     if (before < CODE_0 || before > CODE_9) continue;
     const start = runStart(text, at);
     const end = runEnd(text, at);
-    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) runs.set(start, end);
+    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) found.add(start, end);
     at = end;
   }
-  addLossyRunsAt(text, LONG_RUN, runs);
-  return [...runs].sort((a, b) => a[0] - b[0]);
+  addLossyRunsAt(text, LONG_RUN, 16, found);
+  return found.inOrder();
 }
 
 // The marked read, for a text that holds such runs. Each run is replaced by a marker string,
