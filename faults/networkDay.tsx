@@ -37,6 +37,7 @@ import {
   idle,
   instrumentedApi,
   lookingDriversClock,
+  openTour,
   rowOf,
   shows,
   visibleTrouble,
@@ -123,10 +124,8 @@ export async function runNetworkDay(seed: number, rounds: number): Promise<RunRe
       fireEvent.press(screen.getByRole('button', { name: LOGIN_TEXTS.submit }));
       await settle();
     }
-    const tour = screen.queryAllByText(TOUR)[0];
-    const first = shown()?.stops.find((stop) => stop.tourId === tourId());
-    if (tour && first?.label && !shows(first.label)) {
-      fireEvent.press(tour);
+    if (shown() !== undefined) {
+      openTour(TOUR);
       await settle();
     }
     return shown() !== undefined;

@@ -45,13 +45,20 @@ import {
   idle as idleUntilQuiet,
   instrumentedApi,
   lookingDriversClock,
+  openTour,
   rowOf,
   shownText,
   shows,
   tracked,
   visibleTrouble,
 } from './ui';
-import { HOME_MESSAGES, LOGIN_TEXTS, LOGOUT_TEXTS, SHELL_TEXTS } from '../src/texts';
+import {
+  HOME_LAYOUT_TEXTS,
+  HOME_MESSAGES,
+  LOGIN_TEXTS,
+  LOGOUT_TEXTS,
+  SHELL_TEXTS,
+} from '../src/texts';
 
 export type Phase =
   | 'start-up'
@@ -66,8 +73,6 @@ export type Phase =
   | 'logout';
 
 export const TOUR = 'Tour München Innenstadt';
-/** The first stop of the tour, whose title shows that the tour card is open. */
-const FIRST_STOP = 'Bäckerei Huber';
 /** The goals of the day: A, B, U, C and R in the day (U taken back, R refused), D the next tap. */
 type StopKey = 'A' | 'B' | 'U' | 'C' | 'R' | 'D';
 
@@ -269,12 +274,9 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
   const signedIn = async (as: Phase = 'login') => {
     for (let attempt = 0; attempt < 2 && onLogin() && !onHome(); attempt += 1) await logIn(as);
     if (!onHome()) return false;
-    const tour = screen.queryAllByText(TOUR)[0];
-    if (tour !== undefined && !shows(FIRST_STOP)) {
-      fireEvent.press(tour);
-      await idle();
-    }
-    return shows(FIRST_STOP);
+    const open = openTour(TOUR);
+    await idle();
+    return open;
   };
 
   /**
@@ -321,8 +323,13 @@ export async function runDay(options: DayOptions): Promise<DayResult> {
     );
     let target: StopItem | undefined =
       candidates.find((stop) => rowOf(stop.label ?? '') !== null) ?? candidates[0];
+    // The search field opens from the app bar.
     const search = (text: string) => {
-      const field = screen.queryByLabelText('Stopps suchen');
+      if (screen.queryByLabelText(HOME_LAYOUT_TEXTS.searchField) === null) {
+        const open = screen.queryAllByRole('button', { name: HOME_LAYOUT_TEXTS.search })[0];
+        if (open !== undefined) fireEvent.press(open);
+      }
+      const field = screen.queryByLabelText(HOME_LAYOUT_TEXTS.searchField);
       if (field) fireEvent.changeText(field, text);
       return field !== null;
     };

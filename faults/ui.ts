@@ -1,6 +1,6 @@
 // How the fault suite's driver works the real shell: finding a stop's row, counting the
 // server calls under way, and waiting until the app has nothing left to do.
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { MobileApiClient } from '../src/api/mobileApiClient';
 import { HomePage } from '../src/app/HomePage';
@@ -67,6 +67,28 @@ export function homeSnapshot(session: DriverSession): BootstrapPayload | undefin
 /** Whether some text on the screen matches. */
 export function shows(text: string | RegExp): boolean {
   return screen.queryAllByText(text).length > 0;
+}
+
+/**
+ * Whether some text in the list of tours and stops matches (not in the pinned card, which
+ * names the next stop while its tour is still closed).
+ */
+export function listShows(text: string | RegExp): boolean {
+  const list = screen.queryAllByTestId('home-list')[0];
+  return list !== undefined && within(list).queryAllByText(text).length > 0;
+}
+
+/**
+ * Opens the tour whose head names `tour` when it is closed; true when it is open. The head is
+ * a button named by the tour's title and its progress.
+ */
+export function openTour(tour: string): boolean {
+  const escaped = tour.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const head = screen.queryAllByRole('button', { name: new RegExp(`^${escaped}, `) })[0];
+  if (head === undefined) return false;
+  if (head.props.accessibilityState?.expanded === true) return true;
+  fireEvent.press(head);
+  return true;
 }
 
 /** The first text on the screen that matches, or undefined. */
