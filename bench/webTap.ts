@@ -25,6 +25,7 @@ import type { Browser, BrowserContext, CDPSession, JSHandle, Locator, Page } fro
 import { phoneContext, startHarness, type Harness } from '../e2e/harness';
 import { median, printTable } from './support';
 import { armClock, CLOCK_SCRIPT, FLOOR_SCRIPT, literal, readClock } from './webClock';
+import { runLayoutBench } from './webLayout';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const DEMO_EMAIL = 'demo@kurvano.de';
@@ -469,6 +470,7 @@ async function main() {
         row.target,
       ]),
     );
+    if (!process.env.BENCH_WEB_ONLY || PARTS.has('layout')) await runLayoutBench(harness);
   } finally {
     await harness.stop();
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { expect } from './expect';
 import { phoneContext, startHarness, type Harness } from './harness';
+import { longTourScenarios } from './longTour';
 import { scenarios } from './scenarios';
 
 async function main() {
@@ -12,7 +13,7 @@ async function main() {
   let passed = 0;
   let failed = 0;
   try {
-    for (const scenario of scenarios) {
+    for (const scenario of [...scenarios, ...longTourScenarios]) {
       if (only && !scenario.name.includes(only)) continue;
       await harness.control('reset');
       const context = await phoneContext(harness.browser);

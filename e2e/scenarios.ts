@@ -30,14 +30,14 @@ import {
   syncSummary,
 } from '../src/texts';
 
-type Ctx = { harness: Harness; context: BrowserContext; page: Page; expect: Expect };
-type Scenario = { name: string; slug: string; run: (ctx: Ctx) => Promise<void> };
+export type Ctx = { harness: Harness; context: BrowserContext; page: Page; expect: Expect };
+export type Scenario = { name: string; slug: string; run: (ctx: Ctx) => Promise<void> };
 
-const DEMO_EMAIL = 'demo@kurvano.de';
+export const DEMO_EMAIL = 'demo@kurvano.de';
 const SECOND_EMAIL = 'zweiter@kurvano.de';
 const DEMO_PASSWORD = process.env.DEV_SERVER_DEMO_PASSWORD ?? 'kurvano-demo';
 
-type ServerStop = {
+export type ServerStop = {
   id: string | number;
   tourId: string | number;
   label: string | null;
@@ -49,13 +49,13 @@ type ServerStop = {
   latitude: string | null;
   longitude: string | null;
 };
-type ServerState = {
+export type ServerState = {
   stops: ServerStop[];
   tours: { id: string | number; name: string }[];
   appliedActionCount: number;
 };
 
-async function serverState(harness: Harness, email = DEMO_EMAIL): Promise<ServerState> {
+export async function serverState(harness: Harness, email = DEMO_EMAIL): Promise<ServerState> {
   const res = await fetch(`${harness.apiOrigin}/__test/stops?email=${encodeURIComponent(email)}`, {
     headers: TEST_CONTROL_HEADERS,
   });
@@ -63,13 +63,13 @@ async function serverState(harness: Harness, email = DEMO_EMAIL): Promise<Server
   return (await res.json()) as ServerState;
 }
 
-function byOrder(stops: ServerStop[], tourId: string | number) {
+export function byOrder(stops: ServerStop[], tourId: string | number) {
   return stops
     .filter((s) => String(s.tourId) === String(tourId))
     .sort((a, b) => (a.orderIndex ?? 0) - (b.orderIndex ?? 0));
 }
 
-async function shot(ctx: Ctx, name: string) {
+export async function shot(ctx: Ctx, name: string) {
   await ctx.page.screenshot({ path: path.join(ctx.harness.outDir, `${name}.png`) });
 }
 
@@ -83,7 +83,7 @@ async function login(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: LOGIN_TEXTS.submit }).click();
 }
 
-async function loginAsDemo(ctx: Ctx) {
+export async function loginAsDemo(ctx: Ctx) {
   await openApp(ctx.page, ctx.harness);
   await login(ctx.page, DEMO_EMAIL, DEMO_PASSWORD);
   await ctx.page.getByText(/^Kurvano · /).waitFor();
@@ -103,7 +103,7 @@ async function signInWithOneAction(ctx: Ctx) {
 
 /** Scrolls the list down until the target has been rendered (the list renders as it goes). */
 /** The search field, opened from the app bar when it is not open yet. */
-async function openSearch(page: Page): Promise<Locator> {
+export async function openSearch(page: Page): Promise<Locator> {
   const field = page.getByLabel('Suchbegriff');
   if (!(await field.isVisible())) {
     await page.getByRole('button', { name: 'Stopps suchen' }).click();
@@ -122,7 +122,7 @@ async function scrollTo(page: Page, target: Locator) {
 }
 
 /** The stop row: the innermost block that holds the stop's title and its buttons. */
-function stopRow(page: Page, title: string): Locator {
+export function stopRow(page: Page, title: string): Locator {
   return page
     .locator('div')
     .filter({ hasText: title })
@@ -138,7 +138,7 @@ function outcomeText(page: Page, text: string): Locator {
 }
 
 /** Waits for an outcome of the driver's operations in the bar at the bottom of the screen. */
-async function outcome(page: Page, text: string) {
+export async function outcome(page: Page, text: string) {
   await outcomeText(page, text).waitFor();
 }
 
@@ -151,7 +151,7 @@ function outcomeOf(page: Page, title: string, text: string): Locator {
  * Taps until `shows` appears: a row that has just moved (a stop above it turned into one line)
  * ignores taps for a moment, so that a quick second tap never hits the row that slid in.
  */
-async function tapUntil(button: Locator, shows: Locator) {
+export async function tapUntil(button: Locator, shows: Locator) {
   for (let tries = 0; !(await shows.isVisible()); tries += 1) {
     if (tries === 10) throw new Error('the tap never took effect');
     await button.click({ timeout: 2000 }).catch(() => undefined);
@@ -160,17 +160,17 @@ async function tapUntil(button: Locator, shows: Locator) {
 }
 
 /** The one-line form of a done stop. */
-function doneLine(page: Page, title: string): Locator {
+export function doneLine(page: Page, title: string): Locator {
   return page.getByRole('button', { name: `${title}, ${DONE_STOP_TEXTS.done}`, exact: false });
 }
 
 /** The head of a tour's card, which opens and closes it. */
-function tourHead(page: Page, name: string): Locator {
+export function tourHead(page: Page, name: string): Locator {
   return page.getByRole('button', { name: `${name}, `, exact: false });
 }
 
 /** Lower case, "ß" as "ss", umlaut dots dropped: the search's fold, written apart from the app. */
-function fold(text: string): string {
+export function fold(text: string): string {
   return text
     .toLowerCase()
     .replace(/ß/g, 'ss')
@@ -196,7 +196,7 @@ async function untilTop(locator: Locator, check: (top: number) => boolean, what:
   }
 }
 
-async function expandTour(page: Page, name: string) {
+export async function expandTour(page: Page, name: string) {
   await page.getByText(name, { exact: true }).first().click();
 }
 
@@ -392,7 +392,7 @@ function countSyncs(page: Page): { count: number } {
 /** Metres per degree of latitude on the sphere the app measures on (radius 6,378,137 m). */
 const METERS_PER_DEGREE = (6378137 * Math.PI) / 180;
 
-type SearchStop = ServerStop & { city: string | null; product: string | null };
+export type SearchStop = ServerStop & { city: string | null; product: string | null };
 
 export const scenarios: Scenario[] = [
   {

@@ -413,7 +413,12 @@ describe('test control', () => {
   it('exists only when it is switched on', async () => {
     const plain = await startTestServer();
     try {
-      for (const route of ['reset', 'expire-tokens', 'drop-next-sync-answer']) {
+      for (const route of [
+        'reset',
+        'expire-tokens',
+        'drop-next-sync-answer',
+        'mark-demo-stops-done?count=1',
+      ]) {
         const answer = await plain.control(route, { anyStatus: true });
         expect(answer.status).toBe(404);
       }
@@ -559,6 +564,54 @@ describe('test control', () => {
       }
     },
   );
+
+  it('marks the first open stops of a tour done in tour order, one after the other', async () => {
+    type Stop = {
+      id: number;
+      tourId: number;
+      status: string;
+      doneAt: string | null;
+      orderIndex: number;
+      completionIndex: number | null;
+    };
+    const stopsOf = async (tourId: number) => {
+      const answer = await server.control(`stops?email=${DEMO_EMAIL}`, { method: 'GET' });
+      return (answer.body.stops as Stop[])
+        .filter((stop) => stop.tourId === tourId)
+        .sort((a, b) => a.orderIndex - b.orderIndex);
+    };
+    await server.control('reset');
+    expect((await server.control('grow-demo-tour?stops=60')).body.data.stops).toBe(60);
+    const before = Date.now();
+    expect((await server.control('mark-demo-stops-done?count=30')).body.data.marked).toBe(30);
+    // Marking on starts at the first stop still open; a count beyond the open ones marks those.
+    expect((await server.control('mark-demo-stops-done?count=5')).body.data.marked).toBe(5);
+    const first = await stopsOf(101);
+    expect(first.map((stop) => stop.status)).toEqual([
+      ...Array<string>(35).fill('done'),
+      ...Array<string>(first.length - 35).fill('open'),
+    ]);
+    expect(first.slice(0, 35).map((stop) => stop.completionIndex)).toEqual(
+      Array.from({ length: 35 }, (_, i) => i + 1),
+    );
+    const times = first.slice(0, 30).map((stop) => Date.parse(stop.doneAt!));
+    expect(times.every((time, i) => i === 0 || time - times[i - 1] === 5_000)).toBe(true);
+    expect(times[29]).toBeLessThan(before);
+    expect(first.slice(35).every((stop) => stop.doneAt === null)).toBe(true);
+
+    const rest = first.length - 35;
+    const all = await server.control(`mark-demo-stops-done?count=${rest + 10}`);
+    expect(all.body.data.marked).toBe(rest);
+    const second = await server.control('mark-demo-stops-done?count=3&tour=102');
+    expect(second.body.data.marked).toBe(3);
+    expect((await stopsOf(102)).map((stop) => stop.status).slice(0, 4)).toEqual([
+      'done',
+      'done',
+      'done',
+      'open',
+    ]);
+    await server.control('reset');
+  });
 
   it('never lets a browser page send the header: the preflight does not allow it', async () => {
     const preflight = await httpRequest(`${server.origin}/__test/reset`, {

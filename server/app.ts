@@ -36,7 +36,7 @@ import {
   tokenHash,
   verifyPassword,
 } from './security';
-import { growDemoTour, seedDatabase } from './seed';
+import { growDemoTour, markDemoStopsDone, seedDatabase } from './seed';
 import { applySyncActions, type IncomingAction } from './sync';
 
 export const API_PREFIX = '/api/mobile';
@@ -208,6 +208,17 @@ const growQuerySchema = {
     type: 'object',
     required: ['stops'],
     properties: { stops: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
+  },
+} as const;
+
+const markDoneQuerySchema = {
+  querystring: {
+    type: 'object',
+    required: ['count'],
+    properties: {
+      count: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+      tour: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+    },
   },
 } as const;
 
@@ -453,6 +464,16 @@ export async function buildServer(options: DevServerOptions): Promise<FastifyIns
           '/grow-demo-tour',
           { schema: growQuerySchema },
           async (request) => _success({ stops: growDemoTour(db, Number(request.query.stops)) }),
+        );
+
+        control.post<{ Querystring: { count: string; tour?: string } }>(
+          '/mark-demo-stops-done',
+          { schema: markDoneQuerySchema },
+          async (request) => {
+            const { count, tour } = request.query;
+            const tourId = tour === undefined ? undefined : Number(tour);
+            return _success({ marked: markDemoStopsDone(db, Number(count), { tourId }) });
+          },
         );
 
         control.post('/drop-next-sync-answer', async () => {

@@ -492,3 +492,40 @@ export function growDemoTour(db: ServerDatabase, stopCount: number): number {
   })();
   return existing + added;
 }
+
+/**
+ * Marks the first `count` open stops of the demo driver's tour `tourId` (his first tour when
+ * not given) done, in tour order, as if they had been done one after the other: five seconds
+ * apart, the last one a minute before `now`, each with the next completion index. Gives how
+ * many stops it marked (fewer when the tour has fewer open stops).
+ */
+export function markDemoStopsDone(
+  db: ServerDatabase,
+  count: number,
+  options: { tourId?: number; now?: Date } = {},
+): number {
+  const tourId = options.tourId ?? DRIVERS[0].tours[0].id;
+  const now = (options.now ?? new Date()).getTime();
+  const open = db
+    .prepare(
+      `SELECT stops.id FROM stops JOIN tours ON tours.id = stops.tour_id
+       WHERE tours.driver_id = ? AND stops.tour_id = ? AND stops.status = 'open'
+       ORDER BY stops.order_index, stops.id LIMIT ?`,
+    )
+    .all(DRIVERS[0].id, tourId, count) as { id: number }[];
+  const { m } = db
+    .prepare('SELECT MAX(completion_index) AS m FROM stops WHERE tour_id = ?')
+    .get(tourId) as { m: number | null };
+  const markDone = db.prepare(
+    `UPDATE stops SET status = 'done', done_at = ?, completion_index = ?, updated_at = ?
+     WHERE id = ?`,
+  );
+  const updated = new Date(now).toISOString();
+  db.transaction(() => {
+    open.forEach(({ id }, index) => {
+      const doneAt = new Date(now - 60_000 - (open.length - 1 - index) * 5_000).toISOString();
+      markDone.run(doneAt, (m ?? 0) + index + 1, updated, id);
+    });
+  })();
+  return open.length;
+}

@@ -56,8 +56,15 @@ import { StopRow } from './StopRow';
 import { StopSearch } from './StopSearch';
 import { TourCardBody, TourCardHead } from './TourCard';
 
-/** How often a jump looks again where its row stands and corrects the scroll. */
+/** How often a jump looks for its row while the list has not rendered it yet. */
 const JUMP_CHECKS = 6;
+/**
+ * How long a row the list jumped to must have stood still before the jump lets go, and how long
+ * a jump watches at most: rows rendered above it after it landed are measured then, and each
+ * measurement moves the estimated offsets of the rows not measured yet, and so the row.
+ */
+const JUMP_SETTLE_MS = 600;
+const JUMP_WATCH_MS = 3000;
 /** Room above a row the list jumped to. */
 const JUMP_MARGIN = 8;
 
@@ -357,7 +364,16 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
   const scrollY = useRef(0);
   const listHeight = useRef(0);
   const listView = useRef<View>(null);
-  const pendingJump = useRef<{ id: string; tourId: string; checks: number } | null>(null);
+  const pendingJump = useRef<{
+    id: string;
+    tourId: string;
+    checks: number;
+    startedAt: number;
+    /** Since when the row has stood where it should; null while it is off. */
+    stillSince: number | null;
+    /** Where the jump last scrolled the list to. */
+    setY: number;
+  } | null>(null);
 
   // A keystroke renders the field, its hits and the rows in one render: the hits always count
   // the rows below them.
@@ -389,7 +405,8 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
   useLayoutEffect(() => guard.track(view, clock.now()), [guard, view, clock]);
 
   // A jump: one scroll to the row's offset in the table, then a look where the row really
-  // stands (rows above it may have been measured meanwhile) and a correction, until it lands.
+  // stands (rows above it may have been measured meanwhile) and a correction, until it has
+  // stood still for a moment; a scroll of the driver's own ends the watch.
   const runJumpRef = useRef<() => void>(() => undefined);
   const runJump = useCallback(() => {
     const jump = pendingJump.current;
@@ -409,6 +426,7 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
       room > 0 && height + 2 * JUMP_MARGIN > room ? top + height + 2 * JUMP_MARGIN - room : top;
     list.scrollToOffset({ offset: Math.max(0, target), animated: false });
     scrollY.current = Math.max(0, target);
+    jump.setY = scrollY.current;
     const check = () => {
       const now = pendingJump.current;
       if (now !== jump) return;
@@ -428,13 +446,22 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
               ? listTop + shownHeight - rowHeight - JUMP_MARGIN
               : listTop + JUMP_MARGIN;
           const off = rowTop - wantTop;
-          if (Math.abs(off) <= 2 || jump.checks >= JUMP_CHECKS) {
+          const at = Date.now();
+          if (at - jump.startedAt > JUMP_WATCH_MS) {
             pendingJump.current = null;
             return;
           }
+          if (Math.abs(off) <= 2) {
+            jump.stillSince ??= at;
+            if (at - jump.stillSince >= JUMP_SETTLE_MS) pendingJump.current = null;
+            else requestAnimationFrame(() => requestAnimationFrame(check));
+            return;
+          }
+          jump.stillSince = null;
           const next = Math.max(0, scrollY.current + off);
           listRef.current?.scrollToOffset({ offset: next, animated: false });
           scrollY.current = next;
+          jump.setY = next;
           requestAnimationFrame(() => requestAnimationFrame(check));
         });
       });
@@ -444,7 +471,8 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
 
   useLayoutEffect(() => {
     runJumpRef.current = runJump;
-    if (pendingJump.current !== null) runJump();
+    // Once landed, the row is only watched: a change of the list does not scroll it again.
+    if (pendingJump.current !== null && pendingJump.current.stillSince === null) runJump();
   }, [items, runJump]);
 
   const actions = useMemo<RowActions>(() => {
@@ -475,7 +503,14 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
         }),
       toggleTour: (tourId, expanded) => session.toggleTour(tourId, expanded),
       jumpTo: (stop) => {
-        pendingJump.current = { id: stop.id, tourId: stop.tourId, checks: 0 };
+        pendingJump.current = {
+          id: stop.id,
+          tourId: stop.tourId,
+          checks: 0,
+          startedAt: Date.now(),
+          stillSince: null,
+          setY: scrollY.current,
+        };
         const shown = session.state.snapshot;
         if (shown !== null) {
           const choice = session.state.expandedTours.get(stop.tourId);
@@ -542,7 +577,13 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
     [offsets],
   );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollY.current = event.nativeEvent.contentOffset.y;
+    const y = event.nativeEvent.contentOffset.y;
+    scrollY.current = y;
+    // The driver scrolled after the jump landed: the list is his again.
+    const jump = pendingJump.current;
+    if (jump !== null && jump.stillSince !== null && Math.abs(y - jump.setY) > 1) {
+      pendingJump.current = null;
+    }
   }, []);
   const onListLayout = useCallback((event: LayoutChangeEvent) => {
     listHeight.current = event.nativeEvent.layout.height;
