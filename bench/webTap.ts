@@ -217,8 +217,12 @@ async function hitsText(page: Page): Promise<string | null> {
 
 /** Keystrokes in the search → the new number of hits painted; the field is emptied after. */
 async function measureSearch(page: Page, queries: readonly string[]): Promise<number[]> {
-  const field = page.getByLabel('Stopps suchen');
-  await field.scrollIntoViewIfNeeded();
+  // The field opens from the app bar and stays above the list.
+  const field = page.getByLabel('Suchbegriff');
+  if (!(await field.isVisible())) {
+    await page.getByRole('button', { name: 'Stopps suchen', exact: true }).click();
+  }
+  await field.waitFor();
   const times: number[] = [];
   let keystrokes = 0;
   for (const query of queries) {
