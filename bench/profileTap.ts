@@ -14,6 +14,13 @@
 // PROFILE_RATE: CPU throttling (4); PROFILE_TRACE=<file>: also writes the last run's trace
 // (open it in the DevTools performance panel). For readable function names use an unminified
 // build (`npx expo export -p web --no-minify`) in E2E_WEB_DIR, with E2E_API_PORT its port.
+//
+// Renders per component are counted in a copy of such a build whose React counts them: in its
+// bundle, give `function renderWithHooks(current, workInProgress, Component, …) {` and
+// `function updateClassComponent(current, workInProgress, Component, …) {` this first line:
+//   if (window.__renders) { const n = Component.displayName || Component.name || '?';
+//     window.__renders[n] = (window.__renders[n] || 0) + 1; }
+// Without it only the DOM changes are counted.
 import { writeFileSync } from 'node:fs';
 
 import type { CDPSession, Page } from 'playwright-core';
@@ -349,7 +356,7 @@ type Counts = { renders: Record<string, number> | null; mutations: Record<string
 // Counts the DOM changes from the input to the paint, and the renders per component when the
 // build counts them: React's `renderWithHooks` and `updateClassComponent` in an unminified
 // build, each given a first line that adds one to `window.__renders[<component name>]` while
-// that object exists (see PROFILE_COUNTING_BUILD at the top).
+// that object exists (see the top of this file).
 const COUNT_START = `(() => {
   window.__renders = {};
   const counts = { added: 0, removed: 0, attributes: 0, text: 0 };
