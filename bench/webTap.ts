@@ -31,9 +31,9 @@ const SHORT = process.env.BENCH_SHORT === '1';
 const DEMO_EMAIL = 'demo@kurvano.de';
 const DEMO_PASSWORD = process.env.DEV_SERVER_DEMO_PASSWORD ?? 'kurvano-demo';
 /** The demo driver's first tour, the one grown to the larger sizes, and his second. */
-const TOURS = ['Tour München Innenstadt', 'Tour Augsburg Mitte'];
-const DONE_MESSAGE = 'Stopp lokal als erledigt markiert.';
-const DEMO_STOPS = 22;
+export const TOURS = ['Tour München Innenstadt', 'Tour Augsburg Mitte'];
+export const DONE_MESSAGE = 'Stopp lokal als erledigt markiert.';
+export const DEMO_STOPS = 22;
 const LARGE = Number(process.env.BENCH_WEB_STOPS) || (SHORT ? 300 : 5000);
 const SIZES = process.env.BENCH_WEB_STOPS ? [LARGE] : [DEMO_STOPS, LARGE];
 const RATES = [1, 4];
@@ -48,7 +48,7 @@ const SCROLL_STEP = 30;
  * Time for the work a tap leaves behind before the next one; longer than the moment in which
  * the rows below a changed row ignore taps.
  */
-const SETTLE_MS = 700;
+export const SETTLE_MS = 700;
 /** Two-letter searches per size; each letter is one timed keystroke. */
 const QUERIES: Record<'small' | 'large', string[]> = {
   small: ['ba', 'ma', 'ho', 'ka', 'sc', 'we', 'li', 'ri', 'ge'],
@@ -79,7 +79,7 @@ const scrollers = new WeakMap<Page, JSHandle>();
 // One DevTools session per page, kept open: its emulation ends with it.
 const devtools = new WeakMap<Page, CDPSession>();
 
-async function throttle(page: Page, rate: number): Promise<void> {
+export async function throttle(page: Page, rate: number): Promise<void> {
   let cdp = devtools.get(page);
   if (cdp === undefined) {
     cdp = await page.context().newCDPSession(page);
@@ -88,7 +88,7 @@ async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function newProfile(browser: Browser): Promise<BrowserContext> {
+export async function newProfile(browser: Browser): Promise<BrowserContext> {
   const context = await phoneContext(browser);
   await context.addInitScript(CLOCK_SCRIPT);
   if (process.env.BENCH_WEB_DEBUG) {
@@ -102,7 +102,7 @@ async function newProfile(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function openLogin(harness: Harness, page: Page): Promise<void> {
+export async function openLogin(harness: Harness, page: Page): Promise<void> {
   await page.goto(harness.webUrl);
   await page.getByLabel('E-Mail').fill(DEMO_EMAIL);
   await page.getByLabel('Passwort').fill(DEMO_PASSWORD);
@@ -153,12 +153,12 @@ async function measureFloor(page: Page): Promise<{ tap: number[]; key: number[] 
 }
 
 /** The "Erledigt" buttons of open stops, as a screen reader names them. */
-function openDoneButtons(page: Page): Locator {
+export function openDoneButtons(page: Page): Locator {
   return page.getByRole('button', { name: /^Erledigt, /, disabled: false });
 }
 
 /** The first "Erledigt" that can be tapped; the list is scrolled on until one is rendered. */
-async function nextOpenStop(page: Page): Promise<Locator> {
+export async function nextOpenStop(page: Page): Promise<Locator> {
   const open = openDoneButtons(page);
   for (let attempt = 0; attempt < 200; attempt++) {
     if ((await open.count()) > 0) return open.first();
@@ -210,7 +210,7 @@ async function measureTaps(page: Page, count: number): Promise<number[]> {
 
 const HITS = '\\d+ Treffer';
 
-async function hitsText(page: Page): Promise<string | null> {
+export async function hitsText(page: Page): Promise<string | null> {
   const hits = page.getByText(/^\d+ Treffer$/);
   return (await hits.count()) > 0 ? await hits.first().innerText() : null;
 }
@@ -250,7 +250,7 @@ async function measureSearch(page: Page, queries: readonly string[]): Promise<nu
  * The element that scrolls the list: the nearest scrolling box around a stop's button, found
  * once per page (the list keeps it while it is shown).
  */
-async function listScroller(page: Page): Promise<JSHandle> {
+export async function listScroller(page: Page): Promise<JSHandle> {
   const known = scrollers.get(page);
   if (known !== undefined) return known;
   const button = await nextOpenStop(page);
@@ -283,7 +283,7 @@ async function measureFrames(page: Page, step: number): Promise<{ fps: number; l
   return { fps: (times.length - 1) / seconds, longest };
 }
 
-async function scrollToTop(page: Page): Promise<void> {
+export async function scrollToTop(page: Page): Promise<void> {
   const scroller = await listScroller(page);
   await scroller.evaluate((box) => (box as HTMLElement).scrollTo({ top: 0 }));
   await page.waitForTimeout(SETTLE_MS);
@@ -294,7 +294,7 @@ async function scrollToTop(page: Page): Promise<void> {
  * list from the lowest open row up (a row above a changed one does not move), then the list is
  * scrolled on by a screen. The outbox card tells how many actions wait.
  */
-async function fillOutbox(page: Page, count: number): Promise<void> {
+export async function fillOutbox(page: Page, count: number): Promise<void> {
   const scroller = await listScroller(page);
   const outboxSize = async () => {
     await scroller.evaluate((box) => (box as HTMLElement).scrollTo({ top: 0 }));
@@ -480,7 +480,10 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+// Run as a script; the profiler imports the page flows above without running the benchmark.
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,6 +1,13 @@
 import { SyncAction, Timestamp } from '../models';
 import { logoutWarningText, otherDriverText, outboxTitle, reminderText } from '../texts';
-import { refusedActions, stopSendStates, undoableActions, unsentCount } from './sendStates';
+import {
+  refusedActions,
+  stopSendStates,
+  undoableActions,
+  unsentCount,
+  withSendStatesOf,
+  withUndoableActionsOf,
+} from './sendStates';
 
 const action = (id: string, stopId: string) =>
   new SyncAction({
@@ -32,6 +39,44 @@ describe('stopSendStates', () => {
       '12': { unsent: true, rejected: true, messages: ['Stopp gehört nicht zu deinen Touren.'] },
       '13': { unsent: false, rejected: true, messages: [] },
     });
+  });
+});
+
+describe('the states after actions queued at the end of the outbox', () => {
+  // Stop 11: unsent; 12: rejected with a message; 13: rejected without one; 14: locked.
+  const outbox = [action('a', '11'), action('b', '12'), action('c', '13'), action('d', '14')];
+  const rejections = new Map<string, string | null>([
+    ['b', 'Nicht deine Tour.'],
+    ['c', null],
+    ['r1', 'Nicht deine Tour.'],
+    ['r2', ' Schon erledigt. '],
+    ['r3', ''],
+  ]);
+  const locked = new Set(['d', 'l1']);
+
+  it.each<[string, SyncAction[]]>([
+    ['an unsent action of a new stop', [action('n1', '15')]],
+    ['one more of a stop with unsent actions', [action('n1', '11')]],
+    ['an unsent one of a rejected stop', [action('n1', '12')]],
+    ['a rejected one with the message its stop has', [action('r1', '12')]],
+    ['a rejected one with a new message', [action('r2', '12'), action('r3', '11')]],
+    ['a rejected one of a new stop', [action('r2', '16')]],
+    ['a locked one, then a free one', [action('l1', '11'), action('n1', '14')]],
+    ['none', []],
+  ])('%s: as built from the whole outbox, untouched stops kept', (_case, appended) => {
+    const states = stopSendStates(outbox, rejections);
+    const undoable = undoableActions(outbox, rejections, locked);
+    const all = [...outbox, ...appended];
+    const next = withSendStatesOf(states, appended, rejections);
+    expect(Object.fromEntries(next)).toEqual(Object.fromEntries(stopSendStates(all, rejections)));
+    expect(
+      Object.fromEntries(withUndoableActionsOf(undoable, appended, rejections, locked)),
+    ).toEqual(Object.fromEntries(undoableActions(all, rejections, locked)));
+    const touched = new Set(appended.map((queued) => queued.stopId));
+    for (const [stopId, state] of states) {
+      if (!touched.has(stopId)) expect(next.get(stopId)).toBe(state);
+    }
+    expect(states.size).toBe(4);
   });
 });
 

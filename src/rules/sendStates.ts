@@ -43,6 +43,39 @@ export function stopSendStates(
   return kept;
 }
 
+/**
+ * `states` (the send states of an outbox) with `appended` queued at the end of that outbox
+ * under the same `rejections`: what `stopSendStates` gives for the longer outbox, with every
+ * untouched stop's object kept. `states` itself is not changed.
+ */
+export function withSendStatesOf(
+  states: ReadonlyMap<string, StopSendState>,
+  appended: readonly SyncAction[],
+  rejections: ReadonlyMap<string, string | null>,
+): ReadonlyMap<string, StopSendState> {
+  if (appended.length === 0) return states;
+  const next = new Map(states);
+  for (const action of appended) {
+    const before = next.get(action.stopId) ?? { unsent: false, rejected: false, messages: [] };
+    let after: StopSendState;
+    if (!rejections.has(action.clientActionId)) {
+      after = before.unsent ? before : { ...before, unsent: true };
+    } else {
+      const message = (rejections.get(action.clientActionId) ?? '').trim();
+      const messages =
+        message === '' || before.messages.includes(message)
+          ? before.messages
+          : [...before.messages, message];
+      after =
+        before.rejected && messages === before.messages
+          ? before
+          : { ...before, rejected: true, messages };
+    }
+    next.set(action.stopId, after);
+  }
+  return next;
+}
+
 function sameSendState(a: StopSendState, b: StopSendState): boolean {
   return (
     a.unsent === b.unsent &&
@@ -89,4 +122,26 @@ export function undoableActions(
     for (const [stopId, id] of newest) if (locked.has(id)) newest.delete(stopId);
   }
   return newest;
+}
+
+/**
+ * `undoable` (the undoable actions of an outbox) with `appended` queued at the end of that
+ * outbox under the same `rejections` and `locked`: what `undoableActions` gives for the longer
+ * outbox. `undoable` itself is not changed.
+ */
+export function withUndoableActionsOf(
+  undoable: ReadonlyMap<string, string>,
+  appended: readonly SyncAction[],
+  rejections: ReadonlyMap<string, string | null>,
+  locked: ReadonlySet<string>,
+): ReadonlyMap<string, string> {
+  if (appended.length === 0) return undoable;
+  const next = new Map(undoable);
+  for (const action of appended) {
+    if (rejections.has(action.clientActionId)) continue;
+    // The stop's newest unsent action is this one now: offered unless it is locked.
+    if (locked.has(action.clientActionId)) next.delete(action.stopId);
+    else next.set(action.stopId, action.clientActionId);
+  }
+  return next;
 }

@@ -6,7 +6,7 @@ import {
   TourItem,
   UserSummary,
 } from '../models';
-import { withStops } from '../rules';
+import { stopSendStates, undoableActions, withStops } from '../rules';
 import { INITIAL_SESSION_STATE, type SessionState } from './state';
 import {
   selectRefusedActions,
@@ -145,6 +145,34 @@ describe('the send states of the stops', () => {
     expect(before.map((item) => item.clientActionId)).toEqual(['b']);
     expect(selectRefusedActions(state([...first, action('c', '13')], rejections))).toBe(before);
     expect(selectRefusedActions(state([first[0]], rejections))).toEqual([]);
+  });
+
+  it('gives after each tap what the whole outbox gives, and after an undo as well', () => {
+    const rejections = new Map([['r', 'Nicht deine Tour.']]);
+    const locked = new Set(['l']);
+    let pending: SyncAction[] = [action('r', '11')];
+    const steps: SyncAction[][] = [];
+    for (const [id, stopId] of [
+      ['a', '11'],
+      ['b', '12'],
+      ['l', '13'],
+      ['c', '13'],
+    ]) {
+      pending = [...pending, action(id, stopId)];
+      steps.push(pending);
+    }
+    // An undo takes one back from the middle: not an append, built from the whole outbox.
+    steps.push(pending.filter((queued) => queued.clientActionId !== 'b'));
+    for (const outbox of steps) {
+      const now = { ...state(outbox, rejections), lockedActions: locked };
+      expect(Object.fromEntries(selectSendStates(now))).toEqual(
+        Object.fromEntries(stopSendStates(outbox, rejections)),
+      );
+      const undoable = undoableActions(outbox, rejections, locked);
+      for (const stopId of ['11', '12', '13']) {
+        expect(selectStopUndo(now, stopId)).toBe(undoable.get(stopId) ?? null);
+      }
+    }
   });
 
   it('offers the undo of a stop’s newest unsent action until a sync locks it', () => {

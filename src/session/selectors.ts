@@ -4,7 +4,14 @@
 // for the stops that changed, never rebuilt for all of them.
 import type { BootstrapPayload, StopItem, SyncAction } from '../models';
 import type { StopSendState } from '../rules';
-import { refusedActions, stopSendStates, stopTitle, undoableActions } from '../rules';
+import {
+  refusedActions,
+  stopSendStates,
+  stopTitle,
+  undoableActions,
+  withSendStatesOf,
+  withUndoableActionsOf,
+} from '../rules';
 import type { SessionState } from './state';
 
 // --- the stops of each tour in display order -----------------------------------------------
@@ -275,15 +282,32 @@ let _sendInputs: {
 } | null = null;
 
 /**
+ * How many actions `now` holds after those of `before`, when it begins with the very actions
+ * of `before` (a tap queues one action at the end of the outbox); null otherwise.
+ */
+function appendedCount(before: readonly SyncAction[], now: readonly SyncAction[]): number | null {
+  if (now.length < before.length) return null;
+  for (let index = 0; index < before.length; index++) {
+    if (before[index] !== now[index]) return null;
+  }
+  return now.length - before.length;
+}
+
+/**
  * The send state of every stop with outbox actions. A new outbox or answer gives a new map,
- * in which each stop whose state did not change keeps its object.
+ * in which each stop whose state did not change keeps its object. Actions queued at the end
+ * of the outbox under the same answer update only their own stops, so a tap costs the same
+ * with a thousand actions waiting.
  */
 export function selectSendStates(state: SessionState): ReadonlyMap<string, StopSendState> {
   const { pendingActions: pending, rejections } = state;
-  if (_sendInputs?.pending === pending && _sendInputs.rejections === rejections) {
-    return _sendInputs.states;
-  }
-  const states = stopSendStates(pending, rejections, _sendInputs?.states);
+  const known = _sendInputs;
+  if (known?.pending === pending && known.rejections === rejections) return known.states;
+  const added = known?.rejections === rejections ? appendedCount(known.pending, pending) : null;
+  const states =
+    added === null
+      ? stopSendStates(pending, rejections, known?.states)
+      : withSendStatesOf(known!.states, pending.slice(pending.length - added), rejections);
   _sendInputs = { pending, rejections, states };
   return states;
 }
@@ -356,17 +380,23 @@ let _undoInputs: {
  */
 export function selectStopUndo(state: SessionState, stopId: string): string | null {
   const { pendingActions: pending, rejections, lockedActions: locked } = state;
-  if (
-    _undoInputs?.pending !== pending ||
-    _undoInputs.rejections !== rejections ||
-    _undoInputs.locked !== locked
-  ) {
-    _undoInputs = {
-      pending,
-      rejections,
-      locked,
-      undoable: undoableActions(pending, rejections, locked),
-    };
+  const known = _undoInputs;
+  if (known?.pending !== pending || known.rejections !== rejections || known.locked !== locked) {
+    // Actions queued at the end under the same answer and locks: only their stops change.
+    const added =
+      known !== null && known.rejections === rejections && known.locked === locked
+        ? appendedCount(known.pending, pending)
+        : null;
+    const undoable =
+      added === null
+        ? undoableActions(pending, rejections, locked)
+        : withUndoableActionsOf(
+            known!.undoable,
+            pending.slice(pending.length - added),
+            rejections,
+            locked,
+          );
+    _undoInputs = { pending, rejections, locked, undoable };
   }
-  return _undoInputs.undoable.get(stopId) ?? null;
+  return _undoInputs!.undoable.get(stopId) ?? null;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createExpoSqliteOpener, type ExpoConnection } from './expo';
+import { createExpoSqliteOpener, KEPT_STATEMENTS, type ExpoConnection } from './expo';
 import type { SqlValue } from './types';
 import { setUpWebConnection, WEB_PAGE_SIZE } from './webSetup';
 
@@ -14,6 +14,7 @@ import { setUpWebConnection, WEB_PAGE_SIZE } from './webSetup';
 function fakeConnection(file = ':memory:', refuses: (sql: string) => boolean = () => false) {
   const sqlite = new Database(file);
   const log: string[] = [];
+  const prepares: string[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   const call = async <T>(sql: string, work: () => T): Promise<T> => {
@@ -36,17 +37,41 @@ function fakeConnection(file = ':memory:', refuses: (sql: string) => boolean = (
       }),
     getAllAsync: (sql: string, args: SqlValue[]) =>
       call(sql, () => sqlite.prepare(sql).all(...args)),
+    // A prepared statement as expo-sqlite hands it out: run as often as asked until finalized.
+    prepareAsync: (sql: string) =>
+      call(`prepare ${sql}`, () => {
+        const statement = sqlite.prepare(sql);
+        let finalized = false;
+        prepares.push(sql);
+        return {
+          executeAsync: (args: SqlValue[]) =>
+            call(sql, () => {
+              if (finalized) throw new Error(`${sql}: finalized`);
+              const rows = statement.reader ? statement.all(...args) : (statement.run(...args), []);
+              return { getAllAsync: async () => rows };
+            }),
+          finalizeAsync: () =>
+            call(`finalize ${sql}`, () => {
+              finalized = true;
+            }),
+        };
+      }),
     closeAsync: async () => {
       sqlite.close();
     },
   } as unknown as ExpoConnection;
   return {
     connection,
+    /** The statements run, in order; preparing and finalizing are logged with their word. */
     log,
+    prepares,
     maxInFlight: () => maxInFlight,
     close: () => sqlite.close(),
   };
 }
+
+/** The statements that ran, without the preparing and finalizing of kept ones. */
+const ran = (log: readonly string[]) => log.filter((sql) => !/^(prepare|finalize) /.test(sql));
 
 const createTable = async (db: { execute(sql: string): Promise<void> }) => {
   await db.execute('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -94,9 +119,10 @@ describe('expo-sqlite adapter', () => {
     expect(fake.maxInFlight()).toBe(1);
     expect(await db.query('kv')).toHaveLength(24);
     // Inside every BEGIN … COMMIT stand only the transaction's own two inserts.
-    fake.log.forEach((sql, index) => {
+    const statements = ran(fake.log);
+    statements.forEach((sql, index) => {
       if (sql === 'BEGIN') {
-        expect(fake.log.slice(index + 1, index + 4)).toEqual([
+        expect(statements.slice(index + 1, index + 4)).toEqual([
           expect.stringMatching(/^INSERT OR ABORT INTO "kv"/),
           expect.stringMatching(/^INSERT OR REPLACE INTO "kv"/),
           'COMMIT',
@@ -126,6 +152,58 @@ describe('expo-sqlite adapter', () => {
     fake.close();
   });
 
+  it('prepares a repeated statement once, and anew after it failed; other statements go the plain way', async () => {
+    const fake = fakeConnection();
+    const db = await createExpoSqliteOpener(async () => fake.connection).open(
+      'app.db',
+      1,
+      createTable,
+    );
+    fake.prepares.length = 0;
+    for (const key of ['a', 'b', 'c']) await db.insert('kv', { key, value: key }, 'abort');
+    await expect(db.insert('kv', { key: 'a', value: 'again' }, 'abort')).rejects.toThrow();
+    await db.insert('kv', { key: 'd', value: 'd' }, 'abort');
+    await db.transaction(async (tx) => {
+      await tx.delete('kv', { where: 'key = ?', args: ['b'] });
+    });
+    expect(await db.query('kv', { where: 'key > ?', args: ['a'], orderBy: 'key' })).toEqual([
+      { key: 'c', value: 'c' },
+      { key: 'd', value: 'd' },
+    ]);
+    expect(await db.query('kv', { where: 'key > ?', args: ['c'], orderBy: 'key' })).toEqual([
+      { key: 'd', value: 'd' },
+    ]);
+    await db.execute('PRAGMA user_version = 7');
+    const insert = 'INSERT OR ABORT INTO "kv" ("key", "value") VALUES (?, ?)';
+    // BEGIN and COMMIT are kept from the open's own transaction.
+    expect(fake.prepares).toEqual([
+      insert,
+      insert,
+      'DELETE FROM "kv" WHERE key = ?',
+      'SELECT * FROM "kv" WHERE key > ? ORDER BY key',
+    ]);
+    expect(fake.log).toContain(`finalize ${insert}`);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 7 }]);
+    fake.close();
+  });
+
+  it('keeps at most its number of statements prepared, finalizing the one used longest ago', async () => {
+    const fake = fakeConnection();
+    const db = await createExpoSqliteOpener(async () => fake.connection).open(
+      'app.db',
+      1,
+      createTable,
+    );
+    const byKey = (key: string) => db.query('kv', { where: `key = '${key}'` });
+    for (let i = 0; i <= KEPT_STATEMENTS; i++) await byKey(`k${i}`);
+    expect(fake.log).toContain(`finalize SELECT * FROM "kv" WHERE key = 'k0'`);
+    fake.prepares.length = 0;
+    await byKey(`k${KEPT_STATEMENTS}`);
+    await byKey('k0');
+    expect(fake.prepares).toEqual([`SELECT * FROM "kv" WHERE key = 'k0'`]);
+    fake.close();
+  });
+
   it('closes a connection whose ROLLBACK failed and opens a new one for the next statement', async () => {
     const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-seam-'));
     const file = path.join(directory, 'app.db');
@@ -149,7 +227,7 @@ describe('expo-sqlite adapter', () => {
     expect(await db.query('kv')).toEqual([]);
     await db.insert('kv', { key: 'b', value: '1' }, 'abort');
     expect(openDatabase).toHaveBeenCalledTimes(2);
-    expect(made[1].log).toEqual([
+    expect(ran(made[1].log)).toEqual([
       'PRAGMA secure_delete = ON',
       'SELECT * FROM "kv"',
       expect.stringMatching(/^INSERT/),
