@@ -3,12 +3,28 @@
 // name, so screen readers skip the glyphs (by default the web announces each one as an image
 // named by its private-use character).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import type { PaperProvider } from 'react-native-paper';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
 type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type GlyphStyle = { transform: { scaleX: number }[]; lineHeight: number };
+
+// One style object per size and direction: a new object on every render costs the web a fresh
+// style resolution for each of the screen's icons.
+const _glyphStyles = new Map<string, GlyphStyle>();
+
+function glyphStyle(size: number, direction: IconProps['direction']): GlyphStyle {
+  const key = `${size}:${direction}`;
+  let style = _glyphStyles.get(key);
+  if (style === undefined) {
+    style = { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size };
+    _glyphStyles.set(key, style);
+  }
+  return style;
+}
 
 function AppIcon({ name, color, size, direction, testID }: IconProps) {
   return (
@@ -16,7 +32,7 @@ function AppIcon({ name, color, size, direction, testID }: IconProps) {
       name={name as GlyphName}
       color={color}
       size={size}
-      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }}
+      style={glyphStyle(size, direction)}
       pointerEvents="none"
       selectable={false}
       testID={testID}
@@ -27,5 +43,8 @@ function AppIcon({ name, color, size, direction, testID }: IconProps) {
   );
 }
 
+/** An icon renders again only when its glyph, colour, size or direction change. */
+const Glyph = memo(AppIcon);
+
 /** The settings handed to react-native-paper's provider. */
-export const paperSettings: Settings = { icon: (props) => <AppIcon {...props} /> };
+export const paperSettings: Settings = { icon: (props) => <Glyph {...props} /> };

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -10,7 +11,7 @@ export type MetricChipProps = { label: string; value: string; icon: string };
  * of a flat chip. Unlike Paper's Chip, whose text keeps to one line, the text wraps between
  * words at large text sizes instead of running off the screen.
  */
-export function MetricChip({ label, value, icon }: MetricChipProps) {
+function MetricChipView({ label, value, icon }: MetricChipProps) {
   const theme = useAppTheme();
   const color = theme.colors.onSecondaryContainer;
   return (
@@ -22,6 +23,9 @@ export function MetricChip({ label, value, icon }: MetricChipProps) {
     </View>
   );
 }
+
+/** Renders again only when its own count changes. */
+export const MetricChip = memo(MetricChipView);
 
 const styles = StyleSheet.create({
   chip: {

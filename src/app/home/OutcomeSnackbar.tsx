@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -23,11 +23,29 @@ export const UNDO_MS = 8000;
  * The last outcome of the screen's operations at the bottom of the screen, where the driver is
  * looking; each new outcome shows for its full time and names the stop it acted on. After a
  * queued action it carries "Rückgängig".
+ *
+ * One bar stays mounted while outcomes follow each other: a new outcome changes its text and
+ * starts its time again, instead of building and fading in a new bar for every tap.
  */
 export function OutcomeSnackbar({ outcome, syncing, onUndo, bottom = 0 }: OutcomeSnackbarProps) {
   const [dismissed, setDismissed] = useState<number | null>(null);
+  const serial = outcome?.serial ?? null;
+  // The outcome the bar on screen began with. A bar that was dismissed is not shown again: the
+  // next outcome starts a bar of its own (showing one while it still fades out would leave it
+  // hidden).
+  const [barSerial, setBarSerial] = useState(serial);
+  const barDismissed = barSerial !== null && dismissed !== null && dismissed >= barSerial;
+  if (serial !== null && serial !== barSerial && serial !== dismissed) {
+    if (barSerial === null || barDismissed) setBarSerial(serial);
+  }
+  const offersUndo = outcome !== null && outcome.undo !== null;
+  useEffect(() => {
+    if (serial === null) return;
+    const timer = setTimeout(() => setDismissed(serial), offersUndo ? UNDO_MS : OUTCOME_MS);
+    return () => clearTimeout(timer);
+  }, [serial, offersUndo]);
   if (outcome === null) return null;
-  const { serial, text, undo } = outcome;
+  const { text, undo } = outcome;
   const action =
     undo !== null && !syncing
       ? {
@@ -38,11 +56,12 @@ export function OutcomeSnackbar({ outcome, syncing, onUndo, bottom = 0 }: Outcom
       : undefined;
   return (
     <Snackbar
-      key={serial}
+      key={barSerial ?? undefined}
       testID="outcome"
       visible={dismissed !== serial}
       onDismiss={() => setDismissed(serial)}
-      duration={undo !== null ? UNDO_MS : OUTCOME_MS}
+      // The bar's time is kept here, where a new outcome starts it again.
+      duration={Number.POSITIVE_INFINITY}
       action={action}
       // Within the screen's width at every text size: the text wraps, the action stays.
       wrapperStyle={[styles.wrapper, { bottom }]}

@@ -85,7 +85,8 @@ describe('what a change renders again', () => {
       }
       // The other open rows.
       expect(unchanged.map(rowRenders)).toEqual(unchanged.map(() => 0));
-      expect(rendersOf('Touren: 1')).toBe(rendersOf('Offline: 2'));
+      // Of the counters only those that changed.
+      expect(rendersOf('Touren: 1')).toBe(0);
     },
   );
 
