@@ -66,14 +66,19 @@ export const CLOCK_SCRIPT = `(() => {
     for (const button of open.reverse()) {
       if (done >= wanted) break;
       const name = button.getAttribute('aria-label').slice('Erledigt, '.length);
-      const doneLine = () => Array.from(scroller.querySelectorAll('[aria-label]')).some(
-        (node) => node.getAttribute('aria-label').startsWith(name + ', erledigt'));
+      // Queued once the bar at the bottom names the stop (its row keeps its place for a while,
+      // its "Erledigt" disabled); a tap the list ignored (a row that just moved) names nothing.
+      const queued = () => {
+        const bar = document.querySelector('[data-testid="outcome"]');
+        return bar !== null && (bar.textContent || '').startsWith(name + ': ');
+      };
       button.click();
-      const deadline = performance.now() + 5000;
-      while (!doneLine() && performance.now() < deadline) {
+      const deadline = performance.now() + 1500;
+      while (!queued() && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      if (doneLine()) done += 1;
+      if (queued()) done += 1;
+      else await new Promise((resolve) => setTimeout(resolve, 600));
     }
     clock.lastTapped = { found: open.length, done };
     return done;
