@@ -434,7 +434,12 @@ async function runs(harness: Harness): Promise<Measured[]> {
     await (await devtoolsOf(page)).send('Emulation.setCPUThrottlingRate', { rate: RATE });
     if (WHAT === 'search') {
       await scrollToTop(page);
-      const field = page.getByLabel('Stopps suchen');
+      // The field opens from the app bar.
+      const field = page.getByLabel('Suchbegriff');
+      if (!(await field.isVisible())) {
+        await page.getByRole('button', { name: 'Stopps suchen', exact: true }).click();
+      }
+      await field.waitFor();
       const queries =
         STOPS > DEMO_STOPS
           ? ['42', '57', '69', '73', '86', '95']

@@ -561,9 +561,10 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
     listRef.current?.scrollToOffset({ offset: back, animated: false });
     scrollY.current = back;
   }, [searchOpen, query, items]);
-  // A new query starts its hits at the top.
+  // A new query starts its hits at the top. A list already there is left alone: a scroll
+  // forces the browser to lay the page out before the keystroke's render is done.
   useLayoutEffect(() => {
-    if (!searchOpen || query === '') return;
+    if (!searchOpen || query === '' || scrollY.current === 0) return;
     listRef.current?.scrollToOffset({ offset: 0, animated: false });
     scrollY.current = 0;
   }, [searchOpen, query]);
