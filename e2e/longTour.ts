@@ -3,6 +3,8 @@
 // through a row of stops, and the search above a screen half hidden by the keyboard.
 import type { Locator, Page } from 'playwright-core';
 
+import { HOME_MESSAGES } from '../src/texts';
+import { fontScaleScript } from './fontScale';
 import { phoneContext, type Harness } from './harness';
 import {
   byOrder,
@@ -271,6 +273,18 @@ async function jumpsLand(ctx: Ctx, size: number, done: number) {
   await expectLanded(page, next, '"In Liste zeigen" after a restart');
   await shot({ ...ctx, page }, `long-${size}-card-jump`);
 
+  // Right after a sync, which loads the snapshot again: the list at its end, then the jump.
+  page = await restart(ctx, page);
+  await nextStopLine(page, next).waitFor({ timeout: 60_000 });
+  await scrollList(page, 'end');
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await page
+    .getByTestId('outcome')
+    .getByText(HOME_MESSAGES.nothingToSync, { exact: true })
+    .waitFor({ timeout: 60_000 });
+  await cardButton(page, 'In Liste zeigen', next).click();
+  await expectLanded(page, next, '"In Liste zeigen" right after a sync');
+
   // The run opened: the row stands below all the done lines.
   page = await restart(ctx, page);
   await runLine(page, done).click({ timeout: 60_000 });
@@ -294,6 +308,34 @@ export const longTourScenarios: Scenario[] = [
     name: 'long tour of 300 stops, 60 done: "Nächster Stopp" and "In Liste zeigen" land on the row',
     slug: 'long-300-jump',
     run: (ctx) => jumpsLand(ctx, 300, 60),
+  },
+  {
+    name: 'long tour of 300 stops, 60 done, at font scale 2.0: the jumps land after a restart',
+    slug: 'long-300-jump-2.0',
+    async run(ctx) {
+      const { harness } = ctx;
+      const { tour, ordered } = await longTour(harness, 300, 60);
+      const next = ordered[60].label!;
+      const context = await phoneContext(harness.browser);
+      await context.addInitScript(fontScaleScript(2));
+      let page = await context.newPage();
+      try {
+        const large = { ...ctx, context, page };
+        await loginAsDemo(large);
+        await expandTour(page, tour.name);
+        await nextStopLine(page, next).waitFor();
+        page = await restart(large, page);
+        await nextStopLine(page, next).click({ timeout: 60_000 });
+        await expectLanded(page, next, '"Nächster Stopp" at font scale 2.0');
+        await shot({ ...ctx, page }, 'long-300-jump-2.0');
+        await scrollList(page, 'end');
+        await page.waitForTimeout(300);
+        await cardButton(page, 'In Liste zeigen', next).click();
+        await expectLanded(page, next, '"In Liste zeigen" at font scale 2.0');
+      } finally {
+        await context.close();
+      }
+    },
   },
   {
     name: 'long tour of 5,000 stops, 4,999 done: "Nächster Stopp" and "In Liste zeigen" land on the row',

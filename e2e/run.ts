@@ -17,6 +17,11 @@ async function main() {
       if (only && !scenario.name.includes(only)) continue;
       await harness.control('reset');
       const context = await phoneContext(harness.browser);
+      // E2E_DEBUG prints what the pages write to their console and the errors they throw.
+      if (process.env.E2E_DEBUG) {
+        context.on('console', (message) => console.log(`    [page] ${message.text()}`));
+        context.on('weberror', (error) => console.log(`    [page error] ${error.error()}`));
+      }
       const page = await context.newPage();
       const started = Date.now();
       try {
