@@ -1,4 +1,5 @@
 import { isFileBusy, openWhileBusy } from './busyRetry';
+import { createSqliteOpener, type SqlDriver } from './queuedDatabase';
 
 const busy = Object.assign(
   new Error('Failed to execute createSyncAccessHandle: Access Handles cannot be created'),
@@ -46,5 +47,33 @@ describe('opening a file another page still holds', () => {
     [null, false],
   ])('tells a busy file from other failures (%p)', (error, expected) => {
     expect(isFileBusy(error)).toBe(expected);
+  });
+});
+
+describe('an opener that waits for a busy file', () => {
+  it('closes the connection whose set-up found the file busy and connects again', async () => {
+    const closed: number[] = [];
+    let connections = 0;
+    const connect = async (): Promise<SqlDriver> => {
+      const id = (connections += 1);
+      return {
+        run: async () => undefined,
+        all: async () => [{ user_version: 1 }],
+        close: async () => void closed.push(id),
+      };
+    };
+    let setups = 0;
+    const opener = createSqliteOpener(connect, {
+      setup: async () => {
+        setups += 1;
+        if (setups === 1) throw busy;
+      },
+      retryConnect: (attempt) => openWhileBusy(attempt, { delays: [0], sleep: async () => {} }),
+    });
+
+    const db = await opener.open('kurvano.db', 1, async () => undefined);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 1 }]);
+    expect(connections).toBe(2);
+    expect(closed).toEqual([1]);
   });
 });

@@ -12,19 +12,12 @@ export type { SqlDatabase, SqlExecutor, SqliteOpener, SqlRow, SqlValue } from '.
 
 // A new connection each time: by default expo-sqlite hands out the connection it already
 // holds for the file, and a reopen after a fault must not get the old one back. A file that
-// the page before a reload still holds is waited for; the first statement is what takes the
-// file, so it is part of the open.
+// the page before a reload still holds is waited for: the whole connect and set-up is tried
+// again (a failed try has closed its connection).
 export const defaultSqliteOpener: SqliteOpener = createExpoSqliteOpener(
-  (fileName) =>
-    openWhileBusy(async () => {
-      const connection = await openDatabaseAsync(fileName, { useNewConnection: true });
-      try {
-        await connection.getAllAsync('PRAGMA user_version');
-      } catch (error) {
-        await connection.closeAsync().catch(() => undefined);
-        throw error;
-      }
-      return connection;
-    }, FILE_BUSY_RETRY),
-  { setup: setUpWebConnection },
+  (fileName) => openDatabaseAsync(fileName, { useNewConnection: true }),
+  {
+    setup: setUpWebConnection,
+    retryConnect: (attempt) => openWhileBusy(attempt, FILE_BUSY_RETRY),
+  },
 );

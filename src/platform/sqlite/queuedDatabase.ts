@@ -234,6 +234,11 @@ export async function prepareVersion(
 export type ConnectionSetup = {
   /** Runs after `PRAGMA secure_delete = ON`, e.g. the file's page size and journal. */
   setup?: (driver: SqlDriver) => Promise<void>;
+  /**
+   * Runs one attempt to connect and set up (a failed attempt has closed what it opened) and
+   * may run it again, e.g. while another page still holds the file; by default once.
+   */
+  retryConnect?: (attempt: () => Promise<SqlDriver>) => Promise<SqlDriver>;
 };
 
 /**
@@ -247,7 +252,7 @@ export function createSqliteOpener(
 ): SqliteOpener & { forgetAll(): void } {
   const opened = new Map<string, Promise<SqlDatabase>>();
   // Every connection, also a reopened one, is set up the same way.
-  const connectReady = async (fileName: string): Promise<SqlDriver> => {
+  const connectOnce = async (fileName: string): Promise<SqlDriver> => {
     const driver = await connect(fileName);
     try {
       // Deleted rows are overwritten, not left in free pages: after a logout nothing
@@ -260,6 +265,10 @@ export function createSqliteOpener(
     }
     return driver;
   };
+  const connectReady = (fileName: string): Promise<SqlDriver> =>
+    options.retryConnect
+      ? options.retryConnect(() => connectOnce(fileName))
+      : connectOnce(fileName);
   return {
     forgetAll: () => opened.clear(),
     open(fileName, version, onCreate, onUpgrade) {
