@@ -2,7 +2,7 @@
 // Texts with a count or a name are functions; the rest are constants.
 
 import type { RecordName } from './models';
-import { distanceText } from './rules/arrival';
+import { distanceText } from './rules/numberText';
 
 /** The shell: start-up, refresh, session end. */
 export const SHELL_TEXTS = {
@@ -354,3 +354,28 @@ export const DONE_STOP_TEXTS = { done: 'erledigt' } as const;
 export function fixTimeoutText(seconds: number): string {
   return `Kein GPS-Signal innerhalb ${seconds === 1 ? 'einer Sekunde' : `von ${seconds} Sekunden`}.`;
 }
+
+/** A stop's status as the driver reads it. */
+export const STATUS_LABELS = { done: 'Erledigt', open: 'Offen' } as const;
+
+/** A stop without label and address: "Stopp 12". */
+export function fallbackStopTitle(id: string): string {
+  return `Stopp ${id}`;
+}
+
+/** A tour without a name: "Tour 7". */
+export function fallbackTourTitle(id: string): string {
+  return `Tour ${id}`;
+}
+
+/** A done stop's time on its line: "erledigt 12:05". */
+export function doneAtText(clock: string): string {
+  return `erledigt ${clock}`;
+}
+
+/** The parts of the note an arrival writes: its time, its fix and its distance to the stop. */
+export const ARRIVAL_NOTE_TEXTS = {
+  markedAt: (dateTime: string) => `Ankunft markiert ${dateTime}`,
+  fix: (latitude: string, longitude: string) => `GPS ${latitude}, ${longitude}`,
+  distance: (meters: number) => `Abstand ca. ${meters} m`,
+} as const;

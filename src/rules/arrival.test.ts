@@ -1,9 +1,9 @@
 import { StopItem, Timestamp } from '../models';
 import { farArrivalQuestion } from '../texts';
+import { distanceText } from './numberText';
 import {
   arrivalNote,
   buildArrivalPayload,
-  distanceText,
   EARTH_RADIUS_METERS,
   farArrivalDistance,
   formatFixed6,

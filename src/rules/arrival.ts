@@ -3,7 +3,7 @@
 
 import type { JsonObject, StopItem, Timestamp } from '../models';
 import { formatDateTime } from './format';
-import { NBSP, groupedDigits } from './numberText';
+import { ARRIVAL_NOTE_TEXTS } from '../texts';
 
 export type GeoPoint = { latitude: number; longitude: number };
 
@@ -70,20 +70,6 @@ export function distanceToStop(fix: GeoPoint, stop: StopItem): number | null {
   return haversineMeters(fix, { latitude, longitude });
 }
 
-/**
- * A distance as the driver reads it, about: below 1 km in metres rounded to 10 m ("350 m"),
- * below 10 km in kilometres with one decimal after a comma ("1,2 km"), from 10 km on in whole
- * kilometres ("28 km", "1.204 km"). Each form begins where the rounded value reaches it, so
- * 996 m is "1,0 km" and 9,96 km is "10 km". Number and unit are bound by a no-break space.
- */
-export function distanceText(meters: number): string {
-  const tens = Math.round(Math.max(0, meters) / 10);
-  if (tens < 100) return `${tens * 10}${NBSP}m`;
-  const tenths = Math.round(meters / 100);
-  if (tenths < 100) return `${Math.floor(tenths / 10)},${tenths % 10}${NBSP}km`;
-  return `${groupedDigits(Math.round(meters / 1000))}${NBSP}km`;
-}
-
 /** An arrival more than this far from the stop's coordinates asks before it is marked. */
 export const FAR_ARRIVAL_METERS = 500;
 
@@ -107,10 +93,10 @@ export function isFarArrival(fix: GeoPoint, stop: StopItem): boolean {
  */
 export function arrivalNote(fix: GeoPoint, distance: number | null, localNow: Timestamp): string {
   const parts = [
-    `Ankunft markiert ${formatDateTime(localNow)}`,
-    `GPS ${formatFixed6(fix.latitude)}, ${formatFixed6(fix.longitude)}`,
+    ARRIVAL_NOTE_TEXTS.markedAt(formatDateTime(localNow)),
+    ARRIVAL_NOTE_TEXTS.fix(formatFixed6(fix.latitude), formatFixed6(fix.longitude)),
   ];
-  if (distance !== null) parts.push(`Abstand ca. ${roundHalfAwayFromZero(distance)} m`);
+  if (distance !== null) parts.push(ARRIVAL_NOTE_TEXTS.distance(roundHalfAwayFromZero(distance)));
   return parts.join(' · ');
 }
 

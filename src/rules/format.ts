@@ -1,6 +1,7 @@
 // Display rules of the driver's workspace: date and time, stop order, titles and names.
 
 import type { BootstrapPayload, StopItem, Timestamp, TourItem, UserSummary } from '../models';
+import { fallbackStopTitle, fallbackTourTitle, STATUS_LABELS } from '../texts';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -41,19 +42,19 @@ export function stopsForTour(stops: readonly StopItem[], tourId: string): StopIt
 
 /** "Erledigt" for "done", "Offen" for "open", any other status as it is. */
 export function statusLabel(status: string): string {
-  if (status === 'done') return 'Erledigt';
-  if (status === 'open') return 'Offen';
+  if (status === 'done') return STATUS_LABELS.done;
+  if (status === 'open') return STATUS_LABELS.open;
   return status;
 }
 
 /** The label, else the address, else "Stopp " and the id; only a missing field falls back. */
 export function stopTitle(stop: StopItem): string {
-  return stop.label ?? stop.address ?? `Stopp ${stop.id}`;
+  return stop.label ?? stop.address ?? fallbackStopTitle(stop.id);
 }
 
 /** "Tour " and the id when the tour has no name. */
 export function tourTitle(tour: TourItem): string {
-  return tour.name ?? `Tour ${tour.id}`;
+  return tour.name ?? fallbackTourTitle(tour.id);
 }
 
 function isBlank(text: string | null | undefined): boolean {

@@ -5,6 +5,7 @@ import { JsonReal } from '../models';
 import { parseCoordinate } from './arrival';
 import { formatDateTime } from './format';
 import { NBSP, groupedDigits } from './numberText';
+import { doneAtText } from '../texts';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -19,7 +20,7 @@ export function firstOpenStop(orderedStops: readonly StopItem[]): StopItem | nul
 export function doneTimeText(doneAt: Timestamp | null): string | null {
   if (doneAt === null) return null;
   const local = doneAt.toLocal();
-  return `erledigt ${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
+  return doneAtText(`${twoDigits(local.hour)}:${twoDigits(local.minute)}`);
 }
 
 /** "850 m" below one kilometre, else kilometres with one decimal: "64,3 km", "1.204,0 km". */

@@ -13,6 +13,7 @@ import {
   withUndoableActionsOf,
 } from '../rules';
 import type { SessionState } from './state';
+import { fallbackStopTitle } from '../texts';
 
 // --- the stops of each tour in display order -----------------------------------------------
 
@@ -364,7 +365,7 @@ export const selectReminderCount = (state: SessionState) =>
 export function selectStopTitle(state: SessionState, stopId: string): string {
   const snapshot = state.snapshot;
   const position = snapshot === null ? undefined : stopsViewOf(snapshot).positionOf(stopId);
-  return position === undefined ? `Stopp ${stopId}` : stopTitle(snapshot!.stops[position]);
+  return position === undefined ? fallbackStopTitle(stopId) : stopTitle(snapshot!.stops[position]);
 }
 
 let _undoInputs: {
