@@ -6,7 +6,7 @@
 // `before`, the text the pattern found before the input) stops its first hand; the frame after
 // that (a timer after the next animation frame) its second, "painted". Playwright's own round
 // trips are outside both.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 /** Installed into every page of a benchmark's browser profile. */
 export const CLOCK_SCRIPT = `(() => {
@@ -149,3 +149,43 @@ export const FLOOR_SCRIPT = `(() => {
   box.append(button, input, out);
   document.body.append(box);
 })()`;
+
+const devtools = new WeakMap<Page, CDPSession>();
+
+/** Slows the page's CPU by `rate` through the DevTools protocol (1: full speed). */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  let cdp = devtools.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    devtools.set(page, cdp);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The floor: a bare button's tap and a bare input's keystroke, painted, in this page. */
+export async function measureFloor(
+  page: Page,
+  runs: number,
+  warmups: number,
+): Promise<{ tap: number[]; key: number[] }> {
+  await page.evaluate(FLOOR_SCRIPT);
+  const tap: number[] = [];
+  const key: number[] = [];
+  const button = page.getByRole('button', { name: 'Floor tap' });
+  const input = page.getByLabel('Floor input');
+  for (let run = 0; run < warmups + runs; run++) {
+    await armClock(page, 'pointerup', 'floor-tap \\d+', `floor-tap ${run}`);
+    await button.click();
+    const tapped = await readClock(page);
+    await input.focus();
+    await armClock(page, 'keydown', 'floor-key \\d+', `floor-key ${run}`);
+    await page.keyboard.press('x');
+    const typed = await readClock(page);
+    if (run >= warmups) {
+      tap.push(tapped.painted);
+      key.push(typed.painted);
+    }
+  }
+  await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+  return { tap, key };
+}

@@ -8,11 +8,11 @@
 // done lines, so that the row lies far from where the list stands.
 // Run from `npm run bench:web` after the tap benchmark; BENCH_SHORT=1 runs once at 22 stops.
 // Figures are printed (median, lowest–highest), never asserted.
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { phoneContext, type Harness } from '../e2e/harness';
 import { median, printTable } from './support';
-import { armClock, CLOCK_SCRIPT, FLOOR_SCRIPT, literal, readClock } from './webClock';
+import { armClock, CLOCK_SCRIPT, literal, measureFloor, readClock, throttle } from './webClock';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const DEMO_EMAIL = 'demo@kurvano.de';
@@ -79,39 +79,6 @@ function spread(values: readonly number[]): string {
   const low = Math.min(...values);
   const high = Math.max(...values);
   return `${median(values).toFixed(1)} ms (${low.toFixed(1)}–${high.toFixed(1)})`;
-}
-
-const devtools = new WeakMap<Page, CDPSession>();
-
-async function throttle(page: Page, rate: number): Promise<void> {
-  let cdp = devtools.get(page);
-  if (cdp === undefined) {
-    cdp = await page.context().newCDPSession(page);
-    devtools.set(page, cdp);
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
-/** The floor: a bare button's tap and a bare input's keystroke, painted, in this page. */
-async function measureFloor(page: Page): Promise<{ tap: number[]; key: number[] }> {
-  await page.evaluate(FLOOR_SCRIPT);
-  const tap: number[] = [];
-  const key: number[] = [];
-  for (let run = 0; run < WARMUPS + RUNS; run++) {
-    await armClock(page, 'pointerup', 'floor-tap \\d+', `floor-tap ${run}`);
-    await page.getByRole('button', { name: 'Floor tap' }).click();
-    const tapped = await readClock(page);
-    await page.getByLabel('Floor input').focus();
-    await armClock(page, 'keydown', 'floor-key \\d+', `floor-key ${run}`);
-    await page.keyboard.press('x');
-    const typed = await readClock(page);
-    if (run >= WARMUPS) {
-      tap.push(tapped.painted);
-      key.push(typed.painted);
-    }
-  }
-  await page.evaluate(() => document.getElementById('bench-floor')?.remove());
-  return { tap, key };
 }
 
 function card(page: Page): Locator {
@@ -217,7 +184,7 @@ async function measureSize(
     const floors = new Map<number, number[]>();
     for (const rate of RATES) {
       await throttle(page, rate);
-      const floor = await measureFloor(page);
+      const floor = await measureFloor(page, RUNS, WARMUPS);
       floors.set(rate, floor.tap);
       rows.push({
         what: 'floor: bare input keystroke',

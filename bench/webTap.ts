@@ -20,11 +20,11 @@
 // BENCH_WEB_RUNS sets the runs per figure (at least 5). A build kept in E2E_WEB_DIR is reused
 // when E2E_API_PORT names the port it was built for.
 
-import type { Browser, BrowserContext, CDPSession, JSHandle, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, JSHandle, Locator, Page } from 'playwright-core';
 
 import { phoneContext, startHarness, type Harness } from '../e2e/harness';
 import { median, printTable } from './support';
-import { armClock, CLOCK_SCRIPT, FLOOR_SCRIPT, literal, readClock } from './webClock';
+import { armClock, CLOCK_SCRIPT, literal, measureFloor, readClock, throttle } from './webClock';
 import { runLayoutBench } from './webLayout';
 
 const SHORT = process.env.BENCH_SHORT === '1';
@@ -77,17 +77,6 @@ function spread(values: readonly number[], unit: string): string {
 const scrollers = new WeakMap<Page, JSHandle>();
 
 // One DevTools session per page, kept open: its emulation ends with it.
-const devtools = new WeakMap<Page, CDPSession>();
-
-export async function throttle(page: Page, rate: number): Promise<void> {
-  let cdp = devtools.get(page);
-  if (cdp === undefined) {
-    cdp = await page.context().newCDPSession(page);
-    devtools.set(page, cdp);
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
 export async function newProfile(browser: Browser): Promise<BrowserContext> {
   const context = await phoneContext(browser);
   await context.addInitScript(CLOCK_SCRIPT);
@@ -126,30 +115,6 @@ async function measureLogin(harness: Harness, stops: number, rate: number): Prom
     }
   }
   return times;
-}
-
-/** The floor: a bare button's tap and a bare input's keystroke, painted, in this page. */
-async function measureFloor(page: Page): Promise<{ tap: number[]; key: number[] }> {
-  await page.evaluate(FLOOR_SCRIPT);
-  const tap: number[] = [];
-  const key: number[] = [];
-  const button = page.getByRole('button', { name: 'Floor tap' });
-  const input = page.getByLabel('Floor input');
-  for (let run = 0; run < WARMUPS + RUNS; run++) {
-    await armClock(page, 'pointerup', 'floor-tap \\d+', `floor-tap ${run}`);
-    await button.click();
-    const tapped = await readClock(page);
-    await input.focus();
-    await armClock(page, 'keydown', 'floor-key \\d+', `floor-key ${run}`);
-    await page.keyboard.press('x');
-    const typed = await readClock(page);
-    if (run >= WARMUPS) {
-      tap.push(tapped.painted);
-      key.push(typed.painted);
-    }
-  }
-  await page.evaluate(() => document.getElementById('bench-floor')?.remove());
-  return { tap, key };
 }
 
 /** The "Erledigt" buttons of open stops, as a screen reader names them. */
@@ -370,7 +335,7 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
     const floors = new Map<number, { tap: number[]; key: number[] }>();
     for (const rate of RATES) {
       await throttle(page, rate);
-      floors.set(rate, await measureFloor(page));
+      floors.set(rate, await measureFloor(page, RUNS, WARMUPS));
     }
     for (const rate of PARTS.has('tap') ? RATES : []) {
       await throttle(page, rate);

@@ -338,11 +338,9 @@ export type HomeListProps = {
   jumpRef: MutableRefObject<JumpToStop | null>;
   /** Whether the search field stands above the list. */
   searchOpen: boolean;
-  /** The card below the list ignored a tap: its hint store, to say so at the card too. */
-  hints?: RowHintStore;
 };
 
-function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps) {
+function HomeListView({ jumpRef, searchOpen }: HomeListProps) {
   const theme = useAppTheme();
   const session = useDriverSession();
   const snapshot = useSessionState(selectSnapshot)!;
@@ -356,9 +354,8 @@ function HomeListView({ jumpRef, searchOpen, hints: givenHints }: HomeListProps)
   const listRef = useRef<FlatList<HomeListItem>>(null);
   const [builder] = useState(() => new HomeListBuilder());
   const [guard] = useState(() => new MovedRowGuard());
-  const [ownHints] = useState(() => new RowHintStore());
-  const hints = givenHints ?? ownHints;
-  useEffect(() => () => ownHints.dispose(), [ownHints]);
+  const [hints] = useState(() => new RowHintStore());
+  useEffect(() => () => hints.dispose(), [hints]);
   const [offsets] = useState(() => new RowOffsets());
   const rows = useRef(new Map<string, View>());
   const scrollY = useRef(0);
