@@ -44,7 +44,7 @@ function AppIcon({ name, color, size, direction, testID }: IconProps) {
 }
 
 /** An icon renders again only when its glyph, colour, size or direction change. */
-const Glyph = memo(AppIcon);
+export const Glyph = memo(AppIcon);
 
 /** The settings handed to react-native-paper's provider. */
 export const paperSettings: Settings = { icon: (props) => <Glyph {...props} /> };

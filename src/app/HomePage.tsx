@@ -5,7 +5,7 @@
 // From the top: the bar (with the search), the list (with the search field above it while the
 // search is open), the card of the next stop pinned at the bottom, and the Snackbar just above
 // the card, so it never covers the card's "Erledigt".
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -105,7 +105,8 @@ const SessionOutcome = memo(function SessionOutcome({ bottom }: { bottom: number
 function useKeepAwakeWhileWorking() {
   const session = useDriverSession();
   const { appState, keepAwake } = session.services;
-  const working = useSessionState(selectWorkingStop) !== null;
+  // A boolean slice: the home screen renders again when work starts or ends, not per stop.
+  const working = useSessionState((state) => selectWorkingStop(state) !== null);
   const [front, setFront] = useState(true);
   useEffect(() => appState?.subscribe((presence) => setFront(presence === 'front')), [appState]);
   const awake = working && front;
@@ -114,6 +115,24 @@ function useKeepAwakeWhileWorking() {
   }, [keepAwake, awake]);
   useEffect(() => () => keepAwake?.set(false), [keepAwake]);
 }
+
+type ScreenBottomProps = { jumpRef: MutableRefObject<JumpToStop | null>; searchOpen: boolean };
+
+/**
+ * The card of the next stop and the Snackbar just above it. The card's height lives here, so a
+ * card that grows or shrinks with its stop's texts moves the Snackbar without rendering the
+ * rest of the screen again.
+ */
+const ScreenBottom = memo(function ScreenBottom({ jumpRef, searchOpen }: ScreenBottomProps) {
+  const [cardHeight, setCardHeight] = useState(0);
+  return (
+    <>
+      {/* While the search is open its hits take the space: the card comes back with the list. */}
+      {searchOpen ? null : <WorkingStopCard jumpRef={jumpRef} onHeight={setCardHeight} />}
+      <SessionOutcome bottom={searchOpen ? 0 : cardHeight} />
+    </>
+  );
+});
 
 /** The driver's home screen; it shows the session of the shell around it. */
 export function HomePage() {
@@ -126,7 +145,6 @@ export function HomePage() {
   const jumpRef = useRef<JumpToStop | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const toggleSearch = useCallback(() => setSearchOpen((open) => !open), []);
-  const [cardHeight, setCardHeight] = useState(0);
   useKeepAwakeWhileWorking();
 
   const finishNote = useCallback((note: string | null) => session.finishNote(note), [session]);
@@ -146,9 +164,7 @@ export function HomePage() {
         {online ? null : <OfflineBanner />}
         <ReminderBanner online={online} />
         <HomeList jumpRef={jumpRef} searchOpen={searchOpen} />
-        {/* While the search is open its hits take the space: the card comes back with the list. */}
-        {searchOpen ? null : <WorkingStopCard jumpRef={jumpRef} onHeight={setCardHeight} />}
-        <SessionOutcome bottom={searchOpen ? 0 : cardHeight} />
+        <ScreenBottom jumpRef={jumpRef} searchOpen={searchOpen} />
       </View>
       <NoteDialog stop={noteRequest} onFinish={finishNote} />
       <LogoutDialog unsent={logoutRequest?.unsent ?? null} onAnswer={answerLogout} />

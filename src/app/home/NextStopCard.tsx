@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Icon, Surface, Text } from 'react-native-paper';
+import { Icon, Surface, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { firstNoteLine, stopAddressLine, stopGoodsLine, stopTitle } from '../../rules';
 import { NEXT_STOP_TEXTS } from '../../texts';
 import { useAppTheme, useLargeText } from '../theme';
+import { ActionButton } from './ActionButton';
 import { AppBarAction } from './AppBarAction';
 import { stopButtonName } from './StopRow';
 
@@ -41,8 +42,9 @@ type Action = { label: string; icon: string; onPress: () => void; disabled?: boo
 /** An outlined button with icon and label, named with the stop it acts on. */
 function LabelledAction({ action, stopName }: { action: Action; stopName: string }) {
   return (
-    <Button
+    <ActionButton
       mode="outlined"
+      label={action.label}
       icon={action.icon}
       onPress={action.onPress}
       disabled={action.disabled}
@@ -51,9 +53,7 @@ function LabelledAction({ action, stopName }: { action: Action; stopName: string
       contentStyle={styles.actionContent}
       labelStyle={styles.actionLabel}
       compact
-    >
-      {action.label}
-    </Button>
+    />
   );
 }
 
@@ -131,8 +131,9 @@ function NextStopCardView({
     />
   );
   const done = (
-    <Button
+    <ActionButton
       mode="contained"
+      label={NEXT_STOP_TEXTS.done}
       // At large text the label alone fills the room beside the two icon buttons.
       icon={large ? undefined : 'check'}
       onPress={onDone}
@@ -141,9 +142,7 @@ function NextStopCardView({
       style={[styles.done, large && styles.doneBeside]}
       contentStyle={styles.doneContent}
       labelStyle={styles.doneLabel}
-    >
-      {NEXT_STOP_TEXTS.done}
-    </Button>
+    />
   );
   return (
     <Surface
@@ -168,16 +167,15 @@ function NextStopCardView({
         {large ? (
           iconAction(showInList)
         ) : (
-          <Button
+          <ActionButton
             mode="text"
+            label={showInList.label}
             onPress={showInList.onPress}
             accessibilityLabel={stopButtonName(showInList.label, title)}
             contentStyle={styles.actionContent}
             labelStyle={styles.actionLabel}
             compact
-          >
-            {showInList.label}
-          </Button>
+          />
         )}
       </View>
       <View aria-live={announce ? 'polite' : 'off'} style={styles.texts}>

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   selectMessage,
@@ -13,6 +13,7 @@ import {
 import { OUTBOX_TEXTS, outboxTitle, REFUSED_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText } from '../theme';
+import { ActionButton } from './ActionButton';
 import { RejectedActionsList } from './RejectedActionsList';
 
 /**
@@ -48,17 +49,16 @@ function OutboxCardView() {
             </Text>
           </View>
         </View>
-        <Button
+        <ActionButton
           mode="contained"
+          label={OUTBOX_TEXTS.sync}
           onPress={() => void session.syncNow()}
           disabled={syncing}
           style={large ? styles.stackedSync : null}
           contentStyle={styles.syncButton}
           labelStyle={styles.syncLabel}
           compact
-        >
-          {OUTBOX_TEXTS.sync}
-        </Button>
+        />
       </View>
       {refused > 0 ? (
         // A pressable line rather than a Paper button: its label wraps at large text sizes.

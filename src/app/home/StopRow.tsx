@@ -1,6 +1,6 @@
-import { memo } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
@@ -9,6 +9,7 @@ import { selectArrivalStopId, selectStopUndo } from '../../session/selectors';
 import { STOP_ACTION_LABELS, STOP_ROW_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText, type AppTheme } from '../theme';
+import { ActionButton } from './ActionButton';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';
 import { isDone } from './homeListItems';
@@ -54,19 +55,17 @@ type StopActionButtonProps = {
 /** An outlined button with a small icon; without a callback it is disabled. */
 function StopActionButton({ label, stopName, icon, onPress }: StopActionButtonProps) {
   return (
-    <Button
+    <ActionButton
       mode="outlined"
+      label={label}
       icon={icon}
       onPress={onPress}
-      disabled={onPress === undefined}
       accessibilityLabel={stopButtonName(label, stopName)}
       style={styles.button}
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
       compact
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -79,8 +78,9 @@ function RowUndo({ stopId, stopName }: { stopId: string; stopName: string }) {
   const undo = useSessionState((state) => selectStopUndo(state, stopId));
   if (undo === null) return null;
   return (
-    <Button
+    <ActionButton
       mode="outlined"
+      label={STOP_ROW_TEXTS.undo}
       icon="undo"
       onPress={() => void session.undo(undo)}
       accessibilityLabel={stopButtonName(STOP_ROW_TEXTS.undo, stopName)}
@@ -88,9 +88,7 @@ function RowUndo({ stopId, stopName }: { stopId: string; stopName: string }) {
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
       compact
-    >
-      {STOP_ROW_TEXTS.undo}
-    </Button>
+    />
   );
 }
 
@@ -118,6 +116,17 @@ function StopRowView({
   const theme = useAppTheme();
   // At large text the status square stands above the title, which then has the row's width.
   const large = useLargeText();
+  // The buttons act on the stop as it is when pressed; their callbacks stay the same while the
+  // row changes, so a tap that changes the stop renders only the buttons whose state it changed.
+  const current = useRef(stop);
+  useLayoutEffect(() => {
+    current.current = stop;
+  }, [stop]);
+  const navigate = useCallback(() => onNavigate(current.current), [onNavigate]);
+  const arrive = useCallback(() => onArrival(current.current), [onArrival]);
+  const editNote = useCallback(() => onNote(current.current), [onNote]);
+  const skip = useCallback(() => onSkip(current.current), [onSkip]);
+  const finish = useCallback(() => onDone(current.current), [onDone]);
   const done = isDone(stop);
   const color = statusColor(stop.status, theme);
   const address = stopAddressLine(stop);
@@ -179,41 +188,40 @@ function StopRowView({
         </View>
       )}
       <View style={styles.wrap}>
-        <Button
+        <ActionButton
           mode="contained"
+          label={STOP_ACTION_LABELS.navigation}
           icon="navigation"
-          onPress={() => onNavigate(stop)}
+          onPress={navigate}
           accessibilityLabel={stopButtonName(STOP_ACTION_LABELS.navigation, name)}
           style={styles.button}
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
           compact
-        >
-          {STOP_ACTION_LABELS.navigation}
-        </Button>
+        />
         <StopActionButton
           label={STOP_ACTION_LABELS.arrival}
           stopName={name}
           icon="crosshairs-gps"
-          onPress={markingArrival ? undefined : () => onArrival(stop)}
+          onPress={markingArrival ? undefined : arrive}
         />
         <StopActionButton
           label={STOP_ACTION_LABELS.note}
           stopName={name}
           icon="note-edit-outline"
-          onPress={() => onNote(stop)}
+          onPress={editNote}
         />
         <StopActionButton
           label={STOP_ACTION_LABELS.skip}
           stopName={name}
           icon="redo"
-          onPress={done ? undefined : () => onSkip(stop)}
+          onPress={done ? undefined : skip}
         />
         <StopActionButton
           label={STOP_ACTION_LABELS.done}
           stopName={name}
           icon="check"
-          onPress={done ? undefined : () => onDone(stop)}
+          onPress={done ? undefined : finish}
         />
       </View>
     </View>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { snapshotOf, stop, tour } from '../../../test/home/fixtures';
 import { UNDO_MS } from './OutcomeSnackbar';
-import { rendersOf, resetRenders } from '../../../test/home/renderCounter';
+import { rendersOf, resetRenders, rowRendersOf } from '../../../test/home/renderCounter';
 import type { TestStore } from '../../../test/home/workspaceHarness';
 import {
   doneLineOf,
@@ -17,6 +17,12 @@ import {
 
 jest.mock('react-native-paper', () =>
   jest.requireActual('../../../test/home/renderCounter').countingPaper(),
+);
+jest.mock('./ActionButton', () =>
+  jest.requireActual('../../../test/home/renderCounter').countingActionButton(),
+);
+jest.mock('./StopRow', () =>
+  jest.requireActual('../../../test/home/renderCounter').countingStopRow(),
 );
 
 let testStore: TestStore;
@@ -48,11 +54,7 @@ async function homeWithOneDone() {
   return view;
 }
 
-/**
- * Renders of a stop's full row: its "Notiz" button renders once with each (the pinned card,
- * which repeats the next stop's "Erledigt", has none).
- */
-const rowRenders = (name: string) => rendersOf(`Notiz, ${name}`);
+const rowRenders = rowRendersOf;
 
 describe('what a change renders again', () => {
   it.each([
@@ -113,6 +115,10 @@ describe('what a change renders again', () => {
     expect(screen.queryByRole('button', { name: new RegExp(`^${NAMES[0]}, erledigt`) })).toBeNull();
     expect(rowRenders(NAMES[0])).toBeGreaterThan(0);
     expect(NAMES.slice(1).map(rowRenders)).toEqual([0, 0, 0]);
+    // In the row only the buttons whose state the tap changed render again.
+    const buttons = (labels: string[]) => labels.map((label) => rendersOf(`${label}, ${NAMES[0]}`));
+    expect(buttons(['Erledigt', 'Überspringen']).every((count) => count > 0)).toBe(true);
+    expect(buttons(['Navigation', 'Ankunft', 'Notiz'])).toEqual([0, 0, 0]);
   });
 
   it('opening a done stop renders its line and row, no other row', async () => {

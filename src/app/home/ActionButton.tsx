@@ -1,0 +1,191 @@
+// The buttons of the stop rows, the next stop's card and the bar at the bottom: Material's
+// filled, outlined and text buttons drawn with a plain pressable, an icon and a text.
+//
+// Paper's button draws the same look through an animated surface, a ripple and about fifteen
+// components, and on the web it animates its elevation from JavaScript on every press. A stop
+// row has five buttons and a tap changes several rows and the card, so each of those costs a
+// phone a visible part of a frame. Here a press shows Material's pressed state layer (on
+// Android the platform's ripple), and a button renders as three components.
+import { memo } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { Glyph } from '../AppIcon';
+import { useAppTheme, type AppTheme } from '../theme';
+
+export type ActionButtonMode = 'contained' | 'outlined' | 'text';
+
+export type ActionButtonProps = {
+  mode: ActionButtonMode;
+  label: string;
+  icon?: string;
+  /** Without a callback the button is disabled. */
+  onPress?: () => void;
+  disabled?: boolean;
+  /** The name screen readers say; the label when not given. */
+  accessibilityLabel?: string;
+  /** Fewer margins beside the label, for buttons that share a line. */
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  /** The icon's size; the label's font size, or 18, when not given. */
+  iconSize?: number;
+  testID?: string;
+};
+
+type ModeLook = { container: ViewStyle; label: TextStyle; content: string; ripple: string };
+
+// One set of style objects per theme, mode and state: the web resolves a style object it has
+// seen before from its cache.
+const _looks = new WeakMap<AppTheme, Map<string, ModeLook>>();
+
+function withAlpha(hex: string, alpha: number): string {
+  const value = hex.replace('#', '');
+  if (!/^[0-9a-fA-F]{6}$/.test(value)) return hex;
+  const channel = (at: number) => parseInt(value.slice(at, at + 2), 16);
+  return `rgba(${channel(0)}, ${channel(2)}, ${channel(4)}, ${alpha})`;
+}
+
+/** The colours of Material's buttons for a mode, enabled or disabled. */
+function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): ModeLook {
+  let looks = _looks.get(theme);
+  if (looks === undefined) {
+    looks = new Map();
+    _looks.set(theme, looks);
+  }
+  const key = `${mode}:${disabled}`;
+  let look = looks.get(key);
+  if (look !== undefined) return look;
+  const { colors } = theme;
+  const content = disabled
+    ? colors.onSurfaceDisabled
+    : mode === 'contained'
+      ? colors.onPrimary
+      : colors.primary;
+  const background =
+    mode === 'contained' ? (disabled ? colors.surfaceDisabled : colors.primary) : 'transparent';
+  const border =
+    mode === 'outlined'
+      ? { borderWidth: 1, borderColor: disabled ? colors.surfaceDisabled : colors.outline }
+      : {};
+  look = {
+    container: { backgroundColor: background, borderRadius: 5 * theme.roundness, ...border },
+    label: { ...theme.fonts.labelLarge, color: content },
+    content,
+    ripple: withAlpha(content, 0.12),
+  };
+  looks.set(key, look);
+  return look;
+}
+
+// The pressed state layer: the content's colour over the button at Material's pressed opacity.
+const _pressedLayers = new Map<string, ViewStyle>();
+
+function pressedLayer(color: string): ViewStyle {
+  const known = _pressedLayers.get(color);
+  if (known !== undefined) return known;
+  const layer: ViewStyle = {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: color,
+    opacity: 0.12,
+  };
+  _pressedLayers.set(color, layer);
+  return layer;
+}
+
+const RIPPLE_ON_PLATFORM = Platform.OS === 'android';
+
+function ActionButtonView({
+  mode,
+  label,
+  icon,
+  onPress,
+  disabled = onPress === undefined,
+  accessibilityLabel,
+  compact = false,
+  style,
+  contentStyle,
+  labelStyle,
+  iconSize,
+  testID,
+}: ActionButtonProps) {
+  const theme = useAppTheme();
+  const look = lookFor(theme, mode, disabled);
+  const size = iconSize ?? StyleSheet.flatten(labelStyle)?.fontSize ?? 18;
+  const textMode = mode === 'text';
+  const iconMargin = compact
+    ? textMode
+      ? styles.iconTextCompact
+      : styles.iconCompact
+    : textMode
+      ? styles.iconText
+      : styles.icon;
+  const labelMargin = compact ? styles.labelCompact : textMode ? styles.labelText : styles.label;
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      android_ripple={RIPPLE_ON_PLATFORM ? { color: look.ripple } : undefined}
+      style={[styles.button, compact && styles.compact, look.container, style]}
+    >
+      {({ pressed }: PressableStateCallbackType) => (
+        <>
+          {pressed && !RIPPLE_ON_PLATFORM ? (
+            <View pointerEvents="none" style={pressedLayer(look.content)} />
+          ) : null}
+          <View style={[styles.content, contentStyle]}>
+            {icon === undefined ? null : (
+              <View style={iconMargin}>
+                <Glyph name={icon} size={size} color={look.content} direction="ltr" />
+              </View>
+            )}
+            <Text
+              numberOfLines={1}
+              selectable={false}
+              style={[styles.labelBase, labelMargin, look.label, labelStyle]}
+            >
+              {label}
+            </Text>
+          </View>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** A Material button with an optional icon and a one-line label. */
+export const ActionButton = memo(ActionButtonView);
+
+const styles = StyleSheet.create({
+  button: { minWidth: 64, overflow: 'hidden' },
+  compact: { minWidth: 'auto' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginLeft: 16, marginRight: -16 },
+  iconCompact: { marginLeft: 8, marginRight: 0 },
+  iconText: { marginLeft: 12, marginRight: -8 },
+  iconTextCompact: { marginLeft: 6, marginRight: 0 },
+  labelBase: { textAlign: 'center', marginVertical: 10 },
+  label: { marginHorizontal: 24 },
+  labelText: { marginHorizontal: 12 },
+  labelCompact: { marginHorizontal: 8 },
+});
