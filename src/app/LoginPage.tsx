@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { describeMobileError } from '../api/mobileApiClient';
 import { behindModalProps } from '../platform/modal';
 import { keptActionsText } from '../rules';
 import { LOGIN_TEXTS } from '../texts';
+import { Spinner } from './Spinner';
 
 export type LoginPageProps = {
   /** Runs the login; fails with the error the login met. */
@@ -148,12 +149,7 @@ export function LoginPage({
             </Button>
             {state.busy ? (
               <View style={styles.buttonProgress} pointerEvents="none">
-                <ActivityIndicator
-                  size={20}
-                  color={theme.colors.onSurfaceDisabled}
-                  accessibilityElementsHidden
-                  importantForAccessibility="no-hide-descendants"
-                />
+                <Spinner size={20} color={theme.colors.onSurfaceDisabled} />
               </View>
             ) : null}
           </View>

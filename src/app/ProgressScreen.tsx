@@ -1,14 +1,15 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { PROGRESS_TEXTS } from '../texts';
+import { Spinner } from './Spinner';
 
 /** Shown while the stored session is read: nothing but a centred progress circle. */
 export function ProgressScreen() {
   const theme = useTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ActivityIndicator size="large" accessibilityLabel={PROGRESS_TEXTS.loading} />
+      <Spinner size="large" accessibilityLabel={PROGRESS_TEXTS.loading} />
     </View>
   );
 }
