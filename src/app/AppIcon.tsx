@@ -1,22 +1,49 @@
-// Every icon of the app is drawn through react-native-paper's icon setting, which is set here.
+// Every icon of the app is drawn here: through react-native-paper's icon setting, which is set
+// here, and directly by the app's own rows, badges and buttons (`Glyph`).
 // The app's icons either repeat the text beside them or sit in a control that carries its own
 // name, so screen readers skip the glyphs (by default the web announces each one as an image
 // named by its private-use character).
+//
+// An icon is one character of the icon font. Once the font is loaded a glyph is drawn as that
+// character in a plain text; until then through the icon set's component, which loads the font
+// and shows the glyph once it is there. The set's component draws the same text through two
+// components of its own, and a stop row holds about a dozen icons.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as Font from 'expo-font';
 import { memo, type ComponentProps } from 'react';
+import { Text, type TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
 type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export type GlyphProps = {
+  name: string;
+  color?: string;
+  size: number;
+  direction?: 'rtl' | 'ltr';
+  testID?: string;
+};
+
+const FONT_FAMILY = MaterialCommunityIcons.getFontFamily();
+const GLYPHS = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>;
+
+let _fontLoaded = false;
+
+/** Whether the icon font is loaded; once it is, it stays. */
+function fontLoaded(): boolean {
+  if (!_fontLoaded) _fontLoaded = Font.isLoaded(FONT_FAMILY);
+  return _fontLoaded;
+}
 
 type GlyphStyle = { transform: { scaleX: number }[]; lineHeight: number };
 
-// One style object per size and direction: a new object on every render costs the web a fresh
-// style resolution for each of the screen's icons.
+// One style object per size, direction (and colour): a new object on every render costs the
+// web a fresh style resolution for each of the screen's icons.
 const _glyphStyles = new Map<string, GlyphStyle>();
+const _textStyles = new Map<string, TextStyle>();
 
-function glyphStyle(size: number, direction: IconProps['direction']): GlyphStyle {
+function glyphStyle(size: number, direction: GlyphProps['direction']): GlyphStyle {
   const key = `${size}:${direction}`;
   let style = _glyphStyles.get(key);
   if (style === undefined) {
@@ -26,7 +53,41 @@ function glyphStyle(size: number, direction: IconProps['direction']): GlyphStyle
   return style;
 }
 
-function AppIcon({ name, color, size, direction, testID }: IconProps) {
+/** The font's own style for a glyph, as the icon set draws it. */
+function textStyle(size: number, color: string | undefined, direction: GlyphProps['direction']) {
+  const key = `${size}:${color}:${direction}`;
+  let style = _textStyles.get(key);
+  if (style === undefined) {
+    style = {
+      ...glyphStyle(size, direction),
+      fontSize: size,
+      color,
+      fontFamily: FONT_FAMILY,
+      fontWeight: 'normal',
+      fontStyle: 'normal',
+    };
+    _textStyles.set(key, style);
+  }
+  return style;
+}
+
+function AppIcon({ name, color, size, direction = 'ltr', testID }: GlyphProps) {
+  const code = GLYPHS[name];
+  if (fontLoaded() && code !== undefined) {
+    return (
+      <Text
+        style={textStyle(size, color, direction)}
+        pointerEvents="none"
+        selectable={false}
+        testID={testID}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        {String.fromCodePoint(code)}
+      </Text>
+    );
+  }
   return (
     <MaterialCommunityIcons
       name={name as GlyphName}

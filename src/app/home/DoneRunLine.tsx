@@ -1,12 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Timestamp } from '../../models';
 import { doneRunLabel } from '../../rules/doneRuns';
 import { doneTimeText } from '../../rules';
 import { doneRunLine } from '../../texts';
 import { useAppTheme } from '../theme';
+import { Glyph } from '../AppIcon';
 
 export type DoneRunLineProps = {
   runId: string;
@@ -33,12 +34,12 @@ function DoneRunLineView({ runId, count, all, doneAt, opened, onToggle }: DoneRu
       style={[styles.line, { backgroundColor: theme.colors.surfaceVariant }]}
     >
       <View style={styles.content}>
-        <Icon source="check-all" size={22} color={theme.colors.success} />
+        <Glyph name="check-all" size={22} color={theme.colors.success} />
         <Text variant="bodyLarge" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
           {text}
         </Text>
-        <Icon
-          source={opened ? 'chevron-up' : 'chevron-down'}
+        <Glyph
+          name={opened ? 'chevron-up' : 'chevron-down'}
           size={22}
           color={theme.colors.onSurfaceVariant}
         />

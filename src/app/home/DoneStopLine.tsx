@@ -1,12 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
 import { doneTimeText, stopTitle } from '../../rules';
 import { DONE_STOP_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
+import { Glyph } from '../AppIcon';
 import { SendBadges } from './SendBadges';
 
 export type DoneStopLineProps = {
@@ -33,15 +34,15 @@ function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLinePro
       style={[styles.line, { borderColor: theme.colors.outlineVariant }]}
     >
       <View style={styles.content}>
-        <Icon source="check-circle" size={22} color={theme.colors.success} />
+        <Glyph name="check-circle" size={22} color={theme.colors.success} />
         <Text variant="bodyLarge" style={styles.title}>
           {title}
         </Text>
         <Text variant="bodyMedium" style={[styles.time, { color: theme.colors.success }]}>
           {done}
         </Text>
-        <Icon
-          source={opened ? 'chevron-up' : 'chevron-down'}
+        <Glyph
+          name={opened ? 'chevron-up' : 'chevron-down'}
           size={22}
           color={theme.colors.onSurfaceVariant}
         />

@@ -24,7 +24,7 @@ import type {
   NativeSyntheticEvent,
 } from 'react-native';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { MovedRowGuard, prepareStopTexts } from '../../rules';
@@ -42,6 +42,7 @@ import {
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { HOME_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
+import { Glyph } from '../AppIcon';
 import { DoneRunLine } from './DoneRunLine';
 import { DoneStopLine } from './DoneStopLine';
 import type { HomeListItem } from './homeListItems';
@@ -127,7 +128,7 @@ function ShellMessageCard({ text }: { text: string }) {
       style={[styles.card, { backgroundColor: theme.colors.warningContainer }]}
     >
       <Card.Content style={styles.shellMessage}>
-        <Icon source="alert-circle-outline" size={24} color={theme.colors.onWarningContainer} />
+        <Glyph name="alert-circle-outline" size={24} color={theme.colors.onWarningContainer} />
         <Text
           variant="bodyLarge"
           style={[styles.shellMessageText, { color: theme.colors.onWarningContainer }]}

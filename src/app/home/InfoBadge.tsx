@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { badgeColors, useAppTheme } from '../theme';
+import { Glyph } from '../AppIcon';
 
 export type InfoBadgeProps = { icon: string; text: string; color?: string };
 
@@ -14,7 +15,7 @@ export function InfoBadge({ icon, text, color }: InfoBadgeProps) {
   const colors = badgeColors(color ?? theme.colors.primary, theme.colors.elevation.level1);
   return (
     <View style={[styles.badge, { backgroundColor: colors.background }]}>
-      <Icon source={icon} size={18} color={colors.text} />
+      <Glyph name={icon} size={18} color={colors.text} />
       <Text style={[styles.text, { color: colors.text }]}>{text}</Text>
     </View>
   );

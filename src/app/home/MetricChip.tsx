@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { Glyph } from '../AppIcon';
 
 export type MetricChipProps = { label: string; value: string; icon: string };
 
@@ -16,7 +17,7 @@ function MetricChipView({ label, value, icon }: MetricChipProps) {
   const color = theme.colors.onSecondaryContainer;
   return (
     <View style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}>
-      <Icon source={icon} size={16} color={color} />
+      <Glyph name={icon} size={16} color={color} />
       <Text variant="labelLarge" style={[styles.text, { color }]}>
         {`${label}: ${value}`}
       </Text>

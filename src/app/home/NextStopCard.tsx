@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Icon, Surface, Text } from 'react-native-paper';
+import { Surface, Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { firstNoteLine, stopAddressLine, stopGoodsLine, stopTitle } from '../../rules';
 import { NEXT_STOP_TEXTS } from '../../texts';
 import { useAppTheme, useLargeText } from '../theme';
+import { Glyph } from '../AppIcon';
 import { ActionButton } from './ActionButton';
 import { AppBarAction } from './AppBarAction';
 import { stopButtonName } from './StopRow';
@@ -200,7 +201,7 @@ function NextStopCardView({
         ))}
         {note === null ? null : (
           <View style={styles.note}>
-            <Icon source="note-text-outline" size={18} color={theme.colors.onSurfaceVariant} />
+            <Glyph name="note-text-outline" size={18} color={theme.colors.onSurfaceVariant} />
             <Text
               variant="bodyMedium"
               numberOfLines={lines.note}

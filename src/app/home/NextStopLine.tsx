@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { stopAddressLine, stopTitle } from '../../rules';
 import { HOME_LAYOUT_TEXTS, HOME_TEXTS, nextStopLineName } from '../../texts';
 import { useAppTheme } from '../theme';
+import { Glyph } from '../AppIcon';
 
 export type NextStopLineProps = { stop: StopItem; onPress: () => void };
 
@@ -23,7 +24,7 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
       style={[styles.line, { backgroundColor: theme.colors.primaryContainer }]}
     >
       <View style={styles.content}>
-        <Icon source="arrow-right-circle" size={24} color={theme.colors.onPrimaryContainer} />
+        <Glyph name="arrow-right-circle" size={24} color={theme.colors.onPrimaryContainer} />
         <View style={styles.texts}>
           <Text variant="labelMedium" style={{ color: theme.colors.onPrimaryContainer }}>
             {HOME_LAYOUT_TEXTS.nextStopLine}
@@ -48,7 +49,7 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
             </Text>
           )}
         </View>
-        <Icon source="chevron-down" size={24} color={theme.colors.onPrimaryContainer} />
+        <Glyph name="chevron-down" size={24} color={theme.colors.onPrimaryContainer} />
       </View>
     </TouchableRipple>
   );

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Card, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   selectMessage,
@@ -13,6 +13,7 @@ import {
 import { OUTBOX_TEXTS, outboxTitle, REFUSED_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText } from '../theme';
+import { Glyph } from '../AppIcon';
 import { ActionButton } from './ActionButton';
 import { RejectedActionsList } from './RejectedActionsList';
 
@@ -36,7 +37,7 @@ function OutboxCardView() {
     <Card mode="contained" style={styles.card}>
       <View style={[styles.outbox, large && styles.stackedOutbox]}>
         <View style={styles.outboxMain}>
-          <Icon source="cloud-sync" size={20} color={theme.colors.primary} />
+          <Glyph name="cloud-sync" size={20} color={theme.colors.primary} />
           <View style={styles.outboxTexts}>
             <Text variant="titleSmall" style={styles.outboxTitle}>
               {outboxTitle(readable, unreadable, refused)}
@@ -72,8 +73,8 @@ function OutboxCardView() {
           style={styles.refusedToggle}
         >
           <View style={styles.refusedToggleLine}>
-            <Icon
-              source={listOpen ? 'chevron-up' : 'chevron-down'}
+            <Glyph
+              name={listOpen ? 'chevron-up' : 'chevron-down'}
               size={22}
               color={theme.colors.error}
             />

@@ -1,6 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
@@ -9,6 +9,7 @@ import { selectArrivalStopId, selectStopUndo } from '../../session/selectors';
 import { STOP_ACTION_LABELS, STOP_ROW_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText, type AppTheme } from '../theme';
+import { Glyph } from '../AppIcon';
 import { ActionButton } from './ActionButton';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';
@@ -135,7 +136,7 @@ function StopRowView({
     <View style={[styles.row, { borderColor: theme.colors.outlineVariant }]}>
       <View style={[styles.head, large && styles.stackedHead]}>
         <View style={[styles.statusSquare, large && styles.stackedSquare, { borderColor: color }]}>
-          <Icon source={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
+          <Glyph name={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
         </View>
         <View style={styles.texts}>
           <Text variant="titleMedium" style={styles.title}>
@@ -178,7 +179,7 @@ function StopRowView({
       </View>
       {isBlank(stop.note) ? null : (
         <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>
-          <Icon source="note-text-outline" size={20} color={theme.colors.onSecondaryContainer} />
+          <Glyph name="note-text-outline" size={20} color={theme.colors.onSecondaryContainer} />
           <Text
             variant="bodyLarge"
             style={[styles.noteText, { color: theme.colors.onSecondaryContainer }]}

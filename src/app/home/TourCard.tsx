@@ -3,7 +3,9 @@
 // StopRow), so a tour of hundreds of stops stays virtualized.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { Glyph } from '../AppIcon';
 
 export type TourCardHeadProps = {
   title: string;
@@ -48,7 +50,7 @@ export function TourCardHead({
         style={styles.headTouch}
       >
         <View style={styles.headContent}>
-          <Icon source="map-marker-path" size={24} color={theme.colors.primary} />
+          <Glyph name="map-marker-path" size={24} color={theme.colors.primary} />
           <View style={styles.headTexts}>
             <Text variant="titleMedium" style={styles.title}>
               {title}
@@ -62,8 +64,8 @@ export function TourCardHead({
               </Text>
             )}
           </View>
-          <Icon
-            source={expanded ? 'chevron-up' : 'chevron-down'}
+          <Glyph
+            name={expanded ? 'chevron-up' : 'chevron-down'}
             size={28}
             color={theme.colors.onSurfaceVariant}
           />
