@@ -11,7 +11,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Font from 'expo-font';
 import { memo, type ComponentProps } from 'react';
-import { Text, type TextStyle } from 'react-native';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
@@ -22,6 +22,8 @@ export type GlyphProps = {
   color?: string;
   size: number;
   direction?: 'rtl' | 'ltr';
+  /** Margins beside the glyph; a style object that stays the same, so the memo holds. */
+  style?: StyleProp<TextStyle>;
   testID?: string;
 };
 
@@ -71,12 +73,16 @@ function textStyle(size: number, color: string | undefined, direction: GlyphProp
   return style;
 }
 
-function AppIcon({ name, color, size, direction = 'ltr', testID }: GlyphProps) {
+function AppIcon({ name, color, size, direction = 'ltr', style, testID }: GlyphProps) {
   const code = GLYPHS[name];
   if (fontLoaded() && code !== undefined) {
     return (
       <Text
-        style={textStyle(size, color, direction)}
+        style={
+          style === undefined
+            ? textStyle(size, color, direction)
+            : [textStyle(size, color, direction), style]
+        }
         pointerEvents="none"
         selectable={false}
         testID={testID}
@@ -93,7 +99,9 @@ function AppIcon({ name, color, size, direction = 'ltr', testID }: GlyphProps) {
       name={name as GlyphName}
       color={color}
       size={size}
-      style={glyphStyle(size, direction)}
+      style={
+        style === undefined ? glyphStyle(size, direction) : [glyphStyle(size, direction), style]
+      }
       pointerEvents="none"
       selectable={false}
       testID={testID}

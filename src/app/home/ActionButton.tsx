@@ -5,7 +5,7 @@
 // components, and on the web it animates its elevation from JavaScript on every press. A stop
 // row has five buttons and a tap changes several rows and the card, so each of those costs a
 // phone a visible part of a frame. Here a press shows Material's pressed state layer (on
-// Android the platform's ripple), and a button renders as three components.
+// Android the platform's ripple), and a button is three elements: itself, its icon and label.
 import { memo } from 'react';
 import {
   Platform,
@@ -146,27 +146,23 @@ function ActionButtonView({
       onPress={onPress}
       testID={testID}
       android_ripple={RIPPLE_ON_PLATFORM ? { color: look.ripple } : undefined}
-      style={[styles.button, compact && styles.compact, look.container, style]}
+      style={[styles.button, compact && styles.compact, look.container, contentStyle, style]}
     >
       {({ pressed }: PressableStateCallbackType) => (
         <>
           {pressed && !RIPPLE_ON_PLATFORM ? (
             <View pointerEvents="none" style={pressedLayer(look.content)} />
           ) : null}
-          <View style={[styles.content, contentStyle]}>
-            {icon === undefined ? null : (
-              <View style={iconMargin}>
-                <Glyph name={icon} size={size} color={look.content} direction="ltr" />
-              </View>
-            )}
-            <Text
-              numberOfLines={1}
-              selectable={false}
-              style={[styles.labelBase, labelMargin, look.label, labelStyle]}
-            >
-              {label}
-            </Text>
-          </View>
+          {icon === undefined ? null : (
+            <Glyph name={icon} size={size} color={look.content} style={iconMargin} />
+          )}
+          <Text
+            numberOfLines={1}
+            selectable={false}
+            style={[styles.labelBase, labelMargin, look.label, labelStyle]}
+          >
+            {label}
+          </Text>
         </>
       )}
     </Pressable>
@@ -177,9 +173,15 @@ function ActionButtonView({
 export const ActionButton = memo(ActionButtonView);
 
 const styles = StyleSheet.create({
-  button: { minWidth: 64, overflow: 'hidden' },
+  // The button lays out its icon and label itself: three elements for a button.
+  button: {
+    minWidth: 64,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   compact: { minWidth: 'auto' },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { marginLeft: 16, marginRight: -16 },
   iconCompact: { marginLeft: 8, marginRight: 0 },
   iconText: { marginLeft: 12, marginRight: -8 },
