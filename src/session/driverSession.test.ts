@@ -431,6 +431,8 @@ describe('with the dev server', () => {
       expect(session.state.lastSyncAt).not.toBeNull();
       expect(session.state.pendingActions).toHaveLength(pending);
       expect(statusOf(session.state.snapshot, done.stopId)).toBe(status);
+      // The login shows the snapshot it stored (not read back): what a restart would show.
+      expect(await new LocalWorkspace(store).restore()).toEqual(session.state.snapshot);
       const stored = databaseRows();
       expect(stored.outbox).toHaveLength(pending);
       expect(stored.appState.outbox_owner).toBe(session.state.snapshot!.user.id);

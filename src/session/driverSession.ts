@@ -338,8 +338,8 @@ export class DriverSession {
       await this._store.saveToken(session.token);
       await this._store.saveBootstrap(server);
       // The driver's own kept actions are read back and shown over his new snapshot; they wait
-      // for his next sync.
-      const shown = await this._workspace.restore();
+      // for his next sync. The snapshot itself is the one just stored.
+      const shown = await this._workspace.restore(server);
       const syncedAt = Timestamp.nowUtc();
       await this._store.saveLastSyncAt(syncedAt);
       const local = await this._readLocalState();

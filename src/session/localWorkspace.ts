@@ -104,9 +104,13 @@ export class LocalWorkspace {
     return this._removals;
   }
 
-  /** Reads base, outbox and the last sync answer from the store and replays. */
-  async restore(): Promise<BootstrapPayload | null> {
-    const base = await this._store.readBootstrap();
+  /**
+   * Reads base, outbox and the last sync answer from the store and replays. `stored` is the
+   * snapshot just stored as the base: it is taken as it is instead of read back and decoded
+   * again (at login, a snapshot of thousands of stops).
+   */
+  async restore(stored?: BootstrapPayload): Promise<BootstrapPayload | null> {
+    const base = stored ?? (await this._store.readBootstrap());
     const outbox = await this._store.readOutbox();
     const outcome = await this._store.readSyncOutcome();
     this._base = base;
