@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { badgeColors, useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
+import { ThemedText } from './ThemedText';
 
 export type InfoBadgeProps = { icon: string; text: string; color?: string };
 
@@ -16,7 +16,7 @@ export function InfoBadge({ icon, text, color }: InfoBadgeProps) {
   return (
     <View style={[styles.badge, { backgroundColor: colors.background }]}>
       <Glyph name={icon} size={18} color={colors.text} />
-      <Text style={[styles.text, { color: colors.text }]}>{text}</Text>
+      <ThemedText style={[styles.text, { color: colors.text }]}>{text}</ThemedText>
     </View>
   );
 }

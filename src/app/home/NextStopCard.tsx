@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
+import { Surface } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { firstNoteLine, stopAddressLine, stopGoodsLine, stopTitle } from '../../rules';
@@ -10,6 +10,7 @@ import { Glyph } from '../AppIcon';
 import { ActionButton } from './ActionButton';
 import { AppBarAction } from './AppBarAction';
 import { stopButtonName } from './StopRow';
+import { ThemedText } from './ThemedText';
 
 export type NextStopCardProps = {
   /** The working tour's next open stop. */
@@ -157,14 +158,14 @@ function NextStopCardView({
       ]}
     >
       <View style={styles.head}>
-        <Text
+        <ThemedText
           variant="labelMedium"
           numberOfLines={lines.heading}
           accessibilityLabel={heading}
           style={[styles.heading, secondaryText]}
         >
           {heading}
-        </Text>
+        </ThemedText>
         {large ? (
           iconAction(showInList)
         ) : (
@@ -180,16 +181,16 @@ function NextStopCardView({
         )}
       </View>
       <View aria-live={announce ? 'polite' : 'off'} style={styles.texts}>
-        <Text
+        <ThemedText
           variant="titleMedium"
           numberOfLines={lines.title}
           accessibilityLabel={title}
           style={styles.title}
         >
           {title}
-        </Text>
+        </ThemedText>
         {details.map((line) => (
-          <Text
+          <ThemedText
             key={line.key}
             variant="bodyMedium"
             numberOfLines={line.lines}
@@ -197,19 +198,19 @@ function NextStopCardView({
             style={[styles.line, secondaryText]}
           >
             {line.text}
-          </Text>
+          </ThemedText>
         ))}
         {note === null ? null : (
           <View style={styles.note}>
             <Glyph name="note-text-outline" size={18} color={theme.colors.onSurfaceVariant} />
-            <Text
+            <ThemedText
               variant="bodyMedium"
               numberOfLines={lines.note}
               accessibilityLabel={note}
               style={[styles.noteText, secondaryText]}
             >
               {note}
-            </Text>
+            </ThemedText>
           </View>
         )}
       </View>

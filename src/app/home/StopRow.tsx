@@ -1,6 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
@@ -14,6 +13,7 @@ import { ActionButton } from './ActionButton';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';
 import { isDone } from './homeListItems';
+import { ThemedText } from './ThemedText';
 
 export type StopRowProps = {
   stop: StopItem;
@@ -139,13 +139,13 @@ function StopRowView({
           <Glyph name={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
         </View>
         <View style={styles.texts}>
-          <Text variant="titleMedium" style={styles.title}>
+          <ThemedText variant="titleMedium" style={styles.title}>
             {name}
-          </Text>
+          </ThemedText>
           {address === '' ? null : (
-            <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+            <ThemedText variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
               {address}
-            </Text>
+            </ThemedText>
           )}
         </View>
       </View>
@@ -169,9 +169,9 @@ function StopRowView({
           />
         ) : null}
         {needsAddressCheck(stop) && !isBlank(stop.geocodeError) ? (
-          <Text variant="bodyMedium" style={[styles.reason, { color: theme.colors.error }]}>
+          <ThemedText variant="bodyMedium" style={[styles.reason, { color: theme.colors.error }]}>
             {stop.geocodeError.trim()}
-          </Text>
+          </ThemedText>
         ) : null}
         <Locating stopId={stop.id} />
         <SendBadges state={sendState} />
@@ -180,12 +180,12 @@ function StopRowView({
       {isBlank(stop.note) ? null : (
         <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>
           <Glyph name="note-text-outline" size={20} color={theme.colors.onSecondaryContainer} />
-          <Text
+          <ThemedText
             variant="bodyLarge"
             style={[styles.noteText, { color: theme.colors.onSecondaryContainer }]}
           >
             {stop.note.trim()}
-          </Text>
+          </ThemedText>
         </View>
       )}
       <View style={styles.wrap}>
