@@ -111,6 +111,7 @@ describe.each(READERS)('%s', (_name, read) => {
     ['" \\u00e4\\n\\t\\/\\ud83d\\ude00\\ud800"', ' ä\n\t/😀\ud800'],
   ])('reads %s', (text, expected) => {
     expect(read(text)).toEqual(expected);
+    expect(read(`${text}${' '.repeat(4096)}`)).toEqual(expected);
   });
 
   it.each(['{"__proto__":1.5,"x":2}', '{"__proto__":1,"x":2}', '{"__proto__":{"a":1.0},"x":2}'])(
@@ -409,6 +410,7 @@ describe('encodeJson against the tree-walking writer', () => {
     const own = function (this: bigint) {
       return `big ${this}`;
     };
+    // eslint-disable-next-line no-extend-native -- a toJSON of another library, taken back below
     Object.defineProperty(BigInt.prototype, 'toJSON', { value: own, configurable: true });
     try {
       expect(encodeJson(value)).toBe('{"id":12345678901234567890,"at":[1]}');
@@ -519,11 +521,16 @@ describe('decodeJson against the own reader and an independent one', () => {
     return blank() + write(value(0)) + blank();
   }
 
+  // A short text (an outbox row) is first looked at once for the places of lossy literals, a
+  // long one searched for them as they are: each text is read short and padded with blanks.
+  const padded = (text: string) => `${text}${' '.repeat(4096)}`;
+
   it('reads seeded random texts as the independent reader does', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const text = spelled(seed);
       const expected = reference(text);
       expect([seed, decodeJson(text)]).toEqual([seed, expected]);
+      expect([seed, decodeJson(padded(text))]).toEqual([seed, expected]);
       expect([seed, decodeJsonByScan(text)]).toEqual([seed, expected]);
     }
   });
@@ -540,6 +547,8 @@ describe('decodeJson against the own reader and an independent one', () => {
       if (accepted) expect([seed, read(text)]).toEqual([seed, reference(text)]);
       else expect(() => read(text)).toThrow(SyntaxError);
     }
+    if (accepted) expect([seed, decodeJson(padded(text))]).toEqual([seed, reference(text)]);
+    else expect(() => decodeJson(padded(text))).toThrow(SyntaxError);
   }
 
   it('accepts exactly the damaged texts that JSON.parse accepts, and reads them alike', () => {

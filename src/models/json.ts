@@ -385,8 +385,20 @@ function addLossyRunsAt(text: string, pattern: RegExp, found: FoundRuns): void {
   }
 }
 
+/**
+ * Below this length a text is first looked at once for any of the three places standing where a
+ * value stands (at the start or after "[", ":" or ",", blanks aside), which takes less than
+ * the two searches: an outbox row holds none, though its identifiers hold digits before "e".
+ * Every run that the searches find to be lossy is found here too. In a long text this one
+ * search is the slower, as it looks at every ":" and ",".
+ */
+const SMALL_TEXT = 4096;
+const SMALL_TEXT_PLACES =
+  /(?:^|[[:,])[ \t\n\r]*-?\d(?:[\d.]*[eE]|\d*\.0|[\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.])/;
+
 /** The runs that are literals `JSON.parse` would read otherwise than this reader, in order. */
 function lossyRuns(text: string): Span[] {
+  if (text.length < SMALL_TEXT && !SMALL_TEXT_PLACES.test(text)) return NO_RUNS;
   const found = new FoundRuns();
   for (let at = text.indexOf('.0'); at >= 0; at = text.indexOf('.0', at + 2)) {
     let end = at + 2;
