@@ -922,9 +922,10 @@ function withMarks<T>(bigints: boolean, write: () => T): T {
 
 /**
  * `JSON.stringify` of a part while marks are written, with the marks replaced; null when a
- * string of the part shows like a mark, or when the native writer runs out of stack.
+ * string of the part shows like a mark, or when the native writer runs out of stack. With
+ * `inner`, without the first and the last character (the brackets of a list).
  */
-function stringifyMarkedPart(part: object): string | null {
+function stringifyMarkedPart(part: object, inner = false): string | null {
   marksWritten = 0;
   const text = stringifyPart(part);
   if (text === null) return null;
@@ -932,7 +933,7 @@ function stringifyMarkedPart(part: object): string | null {
   // mark could hide it, so it is counted, and the count tells. DEL is searched for alone, which
   // is fast for a character that is rare in text (a quote is not).
   let written = '';
-  let copied = 0;
+  let copied = inner ? 1 : 0;
   let shown = 0;
   for (let at = text.indexOf(MARK); at >= 0; at = text.indexOf(MARK, at + 1)) {
     if (text.charCodeAt(at - 1) !== CODE_QUOTE) continue;
@@ -942,8 +943,17 @@ function stringifyMarkedPart(part: object): string | null {
     copied = end + 1;
     at = end;
   }
-  return shown === marksWritten ? written + text.slice(copied) : null;
+  if (shown !== marksWritten) return null;
+  return written + text.slice(copied, inner ? text.length - 1 : text.length);
 }
+
+/**
+ * Items of a list written by the own writer while marks are written, that `JSON.stringify`
+ * writes in one call when none of them holds a list or object of `own`: fewer calls for the
+ * many small objects of a list (the stops), and a text short enough to be looked at for marks
+ * without a copy of the whole.
+ */
+const ITEMS_PER_CALL = 32;
 
 /** Compact JSON text of a value; numbers as described at the top of this file. */
 export function encodeJson(value: JsonValue): string {
@@ -1078,6 +1088,19 @@ function writeTree(
     const { node, keys } = container;
     if (keys === null) {
       const list = node as unknown[];
+      if (around !== null && container.next < list.length) {
+        const from = container.next;
+        let to = from;
+        while (to < list.length && to - from < ITEMS_PER_CALL && !around.has(list[to] as object))
+          to++;
+        const part = to - from > 1 ? stringifyMarkedPart(list.slice(from, to), true) : null;
+        if (part !== null) {
+          if (from > 0) text += ',';
+          text += part;
+          container.next = to;
+          continue;
+        }
+      }
       if (container.next < list.length) {
         const index = container.next++;
         if (index > 0) text += ',';
