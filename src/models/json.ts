@@ -573,8 +573,14 @@ function tryParse(text: string): JsonValue | undefined {
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
 export function decodeJson(text: string): JsonValue {
+  if (text.length < SMALL_TEXT) return decodeSmall(text);
   const runs = lossyRuns(text);
   if (runs.length > 0) return decodeMarked(text, runs);
+  return parseNative(text);
+}
+
+/** `JSON.parse` of the text; the own reader for a text too deep for the native one. */
+function parseNative(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
@@ -583,6 +589,52 @@ export function decodeJson(text: string): JsonValue {
     if (error instanceof RangeError) return decodeJsonByScan(text);
     throw error;
   }
+}
+
+/**
+ * A short text (an outbox row) is read by `JSON.parse` first. Every lossy literal reads there as
+ * a whole or infinite number, so a value without one (a note, a skip, an arrival's position) is
+ * what the own reader reads, and only a text whose value holds one is looked at for them.
+ */
+function decodeSmall(text: string): JsonValue {
+  const value = parseNative(text);
+  if (!holdsWholeNumber(value)) return value;
+  const runs = lossyRuns(text);
+  return runs.length > 0 ? decodeMarked(text, runs) : value;
+}
+
+function isWholeOrInfinite(value: number): boolean {
+  return Number.isInteger(value) || !Number.isFinite(value);
+}
+
+/** Whether a value read by `JSON.parse` holds a whole or infinite number, at any depth. */
+function holdsWholeNumber(root: JsonValue): boolean {
+  if (typeof root === 'number') return isWholeOrInfinite(root);
+  if (typeof root !== 'object' || root === null) return false;
+  const open: (JsonValue[] | JsonObject)[] = [root as JsonValue[] | JsonObject];
+  while (open.length > 0) {
+    const node = open.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'number') {
+          if (isWholeOrInfinite(item)) return true;
+        } else if (typeof item === 'object' && item !== null) {
+          open.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    } else {
+      for (const key in node) {
+        const item = node[key];
+        if (typeof item === 'number') {
+          if (isWholeOrInfinite(item)) return true;
+        } else if (typeof item === 'object' && item !== null) {
+          open.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    }
+  }
+  return false;
 }
 
 // The own reader: the grammar of `JSON.parse` (RFC 8259: blanks are space, tab, line feed and
