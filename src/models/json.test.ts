@@ -671,3 +671,20 @@ describe('any depth', () => {
     }
   });
 });
+
+// Last in this file: the toJSON fixed here stays on BigInt.prototype for the file's context.
+describe('encodeJson where BigInt.prototype keeps a toJSON of its own', () => {
+  it('writes big integers by the own writer, and still refuses NaN', () => {
+    // eslint-disable-next-line no-extend-native -- an environment whose toJSON cannot be replaced
+    Object.defineProperty(BigInt.prototype, 'toJSON', {
+      value: () => 'fixed',
+      writable: false,
+      configurable: false,
+    });
+    const value: JsonValue = {
+      stops: [{ id: 12345678901234567890n, q: new JsonReal(2) }, { id: 1n }],
+    };
+    expect(encodeJson(value)).toBe('{"stops":[{"id":12345678901234567890,"q":2.0},{"id":1}]}');
+    expect(() => encodeJson([1n, NaN])).toThrow(TypeError);
+  });
+});

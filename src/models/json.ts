@@ -1014,7 +1014,15 @@ export function encodeJson(value: JsonValue): string {
   if (parts.own.size === 0)
     return stringifyPart(value as object) ?? writeTree(value, parts.own, null);
   if (parts.numbers) return writeTree(value, parts.own, null);
-  return withMarks(parts.bigints, () => writeTree(value, parts.own, parts.around));
+  try {
+    return withMarks(parts.bigints, () => writeTree(value, parts.own, parts.around));
+  } catch (error) {
+    // An engine that calls no `toJSON` for a `bigint`, or a `BigInt.prototype` whose `toJSON`
+    // cannot be replaced, ends in a TypeError: the own writer writes the parts that hold such
+    // numbers, and refuses the value again when it has no JSON form.
+    if (!(parts.bigints && error instanceof TypeError)) throw error;
+    return writeTree(value, parts.own, null);
+  }
 }
 
 // The own writer, with the open lists and objects on an explicit stack. Beyond the JSON values
