@@ -936,14 +936,30 @@ function nativeParts(root: JsonValue): NativeParts | null {
     const index = pending.pop()!;
     const node = nodes[index] as unknown[] | Record<string, unknown>;
     if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) if (!check(node[i], index)) return null;
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (!isPlainItem(item) && !check(item, index)) return null;
+      }
     } else {
       // `for in` also visits inherited keys, which JSON.stringify leaves out: checking them
       // can only give the own writer more to write.
-      for (const key in node) if (!check(node[key], index)) return null;
+      for (const key in node) {
+        const item = node[key];
+        if (!isPlainItem(item) && !check(item, index)) return null;
+      }
     }
   }
   return parts;
+}
+
+/** The items most values are made of, which `JSON.stringify` writes as the own writer does. */
+function isPlainItem(item: unknown): boolean {
+  return (
+    typeof item === 'string' ||
+    item === null ||
+    (typeof item === 'number' && item < 1e21 && item > -1e21) ||
+    typeof item === 'boolean'
+  );
 }
 
 /**
