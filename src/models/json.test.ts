@@ -79,6 +79,16 @@ describe.each(READERS)('%s', (_name, read) => {
     // a whole real beside the same text in a string, or beside the escape of U+0001
     ['["Preis 1.0, bitte", 1.0]', ['Preis 1.0, bitte', new JsonReal(1)]],
     ['["\\u00011.0", 1.0, "\\u0001"]', ['\u00011.0', new JsonReal(1), '\u0001']],
+    // a whole real beside DEL, the marker character of texts without it, raw or escaped
+    ['["\u007f1.0", 1.0, "\u007f"]', ['\u007f1.0', new JsonReal(1), '\u007f']],
+    [
+      '{"a":"\\u007f2.0","b":2.0,"c":"\\u007F"}',
+      { a: '\u007f2.0', b: new JsonReal(2), c: '\u007f' },
+    ],
+    [
+      '["\\u007f", 1.0, "\\u0001", 12345678901234567890]',
+      ['\u007f', new JsonReal(1), '\u0001', 12345678901234567890n],
+    ],
     // number text in a string that stands as a value stands, beside real literals
     [
       '{"note":"Menge: 2.0, Tor 3","n":1.0,"m":[12345678901234567890]}',
@@ -101,6 +111,7 @@ describe.each(READERS)('%s', (_name, read) => {
     ['" \\u00e4\\n\\t\\/\\ud83d\\ude00\\ud800"', ' ä\n\t/😀\ud800'],
   ])('reads %s', (text, expected) => {
     expect(read(text)).toEqual(expected);
+    expect(read(`${text}${' '.repeat(4096)}`)).toEqual(expected);
   });
 
   it.each(['{"__proto__":1.5,"x":2}', '{"__proto__":1,"x":2}', '{"__proto__":{"a":1.0},"x":2}'])(
@@ -234,6 +245,8 @@ function generator(seed: number, nativeOnly = false) {
     '\\',
     '\\u0001',
     '\u0001',
+    '\\u007f',
+    '\u007f',
     '\u0000',
     '\n',
     '\u2028',
@@ -335,6 +348,31 @@ describe('encodeJson against the tree-walking writer', () => {
     ['a marker character in a key', { '\u00012': new JsonReal(2) }, '{"\\u00012":2.0}'],
     ['a marker character without marked numbers', ['\u0001', 1.5, 7], '["\\u0001",1.5,7]'],
     [
+      'DEL at the start of a string beside a whole real',
+      ['\u007f1.0', new JsonReal(1)],
+      '["\u007f1.0",1.0]',
+    ],
+    [
+      'DEL after a quote in a string beside a big integer',
+      { a: 'x"\u007f', b: 12345678901234567890n },
+      '{"a":"x\\"\u007f","b":12345678901234567890}',
+    ],
+    ['DEL in a key', { '\u007f2': new JsonReal(2) }, '{"\u007f2":2.0}'],
+    [
+      'marked numbers in some parts beside plain ones, at several depths',
+      {
+        stops: [
+          { q: new JsonReal(2), n: 'a', s: 0.5 },
+          { q: 3, n: 'b', s: new JsonReal(0.25) },
+          { q: new JsonReal(-0), big: [2n ** 64n, { r: new JsonReal(1e21) }] },
+        ],
+        meta: { cursor: 12345678901234567890n, at: '1.0' },
+      },
+      '{"stops":[{"q":2.0,"n":"a","s":0.5},{"q":3,"n":"b","s":0.25},' +
+        '{"q":-0.0,"big":[18446744073709551616,{"r":1e+21}]}],' +
+        '"meta":{"cursor":12345678901234567890,"at":"1.0"}}',
+    ],
+    [
       'whole and infinite reals in a few of many objects',
       [{ a: 0.5 }, { a: new JsonReal(2) }, [new JsonReal(-Infinity), new JsonReal(-0)], { b: 'x' }],
       '[{"a":0.5},{"a":2.0},[-1e999,-0.0],{"b":"x"}]',
@@ -362,6 +400,30 @@ describe('encodeJson against the tree-walking writer', () => {
   ])('writes %s exactly', (_name, value, text) => {
     expect(encodeJson(value)).toBe(text);
     expect(encodeJsonByTreeWalk(value)).toBe(text);
+  });
+
+  it('leaves BigInt.prototype as it found it', () => {
+    const value = { id: 12345678901234567890n, at: [1n] };
+    expect(encodeJson(value)).toBe('{"id":12345678901234567890,"at":[1]}');
+    expect(Object.getOwnPropertyDescriptor(BigInt.prototype, 'toJSON')).toBeUndefined();
+    expect(() => JSON.stringify(value)).toThrow(TypeError);
+    const own = function (this: bigint) {
+      return `big ${this}`;
+    };
+    // eslint-disable-next-line no-extend-native -- a toJSON of another library, taken back below
+    Object.defineProperty(BigInt.prototype, 'toJSON', { value: own, configurable: true });
+    try {
+      expect(encodeJson(value)).toBe('{"id":12345678901234567890,"at":[1]}');
+      expect(Object.getOwnPropertyDescriptor(BigInt.prototype, 'toJSON')).toEqual({
+        value: own,
+        writable: false,
+        enumerable: false,
+        configurable: true,
+      });
+      expect(JSON.stringify([1n])).toBe('["big 1"]');
+    } finally {
+      delete (BigInt.prototype as { toJSON?: unknown }).toJSON;
+    }
   });
 
   it('writes a bare marked number and a nested one', () => {
@@ -459,11 +521,16 @@ describe('decodeJson against the own reader and an independent one', () => {
     return blank() + write(value(0)) + blank();
   }
 
+  // A short text (an outbox row) is first looked at once for the places of lossy literals, a
+  // long one searched for them as they are: each text is read short and padded with blanks.
+  const padded = (text: string) => `${text}${' '.repeat(4096)}`;
+
   it('reads seeded random texts as the independent reader does', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const text = spelled(seed);
       const expected = reference(text);
       expect([seed, decodeJson(text)]).toEqual([seed, expected]);
+      expect([seed, decodeJson(padded(text))]).toEqual([seed, expected]);
       expect([seed, decodeJsonByScan(text)]).toEqual([seed, expected]);
     }
   });
@@ -480,10 +547,15 @@ describe('decodeJson against the own reader and an independent one', () => {
       if (accepted) expect([seed, read(text)]).toEqual([seed, reference(text)]);
       else expect(() => read(text)).toThrow(SyntaxError);
     }
+    if (accepted) expect([seed, decodeJson(padded(text))]).toEqual([seed, reference(text)]);
+    else expect(() => decodeJson(padded(text))).toThrow(SyntaxError);
   }
 
   it('accepts exactly the damaged texts that JSON.parse accepts, and reads them alike', () => {
-    const damage = ['', '"', '\\', ',', ':', '[', ']', '{', '}', '0', '.', 'e', '-', ' ', '\u0001'];
+    const damage = [
+      ...['', '"', '\\', ',', ':', '[', ']', '{', '}', '0', '.', 'e', '-', ' '],
+      ...['\u0001', '\u007f', '\\u007F'],
+    ];
     for (let seed = 1; seed <= 300; seed++) {
       const text = spelled(seed);
       const { next, pick } = generator(seed + 1000);
@@ -495,7 +567,7 @@ describe('decodeJson against the own reader and an independent one', () => {
 
   it('accepts exactly what JSON.parse accepts with an escape or a quote put beside a number', () => {
     // Beside number literals and number-like text in strings, which the fast read looks at.
-    const insertions = ['\\', '"\\', '\\"', '"', '"\\u', '\\\\', '"\\\\', '\\u00'];
+    const insertions = ['\\', '"\\', '\\"', '"', '"\\u', '\\\\', '"\\\\', '\\u00', '"\u007f'];
     let tried = 0;
     for (let seed = 1; seed <= 300; seed++) {
       const text = spelled(seed);
@@ -597,5 +669,22 @@ describe('any depth', () => {
     } finally {
       stringify.mockRestore();
     }
+  });
+});
+
+// Last in this file: the toJSON fixed here stays on BigInt.prototype for the file's context.
+describe('encodeJson where BigInt.prototype keeps a toJSON of its own', () => {
+  it('writes big integers by the own writer, and still refuses NaN', () => {
+    // eslint-disable-next-line no-extend-native -- an environment whose toJSON cannot be replaced
+    Object.defineProperty(BigInt.prototype, 'toJSON', {
+      value: () => 'fixed',
+      writable: false,
+      configurable: false,
+    });
+    const value: JsonValue = {
+      stops: [{ id: 12345678901234567890n, q: new JsonReal(2) }, { id: 1n }],
+    };
+    expect(encodeJson(value)).toBe('{"stops":[{"id":12345678901234567890,"q":2.0},{"id":1}]}');
+    expect(() => encodeJson([1n, NaN])).toThrow(TypeError);
   });
 });

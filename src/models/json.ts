@@ -55,18 +55,32 @@ export class JsonReal {
    * not while `encodeJson` runs it, see the fast write).
    */
   toJSON(): number | string {
-    if (writingRealMarks && (Number.isInteger(this.value) || !Number.isFinite(this.value))) {
-      realMarksWritten++;
-      return `${REAL_MARK}${realLiteral(this.value)}`;
+    if (!writingMarks) return this.value;
+    const value = this.value;
+    if (Number.isInteger(value)) {
+      marksWritten++;
+      // The literal of a whole real below 1e21 other than -0 is its digits and ".0".
+      return value < 1e21 && value > -1e21 && !Object.is(value, -0)
+        ? `${MARK}${value}.0`
+        : `${MARK}${realLiteral(value)}`;
     }
-    return this.value;
+    if (Number.isFinite(value)) return value;
+    marksWritten++;
+    return `${MARK}${realLiteral(value)}`;
   }
 }
 
-// Set while `encodeJson` has `JSON.stringify` write whole and infinite reals as marks.
-let writingRealMarks = false;
-let realMarksWritten = 0;
-const REAL_MARK = '\u0001';
+// Set while `encodeJson` has `JSON.stringify` write whole and infinite reals, and integers of
+// the `bigint` kind, as marks: the string of U+007F (DEL) followed by the literal.
+let writingMarks = false;
+let marksWritten = 0;
+const MARK = '\u007f';
+
+/** What `JSON.stringify` writes for a `bigint` while `encodeJson` has it write marks. */
+function bigintMark(this: bigint): string {
+  marksWritten++;
+  return `${MARK}${this}`;
+}
 
 export type JsonNumber = number | bigint | JsonReal;
 export type JsonObject = { [key: string]: JsonValue };
@@ -175,27 +189,27 @@ function decodeNumber(literal: string): JsonNumber {
 //   - a real with an exponent has a digit before its "e" or "E";
 //   - a real whose fraction is all zeros ("42.0") holds ".0" followed by zeros only, and then a
 //     blank, ",", "]", "}" or the end of the text;
-//   - every other one has at least 16 digits, so 16 digits or points in a row: an integer beyond
-//     2^53 and a real of 1e15 or more have 16 digits before any point, and a real below 1e15
-//     whose fraction is not all zeros rounds to a whole double only with 16 significant digits
-//     or more (a decimal of at most 15 that is not whole never does).
+//   - every other one has at least 16 digits, so a digit followed by 15 digits or points: an
+//     integer beyond 2^53 and a real of 1e15 or more have 16 digits before any point, and a real
+//     below 1e15 whose fraction is not all zeros rounds to a whole double only with 16
+//     significant digits or more (a decimal of at most 15 that is not whole never does).
 //
 // At each such place the whole run of number characters around it is taken; it counts when it
 // stands where a value stands and is a literal of one of the two kinds. Outside strings such a
 // run is exactly one literal. Inside strings (a timestamp, a phone number, a parcel number in a
 // note) it is text, which does not stand as a value unless it looks like one ("Menge: 2.0, Tor
-// 3"); the marked read below tells the two apart. The searches are plain enough for the regular
-// expression engine to skip most of the text (the sixteen characters are spelled out for that
-// reason), and a text without such runs is read by `JSON.parse` alone.
+// 3"); the marked read below tells the two apart. The text is searched twice: for ".0" (a plain
+// substring search), and for the other two places with one regular expression, whose cost is a
+// pass over the text (the sixteen characters are spelled out: the engine is faster so than
+// with a counted repeat). A text without such runs is read by `JSON.parse` alone.
 
 /** A run of the text by its start and its end. */
 type Span = readonly [number, number];
 
-const LOWER_EXPONENT = /\de/g;
-const LONG_RUN =
-  /[\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.]/g;
+/** A digit before an exponent mark, or a digit followed by 15 digits or points. */
+const EXPONENT_OR_LONG_RUN =
+  /\d[eE]|\d[\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.]/g;
 
-const CODE_MARK = 1;
 const CODE_TAB = 9;
 const CODE_LF = 10;
 const CODE_CR = 13;
@@ -356,23 +370,35 @@ class FoundRuns {
 const NO_RUNS: Span[] = [];
 
 /**
- * Adds each lossy run of number characters at a match of `pattern`, whose matches are `width`
- * characters long (found with `test`, which makes no match object).
+ * Adds each lossy run of number characters at a match of `pattern`, whose matches are made of
+ * number characters only (found with `test`, which makes no match object).
  */
-function addLossyRunsAt(text: string, pattern: RegExp, width: number, found: FoundRuns): void {
+function addLossyRunsAt(text: string, pattern: RegExp, found: FoundRuns): void {
   pattern.lastIndex = 0;
   while (pattern.test(text)) {
-    const at = pattern.lastIndex - width;
+    const at = pattern.lastIndex - 1;
     const start = runStart(text, at);
-    const end = runEnd(text, at + 1);
+    const end = runEnd(text, at);
     if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) found.add(start, end);
     // Every other match inside this run gives the same run.
     pattern.lastIndex = end;
   }
 }
 
+/**
+ * Below this length a text is first looked at once for any of the three places standing where a
+ * value stands (at the start or after "[", ":" or ",", blanks aside), which takes less than
+ * the two searches: an outbox row holds none, though its identifiers hold digits before "e".
+ * Every run that the searches find to be lossy is found here too. In a long text this one
+ * search is the slower, as it looks at every ":" and ",".
+ */
+const SMALL_TEXT = 4096;
+const SMALL_TEXT_PLACES =
+  /(?:^|[[:,])[ \t\n\r]*-?\d(?:[\d.]*[eE]|\d*\.0|[\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.][\d.])/;
+
 /** The runs that are literals `JSON.parse` would read otherwise than this reader, in order. */
 function lossyRuns(text: string): Span[] {
+  if (text.length < SMALL_TEXT && !SMALL_TEXT_PLACES.test(text)) return NO_RUNS;
   const found = new FoundRuns();
   for (let at = text.indexOf('.0'); at >= 0; at = text.indexOf('.0', at + 2)) {
     let end = at + 2;
@@ -383,33 +409,29 @@ function lossyRuns(text: string): Span[] {
     // Its double is whole: it is lossy where it stands as a value.
     if (start >= 0 && standsAsValue(text, start, end)) found.add(start, end);
   }
-  addLossyRunsAt(text, LOWER_EXPONENT, 2, found);
-  // "E" is rare enough in text to be found faster than by a regular expression.
-  for (let at = text.indexOf('E'); at >= 0; at = text.indexOf('E', at + 1)) {
-    const before = text.charCodeAt(at - 1);
-    if (before < CODE_0 || before > CODE_9) continue;
-    const start = runStart(text, at);
-    const end = runEnd(text, at);
-    if (standsAsValue(text, start, end) && isLossyRun(text, start, end)) found.add(start, end);
-    at = end;
-  }
-  addLossyRunsAt(text, LONG_RUN, 16, found);
+  addLossyRunsAt(text, EXPONENT_OR_LONG_RUN, found);
   return found.inOrder();
 }
 
-// The marked read, for a text that holds such runs. Each run is replaced by a marker string,
-// U+0001 followed by the run, `JSON.parse` reads the marked text, and one walk turns the markers
-// back into numbers. This reads exactly what the own reader reads, or fails:
+// The marked read, for a text that holds such runs. Each run is replaced by a marker string, a
+// marker character followed by the run, `JSON.parse` reads the marked text, and one walk turns
+// the markers back into numbers. The marker character is U+007F (DEL), which a JSON string may
+// hold as it is, so `JSON.parse` reads a marker as fast as any plain string; in a text that
+// holds DEL, or an escape that may spell it ("\u007f", "\u007F"), it is U+0001 written as its
+// escape "\u0001" instead, which no JSON string can hold raw. This reads exactly what the own
+// reader reads, or fails:
 //
-//   - A JSON string cannot hold a raw U+0001; it can only come from the escape "\u0001". A text
-//     holding those six characters is left to the own reader, so every string starting with
-//     U+0001 after `JSON.parse` is a marker.
+//   - A string of the text that starts with the marker character can only come from its raw
+//     character or its escape (the six characters "\u007f" or "\u007F"; "\u0001" for U+0001): a
+//     text holding the ones of both characters is left to the own reader, so every string
+//     starting with the marker character after `JSON.parse` is a marker.
 //   - Up to a marker the marked text is the text itself. Where the text stands outside strings
 //     there, the run is one literal and the marker a string token in its place, and since a
 //     colon never follows it, never a key: the marked text is valid exactly when the text is.
 //     Where the text stands inside a string, the marker's first quote ends that string (it
 //     follows a blank, "[", ":" or ",", never a backslash that would escape it), and the
-//     backslash of "\u0001" after it stands outside any string, which `JSON.parse` rejects.
+//     character after it (DEL, or the backslash of "\u0001") stands outside any string, where
+//     `JSON.parse` rejects it.
 //   - So when `JSON.parse` accepts the marked text, the text is valid JSON, every marker stands
 //     for a literal, and every run left as it was is text in a string (a literal stands as a
 //     value).
@@ -420,14 +442,25 @@ function lossyRuns(text: string): Span[] {
 // marked; if that is refused too, the own reader reads the text, or refuses it as `JSON.parse`
 // does.
 
-const MARK_ESCAPE = '\\u0001';
+/** A marker: how it starts in the marked text, and the first character of its string. */
+type Marker = { readonly opening: string; readonly code: number };
+
+const DEL_MARKER: Marker = { opening: '"\u007f', code: 0x7f };
+const ESCAPED_MARKER: Marker = { opening: '"\\u0001', code: 0x01 };
+
+/** The marker no string of the text can be taken for; null when neither is safe. */
+function markerFor(text: string): Marker | null {
+  if (!text.includes('\u007f') && !text.includes('\\u007')) return DEL_MARKER;
+  return text.includes('\\u0001') ? null : ESCAPED_MARKER;
+}
 
 /** `text` with each of the runs replaced by its marker. */
-function markedText(text: string, runs: readonly Span[]): string {
+function markedText(text: string, runs: readonly Span[], marker: Marker): string {
+  const opening = marker.opening;
   let marked = '';
   let copied = 0;
   for (const [start, end] of runs) {
-    marked += `${text.slice(copied, start)}"${MARK_ESCAPE}${text.slice(start, end)}"`;
+    marked += `${text.slice(copied, start)}${opening}${text.slice(start, end)}"`;
     copied = end;
   }
   return marked + text.slice(copied);
@@ -437,7 +470,7 @@ function markedText(text: string, runs: readonly Span[]): string {
  * Turns the markers in a tree read from marked text back into numbers; the walk ends at the
  * last of the `count` markers.
  */
-function restoreMarkers(root: JsonValue[] | JsonObject, count: number): void {
+function restoreMarkers(root: JsonValue[] | JsonObject, count: number, code: number): void {
   // Assigning to a key "__proto__" is safe here: `JSON.parse` made it an own data property.
   let left = count;
   // The same literal gives the same number: a real is immutable, so one serves every place.
@@ -458,7 +491,7 @@ function restoreMarkers(root: JsonValue[] | JsonObject, count: number): void {
       for (let i = 0; i < node.length; i++) {
         const item = node[i];
         if (typeof item === 'string') {
-          if (item.charCodeAt(0) === CODE_MARK) node[i] = restored(item);
+          if (item.charCodeAt(0) === code) node[i] = restored(item);
         } else if (typeof item === 'object' && item !== null) {
           stack.push(item as JsonValue[] | JsonObject);
         }
@@ -467,7 +500,7 @@ function restoreMarkers(root: JsonValue[] | JsonObject, count: number): void {
       for (const key in node) {
         const item = node[key];
         if (typeof item === 'string') {
-          if (item.charCodeAt(0) === CODE_MARK) node[key] = restored(item);
+          if (item.charCodeAt(0) === code) node[key] = restored(item);
         } else if (typeof item === 'object' && item !== null) {
           stack.push(item as JsonValue[] | JsonObject);
         }
@@ -479,18 +512,18 @@ function restoreMarkers(root: JsonValue[] | JsonObject, count: number): void {
 }
 
 /** `JSON.parse` of the text with the runs marked; undefined when it refuses the marked text. */
-function parseMarked(text: string, runs: readonly Span[]): JsonValue | undefined {
+function parseMarked(text: string, runs: readonly Span[], marker: Marker): JsonValue | undefined {
   let value: JsonValue;
   try {
-    value = JSON.parse(markedText(text, runs)) as JsonValue;
+    value = JSON.parse(markedText(text, runs, marker)) as JsonValue;
   } catch {
     return undefined;
   }
   if (typeof value === 'string') {
-    return value.charCodeAt(0) === CODE_MARK ? decodeNumber(value.slice(1)) : value;
+    return value.charCodeAt(0) === marker.code ? decodeNumber(value.slice(1)) : value;
   }
   if (typeof value === 'object' && value !== null) {
-    restoreMarkers(value as JsonValue[] | JsonObject, runs.length);
+    restoreMarkers(value as JsonValue[] | JsonObject, runs.length, marker.code);
   }
   return value;
 }
@@ -517,12 +550,13 @@ function runsOutsideStrings(text: string, runs: readonly Span[]): Span[] {
 
 /** Reads a text that holds the given runs: marked, or by the own reader. */
 function decodeMarked(text: string, runs: readonly Span[]): JsonValue {
-  if (text.includes(MARK_ESCAPE)) return decodeJsonByScan(text);
-  let value = parseMarked(text, runs);
+  const marker = markerFor(text);
+  if (marker === null) return decodeJsonByScan(text);
+  let value = parseMarked(text, runs, marker);
   if (value === undefined) {
     const outside = runsOutsideStrings(text, runs);
     if (outside.length < runs.length) {
-      value = outside.length === 0 ? tryParse(text) : parseMarked(text, outside);
+      value = outside.length === 0 ? tryParse(text) : parseMarked(text, outside, marker);
     }
   }
   return value === undefined ? decodeJsonByScan(text) : value;
@@ -539,8 +573,14 @@ function tryParse(text: string): JsonValue | undefined {
 
 /** Reads JSON text, keeping integers, big integers and reals apart. Throws SyntaxError. */
 export function decodeJson(text: string): JsonValue {
+  if (text.length < SMALL_TEXT) return decodeSmall(text);
   const runs = lossyRuns(text);
   if (runs.length > 0) return decodeMarked(text, runs);
+  return parseNative(text);
+}
+
+/** `JSON.parse` of the text; the own reader for a text too deep for the native one. */
+function parseNative(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
@@ -549,6 +589,52 @@ export function decodeJson(text: string): JsonValue {
     if (error instanceof RangeError) return decodeJsonByScan(text);
     throw error;
   }
+}
+
+/**
+ * A short text (an outbox row) is read by `JSON.parse` first. Every lossy literal reads there as
+ * a whole or infinite number, so a value without one (a note, a skip, an arrival's position) is
+ * what the own reader reads, and only a text whose value holds one is looked at for them.
+ */
+function decodeSmall(text: string): JsonValue {
+  const value = parseNative(text);
+  if (!holdsWholeNumber(value)) return value;
+  const runs = lossyRuns(text);
+  return runs.length > 0 ? decodeMarked(text, runs) : value;
+}
+
+function isWholeOrInfinite(value: number): boolean {
+  return Number.isInteger(value) || !Number.isFinite(value);
+}
+
+/** Whether a value read by `JSON.parse` holds a whole or infinite number, at any depth. */
+function holdsWholeNumber(root: JsonValue): boolean {
+  if (typeof root === 'number') return isWholeOrInfinite(root);
+  if (typeof root !== 'object' || root === null) return false;
+  const open: (JsonValue[] | JsonObject)[] = [root as JsonValue[] | JsonObject];
+  while (open.length > 0) {
+    const node = open.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'number') {
+          if (isWholeOrInfinite(item)) return true;
+        } else if (typeof item === 'object' && item !== null) {
+          open.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    } else {
+      for (const key in node) {
+        const item = node[key];
+        if (typeof item === 'number') {
+          if (isWholeOrInfinite(item)) return true;
+        } else if (typeof item === 'object' && item !== null) {
+          open.push(item as JsonValue[] | JsonObject);
+        }
+      }
+    }
+  }
+  return false;
 }
 
 // The own reader: the grammar of `JSON.parse` (RFC 8259: blanks are space, tab, line feed and
@@ -738,20 +824,27 @@ export function decodeJsonByScan(text: string): JsonValue {
 // The fast write. `JSON.stringify` (native) writes strings, keys, lists, objects and most
 // numbers exactly as the own writer does: a safe or any other integer-valued `number` below
 // 1e21 as its digits, a non-whole finite `number` or `JsonReal` (through `JsonReal.toJSON`) as
-// ECMAScript's shortest form. One walk over the value checks what else it holds:
+// ECMAScript's shortest form. One walk over the value finds the lists and objects that hold
+// what else it holds, at any depth, and the own writer writes those, with `JSON.stringify`
+// writing every list or object inside them that holds none:
 //
-//   - a whole `JsonReal` ("42.0", "-0.0") or an infinite one ("1e999"): while `JSON.stringify`
-//     writes the value, such a real writes itself as a mark, the string U+0001 followed by its
-//     literal, and the marks are then replaced by the literals. `JSON.stringify` writes U+0001
-//     as "\u0001", so a mark shows as a quote and those six characters; when the text shows them
-//     more often than marks were written (a string or key of the value that holds U+0001 at
-//     its start or after a quote), the value is written in parts as below instead;
-//   - a `bigint` (JSON.stringify refuses it), or a `number` that is NaN, infinite, or whole at
-//     1e21 and above (all its digits): the own writer writes the lists and objects that hold such
-//     a number or such a real, at any depth, and `JSON.stringify` every list or object inside
-//     them that holds none;
-//   - when most lists and objects hold such numbers, or the reals outnumber them, the own writer
-//     writes the whole value, which is then the faster;
+//   - a whole `JsonReal` ("42.0", "-0.0"), an infinite one ("1e999") or a `bigint` (which
+//     JSON.stringify refuses): while the value is written, such a number writes itself as a
+//     mark in `JSON.stringify`, the string U+007F (DEL) followed by its literal (a real through
+//     its `toJSON`, a `bigint` through a `toJSON` that `BigInt.prototype` has for as long as the
+//     value is written), and the marks are then replaced by the literals. So a list or object
+//     that holds such numbers, but no list or object that holds one, is written by
+//     `JSON.stringify` too (a stop with whole reals, the `meta` with a big sync cursor), and
+//     the own writer writes only the lists and objects around them. `JSON.stringify` writes DEL
+//     as it is, so a mark shows as a quote and DEL; when a part shows those two more often than
+//     marks were written there (a string or key that holds DEL at its start or after a quote),
+//     the own writer writes that part. The marks are looked for in the parts that hold them
+//     only: a search in a long text would first have to copy it into one piece, which
+//     `JSON.stringify` hands back in several;
+//   - a `number` that is NaN, infinite, or whole at 1e21 and above (all its digits): no mark
+//     can stand for it (`JSON.stringify` calls no `toJSON` for a `number`), so the own writer
+//     writes every list and object that holds such a number or a marked one; when most lists
+//     and objects hold such numbers, it writes the whole value, which is then the faster;
 //   - lists and objects nested deeper than NATIVE_DEPTH levels, so that the native writer, which
 //     recurses, stays far from the end of the stack, or anything that is no JSON value (another
 //     object, a function, undefined): the own writer writes the whole value.
@@ -760,12 +853,10 @@ export function decodeJsonByScan(text: string): JsonValue {
 // small one), the own writer writes that part.
 
 const NATIVE_DEPTH = 1000;
-/** A mark as `JSON.stringify` writes it: a quote and the escape of U+0001. */
-const SHOWN_MARK = '"\\u0001';
 
 /**
  * How `JSON.stringify` writes an item: 0 as the own writer does; 1 a list or plain object; 2 a
- * real it writes as a mark; 3 a number it writes otherwise (or refuses); -1 something that is no
+ * real or `bigint` it writes as a mark; 3 a number it writes otherwise; -1 something that is no
  * JSON value.
  */
 function nativeKind(item: unknown): number {
@@ -774,9 +865,10 @@ function nativeKind(item: unknown): number {
     case 'boolean':
       return 0;
     case 'number':
-      return (Number.isInteger(item) ? item < 1e21 && item > -1e21 : Number.isFinite(item)) ? 0 : 3;
+      // False for NaN, the infinities and whole numbers of 1e21 and above.
+      return item < 1e21 && item > -1e21 ? 0 : 3;
     case 'bigint':
-      return 3;
+      return 2;
     case 'object': {
       if (item === null) return 0;
       if (item instanceof JsonReal) {
@@ -793,24 +885,27 @@ function nativeKind(item: unknown): number {
 
 /** How the walk found a value: the lists and objects that hold what `JSON.stringify` cannot write. */
 type NativeParts = {
-  /** The lists and objects that hold, at any depth, a marked real or another number. */
+  /** The lists and objects that hold, at any depth, a marked or another number. */
   own: Set<object>;
-  /** Whether any of them holds a number other than a marked real. */
+  /** Those of them that hold such a list or object. */
+  around: Set<object>;
+  /** Whether any of them holds a number other than a marked one. */
   numbers: boolean;
+  /** Whether any of them holds a `bigint`. */
+  bigints: boolean;
 };
 
 /** The walk over the value; null when the own writer writes all of it. */
 function nativeParts(root: JsonValue): NativeParts | null {
-  const parts: NativeParts = { own: new Set(), numbers: false };
+  const parts: NativeParts = { own: new Set(), around: new Set(), numbers: false, bigints: false };
   const rootKind = nativeKind(root);
   if (rootKind !== 1) return rootKind === 0 ? parts : null;
-  const { own } = parts;
+  const { own, around } = parts;
   // Every list and object met, with the index of the one that holds it and its depth.
   const nodes: object[] = [root as object];
   const holders: number[] = [-1];
   const depths: number[] = [1];
   const pending: number[] = [0];
-  let reals = 0;
   const check = (item: unknown, holder: number): boolean => {
     const kind = nativeKind(item);
     if (kind === 0) return true;
@@ -824,66 +919,126 @@ function nativeParts(root: JsonValue): NativeParts | null {
     }
     if (kind < 0) return false;
     if (kind === 3) parts.numbers = true;
-    else reals++;
-    for (let at = holder; at >= 0 && !own.has(nodes[at]); at = holders[at]) own.add(nodes[at]);
-    // The own writer is the faster where most lists and objects hold such numbers, or where the
-    // reals outnumber them (each mark is a call out of `JSON.stringify`).
-    if (parts.numbers && own.size > 64 && own.size * 2 > nodes.length) return false;
-    return reals <= 64 || reals <= nodes.length;
+    else if (typeof item === 'bigint') parts.bigints = true;
+    if (!own.has(nodes[holder])) {
+      // Its holders hold a list or object that holds one; once one of them is noted, so are the
+      // ones around it.
+      own.add(nodes[holder]);
+      for (let at = holders[holder]; at >= 0 && !around.has(nodes[at]); at = holders[at]) {
+        own.add(nodes[at]);
+        around.add(nodes[at]);
+      }
+    }
+    // The own writer is the faster where most lists and objects hold such numbers.
+    return !(parts.numbers && own.size > 64 && own.size * 2 > nodes.length);
   };
   while (pending.length > 0) {
     const index = pending.pop()!;
     const node = nodes[index] as unknown[] | Record<string, unknown>;
     if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) if (!check(node[i], index)) return null;
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (!isPlainItem(item) && !check(item, index)) return null;
+      }
     } else {
       // `for in` also visits inherited keys, which JSON.stringify leaves out: checking them
       // can only give the own writer more to write.
-      for (const key in node) if (!check(node[key], index)) return null;
+      for (const key in node) {
+        const item = node[key];
+        if (!isPlainItem(item) && !check(item, index)) return null;
+      }
     }
   }
   return parts;
 }
 
-/**
- * `JSON.stringify` of a value whose only numbers it cannot write are reals it writes as marks,
- * with the marks replaced; null when a string of the value shows like a mark.
- */
-function stringifyMarkingReals(value: JsonValue): string | null {
-  writingRealMarks = true;
-  realMarksWritten = 0;
-  let text: string;
-  try {
-    text = JSON.stringify(value);
-  } finally {
-    writingRealMarks = false;
-  }
-  // Each mark shows once. A string that shows like one shows before any mark could hide it, so
-  // it is counted, and the count tells.
-  let written = '';
-  let copied = 0;
-  let shown = 0;
-  for (let at = text.indexOf(SHOWN_MARK); at >= 0; at = text.indexOf(SHOWN_MARK, copied)) {
-    if (++shown > realMarksWritten) return null;
-    const end = text.indexOf('"', at + SHOWN_MARK.length);
-    written += text.slice(copied, at) + text.slice(at + SHOWN_MARK.length, end);
-    copied = end + 1;
-  }
-  return shown === realMarksWritten ? written + text.slice(copied) : null;
+/** The items most values are made of, which `JSON.stringify` writes as the own writer does. */
+function isPlainItem(item: unknown): boolean {
+  return (
+    typeof item === 'string' ||
+    item === null ||
+    (typeof item === 'number' && item < 1e21 && item > -1e21) ||
+    typeof item === 'boolean'
+  );
 }
+
+/**
+ * Runs `write` with whole and infinite reals, and with `bigints` integers of the `bigint`
+ * kind, written as marks by `JSON.stringify`; `BigInt.prototype` has a `toJSON` for as long as
+ * it runs (one that was there before is put back).
+ */
+function withMarks<T>(bigints: boolean, write: () => T): T {
+  const before = bigints ? Object.getOwnPropertyDescriptor(BigInt.prototype, 'toJSON') : undefined;
+  if (bigints) {
+    // eslint-disable-next-line no-extend-native -- taken back below, before anything else runs
+    Object.defineProperty(BigInt.prototype, 'toJSON', {
+      value: bigintMark,
+      writable: true,
+      configurable: true,
+    });
+  }
+  writingMarks = true;
+  try {
+    return write();
+  } finally {
+    writingMarks = false;
+    // eslint-disable-next-line no-extend-native -- the one that was there before
+    if (before !== undefined) Object.defineProperty(BigInt.prototype, 'toJSON', before);
+    else if (bigints) delete (BigInt.prototype as { toJSON?: unknown }).toJSON;
+  }
+}
+
+/**
+ * `JSON.stringify` of a part while marks are written, with the marks replaced; null when a
+ * string of the part shows like a mark, or when the native writer runs out of stack. With
+ * `inner`, without the first and the last character (the brackets of a list).
+ */
+function stringifyMarkedPart(part: object, inner = false): string | null {
+  marksWritten = 0;
+  const text = stringifyPart(part);
+  if (text === null) return null;
+  // Each mark shows once, as a quote and DEL. A string that shows like one shows before any
+  // mark could hide it, so it is counted, and the count tells. DEL is searched for alone, which
+  // is fast for a character that is rare in text (a quote is not).
+  let written = '';
+  let copied = inner ? 1 : 0;
+  let shown = 0;
+  for (let at = text.indexOf(MARK); at >= 0; at = text.indexOf(MARK, at + 1)) {
+    if (text.charCodeAt(at - 1) !== CODE_QUOTE) continue;
+    if (++shown > marksWritten) return null;
+    const end = text.indexOf('"', at + 1);
+    written += text.slice(copied, at - 1) + text.slice(at + 1, end);
+    copied = end + 1;
+    at = end;
+  }
+  if (shown !== marksWritten) return null;
+  return written + text.slice(copied, inner ? text.length - 1 : text.length);
+}
+
+/**
+ * Items of a list written by the own writer while marks are written, that `JSON.stringify`
+ * writes in one call when none of them holds a list or object of `own`: fewer calls for the
+ * many small objects of a list (the stops), and a text short enough to be looked at for marks
+ * without a copy of the whole.
+ */
+const ITEMS_PER_CALL = 32;
 
 /** Compact JSON text of a value; numbers as described at the top of this file. */
 export function encodeJson(value: JsonValue): string {
   const parts = nativeParts(value);
-  if (parts !== null && !parts.numbers) {
-    try {
-      const text = parts.own.size === 0 ? JSON.stringify(value) : stringifyMarkingReals(value);
-      if (text !== null) return text;
-    } catch (error) {
-      if (!(error instanceof RangeError)) throw error;
-    }
+  if (parts === null) return writeTree(value, null, null);
+  if (parts.own.size === 0)
+    return stringifyPart(value as object) ?? writeTree(value, parts.own, null);
+  if (parts.numbers) return writeTree(value, parts.own, null);
+  try {
+    return withMarks(parts.bigints, () => writeTree(value, parts.own, parts.around));
+  } catch (error) {
+    // An engine that calls no `toJSON` for a `bigint`, or a `BigInt.prototype` whose `toJSON`
+    // cannot be replaced, ends in a TypeError: the own writer writes the parts that hold such
+    // numbers, and refuses the value again when it has no JSON form.
+    if (!(parts.bigints && error instanceof TypeError)) throw error;
+    return writeTree(value, parts.own, null);
   }
-  return writeTree(value, parts?.own ?? null);
 }
 
 // The own writer, with the open lists and objects on an explicit stack. Beyond the JSON values
@@ -912,7 +1067,7 @@ type OpenContainer = {
  * values that `JSON.stringify` would write differently or that are nested too deep for it.
  */
 export function encodeJsonByTreeWalk(value: JsonValue): string {
-  return writeTree(value, null);
+  return writeTree(value, null, null);
 }
 
 /** `JSON.stringify` of a part of a value; null when the native writer runs out of stack. */
@@ -927,19 +1082,25 @@ function stringifyPart(part: object): string | null {
 
 /**
  * The own writer. With `own`, it writes only the lists and objects in it, and every other one
- * with `JSON.stringify`, which writes it as the own writer would.
+ * with `JSON.stringify`, which writes it as the own writer would. With `around` too (while
+ * marks are written), it writes only those that hold a list or object of `own`, and the others
+ * of `own` with `JSON.stringify` and their marks replaced.
  */
-function writeTree(value: JsonValue, own: ReadonlySet<object> | null): string {
+function writeTree(
+  value: JsonValue,
+  own: ReadonlySet<object> | null,
+  around: ReadonlySet<object> | null,
+): string {
   const open: OpenContainer[] = [];
   const onPath = new Set<object>();
   // The written form of each key met so far: the keys of a snapshot repeat for every stop.
   const keyTexts = new Map<string, string>();
   let text = '';
 
-  // Opens a list or object, or writes it with `JSON.stringify` where `own` lets it.
+  // Opens a list or object, or writes it with `JSON.stringify` where `own` and `around` let it.
   const openOrWrite = (item: object): void => {
-    if (own !== null && !own.has(item)) {
-      const part = stringifyPart(item);
+    if (own !== null && (!own.has(item) || (around !== null && !around.has(item)))) {
+      const part = own.has(item) ? stringifyMarkedPart(item) : stringifyPart(item);
       if (part !== null) {
         text += part;
         return;
@@ -1003,6 +1164,19 @@ function writeTree(value: JsonValue, own: ReadonlySet<object> | null): string {
     const { node, keys } = container;
     if (keys === null) {
       const list = node as unknown[];
+      if (around !== null && container.next < list.length) {
+        const from = container.next;
+        let to = from;
+        while (to < list.length && to - from < ITEMS_PER_CALL && !around.has(list[to] as object))
+          to++;
+        const part = to - from > 1 ? stringifyMarkedPart(list.slice(from, to), true) : null;
+        if (part !== null) {
+          if (from > 0) text += ',';
+          text += part;
+          container.next = to;
+          continue;
+        }
+      }
       if (container.next < list.length) {
         const index = container.next++;
         if (index > 0) text += ',';
