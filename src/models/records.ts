@@ -425,6 +425,8 @@ export type StopItemFields = {
   updatedAt?: Timestamp | null;
 };
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 /** The five fields `StopItem.copyWith` can replace; null or omitted keeps the field. */
 export type StopItemChanges = {
   note?: string | null;
@@ -546,14 +548,15 @@ export class StopItem {
 
   /** A new stop in which every given, non-null change replaces its field; nothing can be cleared. */
   copyWith(changes: StopItemChanges): StopItem {
-    return new StopItem({
-      ...this,
-      note: changes.note ?? this.note,
-      status: changes.status ?? this.status,
-      doneAt: changes.doneAt ?? this.doneAt,
-      completionIndex: changes.completionIndex ?? this.completionIndex,
-      orderIndex: changes.orderIndex ?? this.orderIndex,
-    });
+    // Built from the stop itself (it has every field) rather than from a spread copy of it:
+    // replaying thousands of actions at start-up makes a copy for each.
+    const copy: Mutable<StopItem> = new StopItem(this);
+    if (changes.note != null) copy.note = changes.note;
+    if (changes.status != null) copy.status = changes.status;
+    if (changes.doneAt != null) copy.doneAt = changes.doneAt;
+    if (changes.completionIndex != null) copy.completionIndex = changes.completionIndex;
+    if (changes.orderIndex != null) copy.orderIndex = changes.orderIndex;
+    return copy;
   }
 }
 
