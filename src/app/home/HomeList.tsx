@@ -22,7 +22,9 @@ import type {
   ListRenderItem,
   NativeScrollEvent,
   NativeSyntheticEvent,
+  ViewProps,
 } from 'react-native';
+import type { CellRendererProps } from '@react-native/virtualized-lists';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
@@ -266,6 +268,34 @@ function HomeListItemView({ item, actions }: { item: HomeListItem; actions: RowA
 const HomeListRow = memo(HomeListRowView);
 
 const keyOf = (item: HomeListItem) => item.key;
+
+type CellProps = CellRendererProps<HomeListItem>;
+
+/**
+ * The list's box around each item, which renders again only when its item, place or layout
+ * callback changes. The list renders the box of every item on screen whenever its data
+ * changes (with a new focus callback each time, for the same item), so without this a tap that
+ * changes one row renders dozens of boxes. The box's content is the item's row for
+ * `renderItem`, so a new `renderItem` makes a new kind of box.
+ */
+function cellFor(_renderItem: ListRenderItem<HomeListItem>) {
+  return memo(
+    function HomeListCell({ style, onLayout, onFocusCapture, children }: CellProps) {
+      return (
+        // The focus callback is the list's own (it notes the cell that holds the focus); React
+        // Native's types leave it out.
+        <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
+          {children}
+        </View>
+      );
+    },
+    (before, after) =>
+      before.item === after.item &&
+      before.index === after.index &&
+      before.style === after.style &&
+      before.onLayout === after.onLayout,
+  );
+}
 
 const NO_HELD: ReadonlySet<string> = new Set();
 
@@ -571,6 +601,7 @@ function HomeListView({ jumpRef, searchOpen }: HomeListProps) {
     ({ item }) => <HomeListRow item={item} actions={actions} />,
     [actions],
   );
+  const cell = useMemo(() => cellFor(renderItem), [renderItem]);
   const getItemLayout = useCallback(
     (_data: ArrayLike<HomeListItem> | null | undefined, index: number) => offsets.layoutOf(index),
     [offsets],
@@ -611,6 +642,7 @@ function HomeListView({ jumpRef, searchOpen }: HomeListProps) {
           data={items}
           keyExtractor={keyOf}
           renderItem={renderItem}
+          CellRendererComponent={cell}
           getItemLayout={getItemLayout}
           onScroll={onScroll}
           scrollEventThrottle={16}
