@@ -32,6 +32,20 @@ const GLYPHS = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>
 
 let _fontLoaded = false;
 
+/**
+ * Starts loading the icon font, at the app's start: by the time the driver has signed in, the
+ * first home screen draws its many glyphs as plain texts. A failure is left to the icon set's
+ * component, which tries again when it draws a glyph.
+ */
+export function loadIconFont(): void {
+  MaterialCommunityIcons.loadFont().then(
+    () => {
+      _fontLoaded = true;
+    },
+    () => undefined,
+  );
+}
+
 /** Whether the icon font is loaded; once it is, it stays. */
 function fontLoaded(): boolean {
   if (!_fontLoaded) _fontLoaded = Font.isLoaded(FONT_FAMILY);
