@@ -87,6 +87,15 @@ function textStyle(size: number, color: string | undefined, direction: GlyphProp
   return style;
 }
 
+/** A glyph is not pressed, selected or read: the control or text beside it says what it means. */
+const HIDDEN_FROM_READERS = {
+  pointerEvents: 'none',
+  selectable: false,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
 function AppIcon({ name, color, size, direction = 'ltr', style, testID }: GlyphProps) {
   const code = GLYPHS[name];
   if (fontLoaded() && code !== undefined) {
@@ -97,12 +106,8 @@ function AppIcon({ name, color, size, direction = 'ltr', style, testID }: GlyphP
             ? textStyle(size, color, direction)
             : [textStyle(size, color, direction), style]
         }
-        pointerEvents="none"
-        selectable={false}
         testID={testID}
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
+        {...HIDDEN_FROM_READERS}
       >
         {String.fromCodePoint(code)}
       </Text>
@@ -116,12 +121,8 @@ function AppIcon({ name, color, size, direction = 'ltr', style, testID }: GlyphP
       style={
         style === undefined ? glyphStyle(size, direction) : [glyphStyle(size, direction), style]
       }
-      pointerEvents="none"
-      selectable={false}
       testID={testID}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
+      {...HIDDEN_FROM_READERS}
     />
   );
 }

@@ -1,4 +1,12 @@
-import { badgeColors, darkTheme, lightTheme, themeFor, tintOver, type AppTheme } from './theme';
+import {
+  badgeColors,
+  darkTheme,
+  lightTheme,
+  themeFor,
+  tintOver,
+  withOpacity,
+  type AppTheme,
+} from './theme';
 
 /** WCAG 2 relative luminance of a #rrggbb colour. */
 function luminance(hex: string): number {
@@ -136,5 +144,9 @@ describe('themes', () => {
     expect(tintOver('#ff0000', '#ffffff', 0.12)).toBe('#ffe0e0');
     expect(tintOver('#000000', '#ffffff', 0)).toBe('#ffffff');
     expect(() => tintOver('rgba(0, 0, 0, 0.5)', '#ffffff', 0.5)).toThrow(/#rrggbb/);
+    // A ripple's colour: the content's colour at the pressed opacity; the disabled content
+    // colours are rgba already and stay as they are.
+    expect(withOpacity('#1b7f3b', 0.12)).toBe('rgba(27, 127, 59, 0.12)');
+    expect(withOpacity('rgba(0, 0, 0, 0.38)', 0.12)).toBe('rgba(0, 0, 0, 0.38)');
   });
 });

@@ -82,6 +82,12 @@ function channels(hex: string): [number, number, number] {
   return [0, 2, 4].map((i) => parseInt(value.slice(i, i + 2), 16)) as [number, number, number];
 }
 
+/** `color` (#rrggbb) at the given opacity; a colour in another form is kept as it is. */
+export function withOpacity(color: string, opacity: number): string {
+  if (!/^#[0-9a-fA-F]{6}$/.test(color)) return color;
+  return `rgba(${channels(color).join(', ')}, ${opacity})`;
+}
+
 /** `color` laid over `base` at the given opacity, as one solid colour. */
 export function tintOver(color: string, base: string, opacity: number): string {
   const top = channels(color);

@@ -20,7 +20,7 @@ import {
 } from 'react-native';
 
 import { Glyph } from '../AppIcon';
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme, withOpacity, type AppTheme } from '../theme';
 
 export type ActionButtonMode = 'contained' | 'outlined' | 'text';
 
@@ -38,8 +38,6 @@ export type ActionButtonProps = {
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
-  /** The icon's size; the label's font size, or 18, when not given. */
-  iconSize?: number;
   testID?: string;
 };
 
@@ -48,13 +46,6 @@ type ModeLook = { container: ViewStyle; label: TextStyle; content: string; rippl
 // One set of style objects per theme, mode and state: the web resolves a style object it has
 // seen before from its cache.
 const _looks = new WeakMap<AppTheme, Map<string, ModeLook>>();
-
-function withAlpha(hex: string, alpha: number): string {
-  const value = hex.replace('#', '');
-  if (!/^[0-9a-fA-F]{6}$/.test(value)) return hex;
-  const channel = (at: number) => parseInt(value.slice(at, at + 2), 16);
-  return `rgba(${channel(0)}, ${channel(2)}, ${channel(4)}, ${alpha})`;
-}
 
 /** The colours of Material's buttons for a mode, enabled or disabled. */
 function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): ModeLook {
@@ -82,7 +73,7 @@ function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): Mo
     container: { backgroundColor: background, borderRadius: 5 * theme.roundness, ...border },
     label: { ...theme.fonts.labelLarge, color: content },
     content,
-    ripple: withAlpha(content, 0.12),
+    ripple: withOpacity(content, 0.12),
   };
   looks.set(key, look);
   return look;
@@ -120,12 +111,12 @@ function ActionButtonView({
   style,
   contentStyle,
   labelStyle,
-  iconSize,
   testID,
 }: ActionButtonProps) {
   const theme = useAppTheme();
   const look = lookFor(theme, mode, disabled);
-  const size = iconSize ?? StyleSheet.flatten(labelStyle)?.fontSize ?? 18;
+  // The icon as large as the label's text.
+  const size = StyleSheet.flatten(labelStyle)?.fontSize ?? 18;
   const textMode = mode === 'text';
   const iconMargin = compact
     ? textMode

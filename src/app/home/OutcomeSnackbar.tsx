@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -81,13 +81,7 @@ const NATIVE_DRIVER = Platform.OS !== 'web';
  * colour, fading in when shown and out when dismissed. Paper's Snackbar draws the same through
  * a new animated scale and its own button on every render, and a tap changes its text each time.
  */
-const OutcomeBar = memo(function OutcomeBar({
-  visible,
-  text,
-  undoLabel,
-  onUndo,
-  bottom,
-}: OutcomeBarProps) {
+function OutcomeBar({ visible, text, undoLabel, onUndo, bottom }: OutcomeBarProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
@@ -150,7 +144,7 @@ const OutcomeBar = memo(function OutcomeBar({
       </Surface>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   wrapper: { position: 'absolute', left: 0, right: 0 },
