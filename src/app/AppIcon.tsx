@@ -14,6 +14,8 @@ import { memo, type ComponentProps } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { StyleCache } from './keptStyles';
+
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -54,37 +56,27 @@ function fontLoaded(): boolean {
 
 type GlyphStyle = { transform: { scaleX: number }[]; lineHeight: number };
 
-// One style object per size, direction (and colour): a new object on every render costs the
-// web a fresh style resolution for each of the screen's icons.
-const _glyphStyles = new Map<string, GlyphStyle>();
-const _textStyles = new Map<string, TextStyle>();
+// One kept style per size, direction (and colour): a screenful of rows draws many icons.
+const _glyphStyles = new StyleCache<GlyphStyle>();
+const _textStyles = new StyleCache<TextStyle>();
 
 function glyphStyle(size: number, direction: GlyphProps['direction']): GlyphStyle {
-  const key = `${size}:${direction}`;
-  let style = _glyphStyles.get(key);
-  if (style === undefined) {
-    style = { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size };
-    _glyphStyles.set(key, style);
-  }
-  return style;
+  return _glyphStyles.get(`${size}:${direction}`, () => ({
+    transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+    lineHeight: size,
+  }));
 }
 
 /** The font's own style for a glyph, as the icon set draws it. */
 function textStyle(size: number, color: string | undefined, direction: GlyphProps['direction']) {
-  const key = `${size}:${color}:${direction}`;
-  let style = _textStyles.get(key);
-  if (style === undefined) {
-    style = {
-      ...glyphStyle(size, direction),
-      fontSize: size,
-      color,
-      fontFamily: FONT_FAMILY,
-      fontWeight: 'normal',
-      fontStyle: 'normal',
-    };
-    _textStyles.set(key, style);
-  }
-  return style;
+  return _textStyles.get(`${size}:${color}:${direction}`, () => ({
+    ...glyphStyle(size, direction),
+    fontSize: size,
+    color,
+    fontFamily: FONT_FAMILY,
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+  }));
 }
 
 /** A glyph is not pressed, selected or read: the control or text beside it says what it means. */

@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 
 import { Glyph } from '../AppIcon';
+import { keptStyle, StyleCache } from '../keptStyles';
 import { useAppTheme, withOpacity, type AppTheme } from '../theme';
 
 export type ActionButtonMode = 'contained' | 'outlined' | 'text';
@@ -43,8 +44,7 @@ export type ActionButtonProps = {
 
 type ModeLook = { container: ViewStyle; label: TextStyle; content: string; ripple: string };
 
-// One set of style objects per theme, mode and state: the web resolves a style object it has
-// seen before from its cache.
+// One set of kept styles per theme, mode and state (see keptStyles).
 const _looks = new WeakMap<AppTheme, Map<string, ModeLook>>();
 
 /** The colours of Material's buttons for a mode, enabled or disabled. */
@@ -70,8 +70,12 @@ function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): Mo
       ? { borderWidth: 1, borderColor: disabled ? colors.surfaceDisabled : colors.outline }
       : {};
   look = {
-    container: { backgroundColor: background, borderRadius: 5 * theme.roundness, ...border },
-    label: { ...theme.fonts.labelLarge, color: content },
+    container: keptStyle({
+      backgroundColor: background,
+      borderRadius: 5 * theme.roundness,
+      ...border,
+    }),
+    label: keptStyle({ ...theme.fonts.labelLarge, color: content }),
     content,
     ripple: withOpacity(content, 0.12),
   };
@@ -80,12 +84,10 @@ function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): Mo
 }
 
 // The pressed state layer: the content's colour over the button at Material's pressed opacity.
-const _pressedLayers = new Map<string, ViewStyle>();
+const _pressedLayers = new StyleCache<ViewStyle>();
 
 function pressedLayer(color: string): ViewStyle {
-  const known = _pressedLayers.get(color);
-  if (known !== undefined) return known;
-  const layer: ViewStyle = {
+  return _pressedLayers.get(color, () => ({
     position: 'absolute',
     top: 0,
     right: 0,
@@ -93,9 +95,7 @@ function pressedLayer(color: string): ViewStyle {
     left: 0,
     backgroundColor: color,
     opacity: 0.12,
-  };
-  _pressedLayers.set(color, layer);
-  return layer;
+  }));
 }
 
 const RIPPLE_ON_PLATFORM = Platform.OS === 'android';

@@ -8,6 +8,7 @@ import { doneTimeText } from '../../rules';
 import { doneRunLine } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
+import { colorStyle } from '../keptStyles';
 
 export type DoneRunLineProps = {
   runId: string;
@@ -31,11 +32,14 @@ function DoneRunLineView({ runId, count, all, doneAt, opened, onToggle }: DoneRu
       accessibilityState={{ expanded: opened }}
       aria-expanded={opened}
       accessibilityLabel={text}
-      style={[styles.line, { backgroundColor: theme.colors.surfaceVariant }]}
+      style={[styles.line, colorStyle('backgroundColor', theme.colors.surfaceVariant)]}
     >
       <View style={styles.content}>
         <Glyph name="check-all" size={22} color={theme.colors.success} />
-        <Text variant="bodyLarge" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
+        <Text
+          variant="bodyLarge"
+          style={[styles.text, colorStyle('color', theme.colors.onSurfaceVariant)]}
+        >
           {text}
         </Text>
         <Glyph

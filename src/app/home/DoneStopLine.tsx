@@ -8,6 +8,7 @@ import { doneTimeText, stopTitle } from '../../rules';
 import { DONE_STOP_TEXTS } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
+import { colorStyle } from '../keptStyles';
 import { SendBadges } from './SendBadges';
 
 export type DoneStopLineProps = {
@@ -31,14 +32,14 @@ function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLinePro
       accessibilityState={{ expanded: opened }}
       aria-expanded={opened}
       accessibilityLabel={`${title}, ${done}`}
-      style={[styles.line, { borderColor: theme.colors.outlineVariant }]}
+      style={[styles.line, colorStyle('borderColor', theme.colors.outlineVariant)]}
     >
       <View style={styles.content}>
         <Glyph name="check-circle" size={22} color={theme.colors.success} />
         <Text variant="bodyLarge" style={styles.title}>
           {title}
         </Text>
-        <Text variant="bodyMedium" style={[styles.time, { color: theme.colors.success }]}>
+        <Text variant="bodyMedium" style={[styles.time, colorStyle('color', theme.colors.success)]}>
           {done}
         </Text>
         <Glyph

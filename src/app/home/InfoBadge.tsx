@@ -1,8 +1,18 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { colorStyle, StyleCache } from '../keptStyles';
 import { badgeColors, useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
 import { ThemedText } from './ThemedText';
+
+const _backgrounds = new StyleCache<ViewStyle>();
+
+/** The pill's tint of the colour over the surface, kept. */
+function badgeBackground(color: string, surface: string): ViewStyle {
+  return _backgrounds.get(`${color}:${surface}`, () => ({
+    backgroundColor: badgeColors(color, surface).background,
+  }));
+}
 
 export type InfoBadgeProps = { icon: string; text: string; color?: string };
 
@@ -12,11 +22,12 @@ export type InfoBadgeProps = { icon: string; text: string; color?: string };
  */
 export function InfoBadge({ icon, text, color }: InfoBadgeProps) {
   const theme = useAppTheme();
-  const colors = badgeColors(color ?? theme.colors.primary, theme.colors.elevation.level1);
+  const tint = color ?? theme.colors.primary;
+  const background = badgeBackground(tint, theme.colors.elevation.level1);
   return (
-    <View style={[styles.badge, { backgroundColor: colors.background }]}>
-      <Glyph name={icon} size={18} color={colors.text} />
-      <ThemedText style={[styles.text, { color: colors.text }]}>{text}</ThemedText>
+    <View style={[styles.badge, background]}>
+      <Glyph name={icon} size={18} color={tint} />
+      <ThemedText style={[styles.text, colorStyle('color', tint)]}>{text}</ThemedText>
     </View>
   );
 }

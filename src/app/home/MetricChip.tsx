@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
+import { colorStyle } from '../keptStyles';
 
 export type MetricChipProps = { label: string; value: string; icon: string };
 
@@ -16,9 +17,9 @@ function MetricChipView({ label, value, icon }: MetricChipProps) {
   const theme = useAppTheme();
   const color = theme.colors.onSecondaryContainer;
   return (
-    <View style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}>
+    <View style={[styles.chip, colorStyle('backgroundColor', theme.colors.secondaryContainer)]}>
       <Glyph name={icon} size={16} color={color} />
-      <Text variant="labelLarge" style={[styles.text, { color }]}>
+      <Text variant="labelLarge" style={[styles.text, colorStyle('color', color)]}>
         {`${label}: ${value}`}
       </Text>
     </View>

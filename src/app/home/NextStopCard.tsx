@@ -7,6 +7,7 @@ import { firstNoteLine, stopAddressLine, stopGoodsLine, stopTitle } from '../../
 import { NEXT_STOP_TEXTS } from '../../texts';
 import { useAppTheme, useLargeText } from '../theme';
 import { Glyph } from '../AppIcon';
+import { colorStyle } from '../keptStyles';
 import { ActionButton } from './ActionButton';
 import { AppBarAction } from './AppBarAction';
 import { stopButtonName } from './StopRow';
@@ -106,7 +107,7 @@ function NextStopCardView({
           { key: 'goods', text: goods, lines: lines.goods },
         ]
   ).filter((line) => line.text !== '');
-  const secondaryText = { color: theme.colors.onSurfaceVariant };
+  const secondaryText = colorStyle('color', theme.colors.onSurfaceVariant);
   const navigation: Action = {
     label: NEXT_STOP_TEXTS.navigation,
     icon: 'navigation',
@@ -152,9 +153,10 @@ function NextStopCardView({
       testID={fresh ? 'next-stop-card-fresh' : undefined}
       style={[
         styles.card,
-        {
-          backgroundColor: fresh ? theme.colors.secondaryContainer : theme.colors.elevation.level2,
-        },
+        colorStyle(
+          'backgroundColor',
+          fresh ? theme.colors.secondaryContainer : theme.colors.elevation.level2,
+        ),
       ]}
     >
       <View style={styles.head}>

@@ -7,6 +7,7 @@ import { stopAddressLine, stopTitle } from '../../rules';
 import { HOME_LAYOUT_TEXTS, HOME_TEXTS, nextStopLineName } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
+import { colorStyle } from '../keptStyles';
 
 export type NextStopLineProps = { stop: StopItem; onPress: () => void };
 
@@ -21,12 +22,12 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
       accessibilityRole="button"
       accessibilityLabel={nextStopLineName(title)}
       accessibilityHint={HOME_TEXTS.nextStopHint}
-      style={[styles.line, { backgroundColor: theme.colors.primaryContainer }]}
+      style={[styles.line, colorStyle('backgroundColor', theme.colors.primaryContainer)]}
     >
       <View style={styles.content}>
         <Glyph name="arrow-right-circle" size={24} color={theme.colors.onPrimaryContainer} />
         <View style={styles.texts}>
-          <Text variant="labelMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+          <Text variant="labelMedium" style={colorStyle('color', theme.colors.onPrimaryContainer)}>
             {HOME_LAYOUT_TEXTS.nextStopLine}
           </Text>
           {/* One line each, so the line stays low; cut texts keep their full text for readers. */}
@@ -34,7 +35,7 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
             variant="bodyLarge"
             numberOfLines={1}
             accessibilityLabel={title}
-            style={[styles.title, { color: theme.colors.onPrimaryContainer }]}
+            style={[styles.title, colorStyle('color', theme.colors.onPrimaryContainer)]}
           >
             {title}
           </Text>
@@ -43,7 +44,7 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
               variant="bodyMedium"
               numberOfLines={1}
               accessibilityLabel={address}
-              style={{ color: theme.colors.onPrimaryContainer }}
+              style={colorStyle('color', theme.colors.onPrimaryContainer)}
             >
               {address}
             </Text>

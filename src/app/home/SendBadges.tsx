@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 
 import type { StopSendState } from '../../rules';
 import { SEND_BADGE_TEXTS } from '../../texts';
+import { colorStyle } from '../keptStyles';
 import { useAppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
 
@@ -22,7 +23,7 @@ export function SendBadges({ state }: { state: StopSendState | undefined }) {
         <Text
           key={message}
           variant="bodyMedium"
-          style={[styles.message, { color: theme.colors.error }]}
+          style={[styles.message, colorStyle('color', theme.colors.error)]}
         >
           {message}
         </Text>

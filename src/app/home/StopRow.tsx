@@ -9,6 +9,7 @@ import { STOP_ACTION_LABELS, STOP_ROW_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText, type AppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
+import { colorStyle } from '../keptStyles';
 import { ActionButton } from './ActionButton';
 import { InfoBadge } from './InfoBadge';
 import { SendBadges } from './SendBadges';
@@ -133,9 +134,15 @@ function StopRowView({
   const address = stopAddressLine(stop);
   const name = stopTitle(stop);
   return (
-    <View style={[styles.row, { borderColor: theme.colors.outlineVariant }]}>
+    <View style={[styles.row, colorStyle('borderColor', theme.colors.outlineVariant)]}>
       <View style={[styles.head, large && styles.stackedHead]}>
-        <View style={[styles.statusSquare, large && styles.stackedSquare, { borderColor: color }]}>
+        <View
+          style={[
+            styles.statusSquare,
+            large && styles.stackedSquare,
+            colorStyle('borderColor', color),
+          ]}
+        >
           <Glyph name={done ? 'check-circle' : 'map-marker'} size={24} color={color} />
         </View>
         <View style={styles.texts}>
@@ -143,7 +150,10 @@ function StopRowView({
             {name}
           </ThemedText>
           {address === '' ? null : (
-            <ThemedText variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+            <ThemedText
+              variant="bodyLarge"
+              style={colorStyle('color', theme.colors.onSurfaceVariant)}
+            >
               {address}
             </ThemedText>
           )}
@@ -169,7 +179,10 @@ function StopRowView({
           />
         ) : null}
         {needsAddressCheck(stop) && !isBlank(stop.geocodeError) ? (
-          <ThemedText variant="bodyMedium" style={[styles.reason, { color: theme.colors.error }]}>
+          <ThemedText
+            variant="bodyMedium"
+            style={[styles.reason, colorStyle('color', theme.colors.error)]}
+          >
             {stop.geocodeError.trim()}
           </ThemedText>
         ) : null}
@@ -178,11 +191,11 @@ function StopRowView({
         {sendState?.unsent ? <RowUndo stopId={stop.id} stopName={name} /> : null}
       </View>
       {isBlank(stop.note) ? null : (
-        <View style={[styles.note, { backgroundColor: theme.colors.secondaryContainer }]}>
+        <View style={[styles.note, colorStyle('backgroundColor', theme.colors.secondaryContainer)]}>
           <Glyph name="note-text-outline" size={20} color={theme.colors.onSecondaryContainer} />
           <ThemedText
             variant="bodyLarge"
-            style={[styles.noteText, { color: theme.colors.onSecondaryContainer }]}
+            style={[styles.noteText, colorStyle('color', theme.colors.onSecondaryContainer)]}
           >
             {stop.note.trim()}
           </ThemedText>

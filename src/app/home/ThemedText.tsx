@@ -2,10 +2,11 @@
 // home screen that render many texts per change (stop rows, the next stop's card, badges).
 //
 // Paper's text builds a new style object on every render, which the web resolves afresh each
-// time; here the theme's style for each variant is built once and kept.
+// time; here the theme's style for each variant is built once and kept (see keptStyles).
 import { I18nManager, Text, type TextProps, type TextStyle } from 'react-native';
 import type { MD3TypescaleKey } from 'react-native-paper';
 
+import { StyleCache } from '../keptStyles';
 import { useAppTheme, type AppTheme } from '../theme';
 
 /** A step of the theme's type scale: "titleMedium", "bodyLarge" and so on. */
@@ -13,27 +14,21 @@ export type TextVariant = `${MD3TypescaleKey}`;
 
 export type ThemedTextProps = TextProps & { variant?: TextVariant };
 
-const _styles = new WeakMap<AppTheme, Map<string, TextStyle>>();
+const _styles = new WeakMap<AppTheme, StyleCache<TextStyle>>();
 
 /** The style of a variant (the theme's default font without one), kept per theme. */
 function variantStyle(theme: AppTheme, variant: TextVariant | undefined): TextStyle {
   let styles = _styles.get(theme);
   if (styles === undefined) {
-    styles = new Map();
+    styles = new StyleCache();
     _styles.set(theme, styles);
   }
-  const key = variant ?? 'default';
-  let style = styles.get(key);
-  if (style === undefined) {
-    style = {
-      textAlign: 'left',
-      writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
-      color: theme.colors.onSurface,
-      ...(variant === undefined ? theme.fonts.default : theme.fonts[variant as MD3TypescaleKey]),
-    };
-    styles.set(key, style);
-  }
-  return style;
+  return styles.get(variant ?? 'default', () => ({
+    textAlign: 'left',
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    color: theme.colors.onSurface,
+    ...(variant === undefined ? theme.fonts.default : theme.fonts[variant as MD3TypescaleKey]),
+  }));
 }
 
 export function ThemedText({ variant, style, ...rest }: ThemedTextProps) {

@@ -2,10 +2,11 @@
 // file's TourCardHead) and one body item per stop (TourCardBody around a
 // StopRow), so a tour of hundreds of stops stays virtualized.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Text, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Glyph } from '../AppIcon';
+import { colorStyle, StyleCache } from '../keptStyles';
 
 export type TourCardHeadProps = {
   title: string;
@@ -34,10 +35,7 @@ export function TourCardHead({
         styles.card,
         styles.head,
         hasBody ? styles.openHead : styles.closedHead,
-        {
-          backgroundColor: theme.colors.elevation.level1,
-          borderColor: theme.colors.outlineVariant,
-        },
+        cardColors(theme),
       ]}
     >
       <TouchableRipple
@@ -55,11 +53,11 @@ export function TourCardHead({
             <Text variant="titleMedium" style={styles.title}>
               {title}
             </Text>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            <Text variant="bodyMedium" style={colorStyle('color', theme.colors.onSurfaceVariant)}>
               {subtitle}
             </Text>
             {facts === '' ? null : (
-              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              <Text variant="bodyMedium" style={colorStyle('color', theme.colors.onSurfaceVariant)}>
                 {facts}
               </Text>
             )}
@@ -75,23 +73,24 @@ export function TourCardHead({
   );
 }
 
+const _cardColors = new StyleCache<ViewStyle>();
+
+/** A tour card's surface and edge in the theme's colours, kept. */
+function cardColors(theme: MD3Theme): ViewStyle {
+  const { colors } = theme;
+  return _cardColors.get(`${colors.elevation.level1}:${colors.outlineVariant}`, () => ({
+    backgroundColor: colors.elevation.level1,
+    borderColor: colors.outlineVariant,
+  }));
+}
+
 export type TourCardBodyProps = { last: boolean; children: ReactNode };
 
 /** The part of a tour's card around one stop row. */
 export function TourCardBody({ last, children }: TourCardBodyProps) {
   const theme = useTheme();
   return (
-    <View
-      style={[
-        styles.card,
-        styles.body,
-        last ? styles.lastBody : null,
-        {
-          backgroundColor: theme.colors.elevation.level1,
-          borderColor: theme.colors.outlineVariant,
-        },
-      ]}
-    >
+    <View style={[styles.card, styles.body, last ? styles.lastBody : null, cardColors(theme)]}>
       {children}
     </View>
   );
