@@ -7,7 +7,7 @@ import {
   type CustomColorGroup,
 } from '@material/material-color-utilities';
 import { createThemeFromSourceColor } from '@pchmn/expo-material3-theme/build/utils/createMaterial3Theme';
-import type { ColorSchemeName } from 'react-native';
+import { StyleSheet, type ColorSchemeName } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useFontScale } from '../platform/textScale';
@@ -61,6 +61,12 @@ export const darkTheme: AppTheme = {
   animation: { ...MD3DarkTheme.animation, scale: 1 },
   colors: { ...MD3DarkTheme.colors, ...scheme.dark, ...statusColors(true) },
 };
+
+// The type scale's styles are registered with the style sheet, so that the texts of Paper's
+// own components (the Snackbar, dialogs, buttons) get their font through CSS classes on the web
+// (see keptStyles); the objects stay as they are.
+StyleSheet.create({ ...lightTheme.fonts });
+StyleSheet.create({ ...darkTheme.fonts });
 
 /** The theme for the system's colour scheme; light when the system states none (or no answer). */
 export function themeFor(colorScheme: ColorSchemeName | null | undefined): AppTheme {

@@ -1,5 +1,5 @@
 // A render counter for screen tests: react-native-paper with its Button, TouchableRipple and
-// Text, and the app's own action buttons, wrapped so that each render is counted under the
+// Text, and the app's own action buttons and themed texts, wrapped so that each render is counted under the
 // element's accessible name or its text. A row, card or line renders again exactly when the
 // elements it holds do, so the counts tell which parts of a screen a change rendered.
 //
@@ -10,6 +10,9 @@
 //     jest.requireActual('../../test/home/renderCounter').countingActionButton(),
 //   );
 //   jest.mock('./StopRow', () => jest.requireActual('../../test/home/renderCounter').countingStopRow());
+//   jest.mock('./ThemedText', () =>
+//     jest.requireActual('../../test/home/renderCounter').countingThemedText(),
+//   );
 //
 // A stop's full row counts under "row: <its title>" (`rowRendersOf`).
 import type * as ReactModule from 'react';
@@ -17,6 +20,7 @@ import type * as PaperModule from 'react-native-paper';
 
 import type * as ActionButtonModule from '../../src/app/home/ActionButton';
 import type * as StopRowModule from '../../src/app/home/StopRow';
+import type * as ThemedTextModule from '../../src/app/home/ThemedText';
 import type * as RulesModule from '../../src/rules';
 
 // On the global object: jest.mock's factory loads this module apart from the test's import.
@@ -79,6 +83,12 @@ export function countingPaper() {
     TouchableRipple: counted(paper.TouchableRipple as ReactModule.ComponentType<Props>),
     Text: counted(paper.Text as ReactModule.ComponentType<Props>),
   };
+}
+
+/** The app's themed text (the rows', lines' and cards' texts), counted under its text. */
+export function countingThemedText() {
+  const texts = jest.requireActual<typeof ThemedTextModule>('../../src/app/home/ThemedText');
+  return { ...texts, ThemedText: counted(texts.ThemedText as ReactModule.ComponentType<Props>) };
 }
 
 /** A component made by `memo`: what it renders and how it compares its props. */

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import type { Timestamp } from '../../models';
 import { doneRunLabel } from '../../rules/doneRuns';
@@ -9,6 +9,7 @@ import { doneRunLine } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
 import { colorStyle } from '../keptStyles';
+import { ThemedText } from './ThemedText';
 
 export type DoneRunLineProps = {
   runId: string;
@@ -36,12 +37,12 @@ function DoneRunLineView({ runId, count, all, doneAt, opened, onToggle }: DoneRu
     >
       <View style={styles.content}>
         <Glyph name="check-all" size={22} color={theme.colors.success} />
-        <Text
+        <ThemedText
           variant="bodyLarge"
           style={[styles.text, colorStyle('color', theme.colors.onSurfaceVariant)]}
         >
           {text}
-        </Text>
+        </ThemedText>
         <Glyph
           name={opened ? 'chevron-up' : 'chevron-down'}
           size={22}

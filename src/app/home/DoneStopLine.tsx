@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
@@ -10,6 +10,7 @@ import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
 import { colorStyle } from '../keptStyles';
 import { SendBadges } from './SendBadges';
+import { ThemedText } from './ThemedText';
 
 export type DoneStopLineProps = {
   stop: StopItem;
@@ -36,12 +37,15 @@ function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLinePro
     >
       <View style={styles.content}>
         <Glyph name="check-circle" size={22} color={theme.colors.success} />
-        <Text variant="bodyLarge" style={styles.title}>
+        <ThemedText variant="bodyLarge" style={styles.title}>
           {title}
-        </Text>
-        <Text variant="bodyMedium" style={[styles.time, colorStyle('color', theme.colors.success)]}>
+        </ThemedText>
+        <ThemedText
+          variant="bodyMedium"
+          style={[styles.time, colorStyle('color', theme.colors.success)]}
+        >
           {done}
-        </Text>
+        </ThemedText>
         <Glyph
           name={opened ? 'chevron-up' : 'chevron-down'}
           size={22}

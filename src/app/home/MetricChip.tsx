@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
 import { colorStyle } from '../keptStyles';
+import { ThemedText } from './ThemedText';
 
 export type MetricChipProps = { label: string; value: string; icon: string };
 
@@ -19,9 +19,9 @@ function MetricChipView({ label, value, icon }: MetricChipProps) {
   return (
     <View style={[styles.chip, colorStyle('backgroundColor', theme.colors.secondaryContainer)]}>
       <Glyph name={icon} size={16} color={color} />
-      <Text variant="labelLarge" style={[styles.text, colorStyle('color', color)]}>
+      <ThemedText variant="labelLarge" style={[styles.text, colorStyle('color', color)]}>
         {`${label}: ${value}`}
-      </Text>
+      </ThemedText>
     </View>
   );
 }

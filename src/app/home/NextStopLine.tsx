@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { stopAddressLine, stopTitle } from '../../rules';
@@ -8,6 +8,7 @@ import { HOME_LAYOUT_TEXTS, HOME_TEXTS, nextStopLineName } from '../../texts';
 import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
 import { colorStyle } from '../keptStyles';
+import { ThemedText } from './ThemedText';
 
 export type NextStopLineProps = { stop: StopItem; onPress: () => void };
 
@@ -27,27 +28,30 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
       <View style={styles.content}>
         <Glyph name="arrow-right-circle" size={24} color={theme.colors.onPrimaryContainer} />
         <View style={styles.texts}>
-          <Text variant="labelMedium" style={colorStyle('color', theme.colors.onPrimaryContainer)}>
+          <ThemedText
+            variant="labelMedium"
+            style={colorStyle('color', theme.colors.onPrimaryContainer)}
+          >
             {HOME_LAYOUT_TEXTS.nextStopLine}
-          </Text>
+          </ThemedText>
           {/* One line each, so the line stays low; cut texts keep their full text for readers. */}
-          <Text
+          <ThemedText
             variant="bodyLarge"
             numberOfLines={1}
             accessibilityLabel={title}
             style={[styles.title, colorStyle('color', theme.colors.onPrimaryContainer)]}
           >
             {title}
-          </Text>
+          </ThemedText>
           {address === '' ? null : (
-            <Text
+            <ThemedText
               variant="bodyMedium"
               numberOfLines={1}
               accessibilityLabel={address}
               style={colorStyle('color', theme.colors.onPrimaryContainer)}
             >
               {address}
-            </Text>
+            </ThemedText>
           )}
         </View>
         <Glyph name="chevron-down" size={24} color={theme.colors.onPrimaryContainer} />

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Card, ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import {
   selectMessage,
@@ -16,6 +16,7 @@ import { useAppTheme, useLargeText } from '../theme';
 import { Glyph } from '../AppIcon';
 import { ActionButton } from './ActionButton';
 import { RejectedActionsList } from './RejectedActionsList';
+import { ThemedText } from './ThemedText';
 
 /**
  * The outbox: how many actions wait and how many of them the server refused, the last outcome,
@@ -39,15 +40,15 @@ function OutboxCardView() {
         <View style={styles.outboxMain}>
           <Glyph name="cloud-sync" size={20} color={theme.colors.primary} />
           <View style={styles.outboxTexts}>
-            <Text variant="titleSmall" style={styles.outboxTitle}>
+            <ThemedText variant="titleSmall" style={styles.outboxTitle}>
               {outboxTitle(readable, unreadable, refused)}
-            </Text>
-            <Text
+            </ThemedText>
+            <ThemedText
               variant="bodyMedium"
               style={[styles.outboxSubtitle, { color: theme.colors.onSurfaceVariant }]}
             >
               {message ?? (syncing ? OUTBOX_TEXTS.sending : OUTBOX_TEXTS.subtitle)}
-            </Text>
+            </ThemedText>
           </View>
         </View>
         <ActionButton
@@ -78,12 +79,12 @@ function OutboxCardView() {
               size={22}
               color={theme.colors.error}
             />
-            <Text
+            <ThemedText
               variant="labelLarge"
               style={[styles.refusedToggleText, { color: theme.colors.error }]}
             >
               {listOpen ? REFUSED_TEXTS.hide : REFUSED_TEXTS.show}
-            </Text>
+            </ThemedText>
           </View>
         </TouchableRipple>
       ) : null}

@@ -1,11 +1,11 @@
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { StopSendState } from '../../rules';
 import { SEND_BADGE_TEXTS } from '../../texts';
 import { colorStyle } from '../keptStyles';
 import { useAppTheme } from '../theme';
 import { InfoBadge } from './InfoBadge';
+import { ThemedText } from './ThemedText';
 
 /** "Nicht gesendet" and "Abgelehnt" (with the server's message) of a stop's waiting actions. */
 export function SendBadges({ state }: { state: StopSendState | undefined }) {
@@ -20,13 +20,13 @@ export function SendBadges({ state }: { state: StopSendState | undefined }) {
         <InfoBadge icon="cloud-alert" text={SEND_BADGE_TEXTS.rejected} color={theme.colors.error} />
       ) : null}
       {state.messages.map((message) => (
-        <Text
+        <ThemedText
           key={message}
           variant="bodyMedium"
           style={[styles.message, colorStyle('color', theme.colors.error)]}
         >
           {message}
-        </Text>
+        </ThemedText>
       ))}
     </>
   );

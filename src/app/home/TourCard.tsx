@@ -3,10 +3,11 @@
 // StopRow), so a tour of hundreds of stops stays virtualized.
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Text, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
+import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Glyph } from '../AppIcon';
 import { colorStyle, StyleCache } from '../keptStyles';
+import { ThemedText } from './ThemedText';
 
 export type TourCardHeadProps = {
   title: string;
@@ -50,16 +51,22 @@ export function TourCardHead({
         <View style={styles.headContent}>
           <Glyph name="map-marker-path" size={24} color={theme.colors.primary} />
           <View style={styles.headTexts}>
-            <Text variant="titleMedium" style={styles.title}>
+            <ThemedText variant="titleMedium" style={styles.title}>
               {title}
-            </Text>
-            <Text variant="bodyMedium" style={colorStyle('color', theme.colors.onSurfaceVariant)}>
+            </ThemedText>
+            <ThemedText
+              variant="bodyMedium"
+              style={colorStyle('color', theme.colors.onSurfaceVariant)}
+            >
               {subtitle}
-            </Text>
+            </ThemedText>
             {facts === '' ? null : (
-              <Text variant="bodyMedium" style={colorStyle('color', theme.colors.onSurfaceVariant)}>
+              <ThemedText
+                variant="bodyMedium"
+                style={colorStyle('color', theme.colors.onSurfaceVariant)}
+              >
                 {facts}
-              </Text>
+              </ThemedText>
             )}
           </View>
           <Glyph
