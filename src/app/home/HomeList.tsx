@@ -68,6 +68,10 @@ const JUMP_CHECKS = 6;
  */
 const JUMP_SETTLE_MS = 600;
 const JUMP_WATCH_MS = 3000;
+/** The hits a keystroke renders at once: a tour's head and the rows that fill the screen. */
+const SEARCH_FIRST_ITEMS = 4;
+/** The hits' window, in screens: a keystroke renders at most about this many screens of new hits. */
+const SEARCH_WINDOW = 3;
 /** Room above a row the list jumped to. */
 const JUMP_MARGIN = 8;
 
@@ -572,6 +576,15 @@ function HomeListView({ jumpRef, searchOpen }: HomeListProps) {
     setSearchWas(searchOpen);
     if (!searchOpen) setQuery('');
   }
+  // The hits are a list of their own, which renders first the hits that fill the screen and
+  // the rest in the frames after; the list of stops would keep its window and render at once as
+  // many hits as it had rows in it. While the query changes the hits' list stays, with a
+  // smaller window, so a keystroke renders the hits it adds and keeps the others. A new list
+  // stands at the top.
+  const listKey = hits === null ? 'stops' : 'hits';
+  useLayoutEffect(() => {
+    scrollY.current = 0;
+  }, [listKey]);
   const scrollBeforeSearch = useRef<number | null>(null);
   const restoreScroll = useRef<number | null>(null);
   useLayoutEffect(() => {
@@ -637,6 +650,7 @@ function HomeListView({ jumpRef, searchOpen }: HomeListProps) {
       ) : null}
       <View ref={listView} style={styles.frame} onLayout={onListLayout}>
         <FlatList
+          key={listKey}
           ref={listRef}
           testID="home-list"
           data={items}
@@ -647,9 +661,9 @@ function HomeListView({ jumpRef, searchOpen }: HomeListProps) {
           onScroll={onScroll}
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
-          initialNumToRender={8}
+          initialNumToRender={hits === null ? 8 : SEARCH_FIRST_ITEMS}
           maxToRenderPerBatch={4}
-          windowSize={5}
+          windowSize={hits === null ? 5 : SEARCH_WINDOW}
           contentContainerStyle={styles.content}
           refreshControl={refreshControl}
         />

@@ -141,6 +141,11 @@ describe('what a change renders again', () => {
     fireEvent.changeText(field, 'e');
     await settle();
     expect(screen.getByText('4 Treffer')).toBeOnTheScreen();
+    // The hits' list renders first what fills the screen; the rows it has rendered stay.
+    const shown = [NAMES[2], NAMES[3]].filter(
+      (name) => list.queryByRole('button', { name: `Erledigt, ${name}` }) !== null,
+    );
+    expect(shown).not.toEqual([]);
     resetRenders();
 
     // "er" keeps the bakery, the butcher and the chemist's, and drops the café.
@@ -153,6 +158,6 @@ describe('what a change renders again', () => {
     expect(rendersOf('Touren: 1')).toBe(0);
     expect(rendersOf('1 offene Offline-Aktionen')).toBe(0);
     expect(rendersOf('Sync')).toBe(0);
-    expect([NAMES[2], NAMES[3]].map(rowRenders)).toEqual([0, 0]);
+    expect(shown.map(rowRenders)).toEqual(shown.map(() => 0));
   });
 });
