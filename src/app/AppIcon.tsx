@@ -99,6 +99,8 @@ function AppIcon({ name, color, size, direction = 'ltr', style, testID }: GlyphP
             : [textStyle(size, color, direction), style]
         }
         testID={testID}
+        // As the icon set draws it: an icon keeps its size at every system text size.
+        allowFontScaling={false}
         {...HIDDEN_FROM_READERS}
       >
         {String.fromCodePoint(code)}
