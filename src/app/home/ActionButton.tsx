@@ -100,6 +100,15 @@ function pressedLayer(color: string): ViewStyle {
 
 const RIPPLE_ON_PLATFORM = Platform.OS === 'android';
 
+// On the web a press with a finger or the mouse leaves the focus where it was, as a tap on
+// Android does; the keyboard still reaches every button. A button that took the focus from
+// its press lost it again when the press disabled it ("Erledigt"), and the page then put it
+// back in the middle of the change, laying the page out once more before the frame.
+const POINTER_KEEPS_FOCUS =
+  Platform.OS === 'web'
+    ? ({ onMouseDown: (event: { preventDefault: () => void }) => event.preventDefault() } as object)
+    : {};
+
 function ActionButtonView({
   mode,
   label,
@@ -137,6 +146,7 @@ function ActionButtonView({
       onPress={onPress}
       testID={testID}
       android_ripple={RIPPLE_ON_PLATFORM ? { color: look.ripple } : undefined}
+      {...POINTER_KEEPS_FOCUS}
       style={[styles.button, compact && styles.compact, look.container, contentStyle, style]}
     >
       {({ pressed }: PressableStateCallbackType) => (
