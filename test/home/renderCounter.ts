@@ -1,6 +1,6 @@
 // A render counter for screen tests: react-native-paper with its Button, TouchableRipple and
-// Text, and the app's own action buttons and themed texts, wrapped so that each render is counted under the
-// element's accessible name or its text. A row, card or line renders again exactly when the
+// Text, and the app's own action buttons, pressable lines and themed texts, wrapped so that
+// each render is counted under the element's accessible name or its text. A row, card or line renders again exactly when the
 // elements it holds do, so the counts tell which parts of a screen a change rendered.
 //
 //   jest.mock('react-native-paper', () =>
@@ -10,6 +10,9 @@
 //     jest.requireActual('../../test/home/renderCounter').countingActionButton(),
 //   );
 //   jest.mock('./StopRow', () => jest.requireActual('../../test/home/renderCounter').countingStopRow());
+//   jest.mock('./PressableLine', () =>
+//     jest.requireActual('../../test/home/renderCounter').countingPressableLine(),
+//   );
 //   jest.mock('./ThemedText', () =>
 //     jest.requireActual('../../test/home/renderCounter').countingThemedText(),
 //   );
@@ -19,6 +22,7 @@ import type * as ReactModule from 'react';
 import type * as PaperModule from 'react-native-paper';
 
 import type * as ActionButtonModule from '../../src/app/home/ActionButton';
+import type * as PressableLineModule from '../../src/app/home/PressableLine';
 import type * as StopRowModule from '../../src/app/home/StopRow';
 import type * as ThemedTextModule from '../../src/app/home/ThemedText';
 import type * as RulesModule from '../../src/rules';
@@ -82,6 +86,15 @@ export function countingPaper() {
     Button: counted(paper.Button as ReactModule.ComponentType<Props>),
     TouchableRipple: counted(paper.TouchableRipple as ReactModule.ComponentType<Props>),
     Text: counted(paper.Text as ReactModule.ComponentType<Props>),
+  };
+}
+
+/** The list's pressable lines (done stops, runs, the next stop, tour heads), counted under their name. */
+export function countingPressableLine() {
+  const lines = jest.requireActual<typeof PressableLineModule>('../../src/app/home/PressableLine');
+  return {
+    ...lines,
+    PressableLine: counted(lines.PressableLine as unknown as ReactModule.ComponentType<Props>),
   };
 }
 

@@ -20,7 +20,8 @@ import {
 } from 'react-native';
 
 import { Glyph } from '../AppIcon';
-import { keptStyle, StyleCache } from '../keptStyles';
+import { keptStyle } from '../keptStyles';
+import { POINTER_KEEPS_FOCUS, pressedLayer, RIPPLE_ON_PLATFORM } from './pressFeedback';
 import { useAppTheme, withOpacity, type AppTheme } from '../theme';
 
 export type ActionButtonMode = 'contained' | 'outlined' | 'text';
@@ -36,6 +37,11 @@ export type ActionButtonProps = {
   accessibilityLabel?: string;
   /** Fewer margins beside the label, for buttons that share a line. */
   compact?: boolean;
+  /**
+   * Whether a press with a finger or the mouse leaves the focus where it was (on the web), for
+   * a button its own press disables; see `POINTER_KEEPS_FOCUS`.
+   */
+  keepsFocus?: boolean;
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
@@ -83,32 +89,6 @@ function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): Mo
   return look;
 }
 
-// The pressed state layer: the content's colour over the button at Material's pressed opacity.
-const _pressedLayers = new StyleCache<ViewStyle>();
-
-function pressedLayer(color: string): ViewStyle {
-  return _pressedLayers.get(color, () => ({
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: color,
-    opacity: 0.12,
-  }));
-}
-
-const RIPPLE_ON_PLATFORM = Platform.OS === 'android';
-
-// On the web a press with a finger or the mouse leaves the focus where it was, as a tap on
-// Android does; the keyboard still reaches every button. A button that took the focus from
-// its press lost it again when the press disabled it ("Erledigt"), and the page then put it
-// back in the middle of the change, laying the page out once more before the frame.
-const POINTER_KEEPS_FOCUS =
-  Platform.OS === 'web'
-    ? ({ onMouseDown: (event: { preventDefault: () => void }) => event.preventDefault() } as object)
-    : {};
-
 function ActionButtonView({
   mode,
   label,
@@ -117,6 +97,7 @@ function ActionButtonView({
   disabled = onPress === undefined,
   accessibilityLabel,
   compact = false,
+  keepsFocus = false,
   style,
   contentStyle,
   labelStyle,
@@ -146,7 +127,7 @@ function ActionButtonView({
       onPress={onPress}
       testID={testID}
       android_ripple={RIPPLE_ON_PLATFORM ? { color: look.ripple } : undefined}
-      {...POINTER_KEEPS_FOCUS}
+      {...(keepsFocus ? POINTER_KEEPS_FOCUS : null)}
       style={[styles.button, compact && styles.compact, look.container, contentStyle, style]}
     >
       {({ pressed }: PressableStateCallbackType) => (

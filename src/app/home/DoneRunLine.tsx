@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 
 import type { Timestamp } from '../../models';
 import { doneRunLabel } from '../../rules/doneRuns';
@@ -10,6 +9,7 @@ import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
 import { colorStyle } from '../keptStyles';
 import { ThemedText } from './ThemedText';
+import { PressableLine } from './PressableLine';
 
 export type DoneRunLineProps = {
   runId: string;
@@ -27,11 +27,9 @@ function DoneRunLineView({ runId, count, all, doneAt, opened, onToggle }: DoneRu
   const time = doneTimeText(doneAt)?.replace(/^erledigt /, '') ?? null;
   const text = doneRunLine(doneRunLabel({ count, all }), time);
   return (
-    <TouchableRipple
+    <PressableLine
       onPress={() => onToggle(runId)}
-      accessibilityRole="button"
-      accessibilityState={{ expanded: opened }}
-      aria-expanded={opened}
+      expanded={opened}
       accessibilityLabel={text}
       style={[styles.line, colorStyle('backgroundColor', theme.colors.surfaceVariant)]}
     >
@@ -49,7 +47,7 @@ function DoneRunLineView({ runId, count, all, doneAt, opened, onToggle }: DoneRu
           color={theme.colors.onSurfaceVariant}
         />
       </View>
-    </TouchableRipple>
+    </PressableLine>
   );
 }
 

@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import type { StopSendState } from '../../rules';
@@ -11,6 +10,7 @@ import { Glyph } from '../AppIcon';
 import { colorStyle } from '../keptStyles';
 import { SendBadges } from './SendBadges';
 import { ThemedText } from './ThemedText';
+import { PressableLine } from './PressableLine';
 
 export type DoneStopLineProps = {
   stop: StopItem;
@@ -27,11 +27,9 @@ function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLinePro
   const title = stopTitle(stop);
   const done = doneTimeText(stop.doneAt) ?? DONE_STOP_TEXTS.done;
   return (
-    <TouchableRipple
+    <PressableLine
       onPress={() => onToggle(stop)}
-      accessibilityRole="button"
-      accessibilityState={{ expanded: opened }}
-      aria-expanded={opened}
+      expanded={opened}
       accessibilityLabel={`${title}, ${done}`}
       style={[styles.line, colorStyle('borderColor', theme.colors.outlineVariant)]}
     >
@@ -57,7 +55,7 @@ function DoneStopLineView({ stop, opened, onToggle, sendState }: DoneStopLinePro
           </View>
         )}
       </View>
-    </TouchableRipple>
+    </PressableLine>
   );
 }
 

@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 
 import type { StopItem } from '../../models';
 import { stopAddressLine, stopTitle } from '../../rules';
@@ -9,6 +8,7 @@ import { useAppTheme } from '../theme';
 import { Glyph } from '../AppIcon';
 import { colorStyle } from '../keptStyles';
 import { ThemedText } from './ThemedText';
+import { PressableLine } from './PressableLine';
 
 export type NextStopLineProps = { stop: StopItem; onPress: () => void };
 
@@ -18,9 +18,8 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
   const title = stopTitle(stop);
   const address = stopAddressLine(stop);
   return (
-    <TouchableRipple
+    <PressableLine
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={nextStopLineName(title)}
       accessibilityHint={HOME_TEXTS.nextStopHint}
       style={[styles.line, colorStyle('backgroundColor', theme.colors.primaryContainer)]}
@@ -56,7 +55,7 @@ function NextStopLineView({ stop, onPress }: NextStopLineProps) {
         </View>
         <Glyph name="chevron-down" size={24} color={theme.colors.onPrimaryContainer} />
       </View>
-    </TouchableRipple>
+    </PressableLine>
   );
 }
 

@@ -52,10 +52,12 @@ type StopActionButtonProps = {
   stopName: string;
   icon: string;
   onPress?: () => void;
+  /** A button its own press disables ("Erledigt", "Überspringen"); see `ActionButton`. */
+  keepsFocus?: boolean;
 };
 
 /** An outlined button with a small icon; without a callback it is disabled. */
-function StopActionButton({ label, stopName, icon, onPress }: StopActionButtonProps) {
+function StopActionButton({ label, stopName, icon, onPress, keepsFocus }: StopActionButtonProps) {
   return (
     <ActionButton
       mode="outlined"
@@ -67,6 +69,7 @@ function StopActionButton({ label, stopName, icon, onPress }: StopActionButtonPr
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
       compact
+      keepsFocus={keepsFocus}
     />
   );
 }
@@ -228,12 +231,14 @@ function StopRowView({
         <StopActionButton
           label={STOP_ACTION_LABELS.skip}
           stopName={name}
+          keepsFocus
           icon="redo"
           onPress={done ? undefined : skip}
         />
         <StopActionButton
           label={STOP_ACTION_LABELS.done}
           stopName={name}
+          keepsFocus
           icon="check"
           onPress={done ? undefined : finish}
         />

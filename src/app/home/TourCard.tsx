@@ -3,11 +3,12 @@
 // StopRow), so a tour of hundreds of stops stays virtualized.
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
+import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Glyph } from '../AppIcon';
 import { colorStyle, StyleCache } from '../keptStyles';
 import { ThemedText } from './ThemedText';
+import { PressableLine } from './PressableLine';
 
 export type TourCardHeadProps = {
   title: string;
@@ -39,12 +40,9 @@ export function TourCardHead({
         cardColors(theme),
       ]}
     >
-      <TouchableRipple
+      <PressableLine
         onPress={onToggle}
-        disabled={onToggle === undefined}
-        accessibilityRole="button"
-        accessibilityState={{ expanded, disabled: onToggle === undefined }}
-        aria-expanded={expanded}
+        expanded={expanded}
         accessibilityLabel={[title, subtitle, facts].filter((part) => part !== '').join(', ')}
         style={styles.headTouch}
       >
@@ -75,7 +73,7 @@ export function TourCardHead({
             color={theme.colors.onSurfaceVariant}
           />
         </View>
-      </TouchableRipple>
+      </PressableLine>
     </View>
   );
 }

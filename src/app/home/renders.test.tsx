@@ -24,6 +24,9 @@ jest.mock('./ActionButton', () =>
 jest.mock('./StopRow', () =>
   jest.requireActual('../../../test/home/renderCounter').countingStopRow(),
 );
+jest.mock('./PressableLine', () =>
+  jest.requireActual('../../../test/home/renderCounter').countingPressableLine(),
+);
 jest.mock('./ThemedText', () =>
   jest.requireActual('../../../test/home/renderCounter').countingThemedText(),
 );
