@@ -1,6 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
-import { Card } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { formatDateTime } from '../../rules';
 import {
@@ -12,6 +11,7 @@ import {
 } from '../../session/selectors';
 import { METRIC_LABELS } from '../../texts';
 import { useSessionState } from '../sessionContext';
+import { ContainedCard } from './ContainedCard';
 import { MetricChip } from './MetricChip';
 
 /**
@@ -25,8 +25,8 @@ function MetricsCardView() {
   const outbox = useSessionState(selectOutboxSize);
   const lastSyncAt = useSessionState(selectLastSyncAt);
   return (
-    <Card mode="contained" style={styles.card}>
-      <Card.Content style={styles.chips}>
+    <ContainedCard style={styles.card}>
+      <View style={styles.chips}>
         <MetricChip label={METRIC_LABELS.tours} value={String(tours)} icon="map-marker-path" />
         <MetricChip
           label={METRIC_LABELS.stops}
@@ -39,8 +39,8 @@ function MetricsCardView() {
           value={lastSyncAt ? formatDateTime(lastSyncAt.toLocal()) : METRIC_LABELS.neverSynced}
           icon="clock-outline"
         />
-      </Card.Content>
-    </Card>
+      </View>
+    </ContainedCard>
   );
 }
 

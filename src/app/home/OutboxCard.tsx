@@ -1,6 +1,6 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, ProgressBar, TouchableRipple } from 'react-native-paper';
+import { ProgressBar, TouchableRipple } from 'react-native-paper';
 
 import {
   selectMessage,
@@ -14,7 +14,9 @@ import { OUTBOX_TEXTS, outboxTitle, REFUSED_TEXTS } from '../../texts';
 import { useDriverSession, useSessionState } from '../sessionContext';
 import { useAppTheme, useLargeText } from '../theme';
 import { Glyph } from '../AppIcon';
+import { colorStyle } from '../keptStyles';
 import { ActionButton } from './ActionButton';
+import { ContainedCard } from './ContainedCard';
 import { RejectedActionsList } from './RejectedActionsList';
 import { ThemedText } from './ThemedText';
 
@@ -33,9 +35,10 @@ function OutboxCardView() {
   const syncing = useSessionState(selectSyncing);
   const refused = useSessionState(selectRefusedCount);
   const listOpen = useSessionState(selectRefusedListOpen);
+  const syncNow = useCallback(() => void session.syncNow(), [session]);
   return (
     // The lower half of one card with the counters above it.
-    <Card mode="contained" style={styles.card}>
+    <ContainedCard style={styles.card}>
       <View style={[styles.outbox, large && styles.stackedOutbox]}>
         <View style={styles.outboxMain}>
           <Glyph name="cloud-sync" size={20} color={theme.colors.primary} />
@@ -45,7 +48,7 @@ function OutboxCardView() {
             </ThemedText>
             <ThemedText
               variant="bodyMedium"
-              style={[styles.outboxSubtitle, { color: theme.colors.onSurfaceVariant }]}
+              style={[styles.outboxSubtitle, colorStyle('color', theme.colors.onSurfaceVariant)]}
             >
               {message ?? (syncing ? OUTBOX_TEXTS.sending : OUTBOX_TEXTS.subtitle)}
             </ThemedText>
@@ -54,7 +57,7 @@ function OutboxCardView() {
         <ActionButton
           mode="contained"
           label={OUTBOX_TEXTS.sync}
-          onPress={() => void session.syncNow()}
+          onPress={syncNow}
           disabled={syncing}
           style={large ? styles.stackedSync : null}
           contentStyle={styles.syncButton}
@@ -81,7 +84,7 @@ function OutboxCardView() {
             />
             <ThemedText
               variant="labelLarge"
-              style={[styles.refusedToggleText, { color: theme.colors.error }]}
+              style={[styles.refusedToggleText, colorStyle('color', theme.colors.error)]}
             >
               {listOpen ? REFUSED_TEXTS.hide : REFUSED_TEXTS.show}
             </ThemedText>
@@ -97,7 +100,7 @@ function OutboxCardView() {
           style={styles.progress}
         />
       ) : null}
-    </Card>
+    </ContainedCard>
   );
 }
 
