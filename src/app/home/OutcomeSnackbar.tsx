@@ -1,9 +1,14 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Surface } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Outcome } from '../../session';
 import { STOP_ROW_TEXTS } from '../../texts';
+import { colorStyle } from '../keptStyles';
+import { useAppTheme, useLargeText } from '../theme';
+import { ActionButton } from './ActionButton';
+import { ThemedText } from './ThemedText';
 
 export type OutcomeSnackbarProps = {
   outcome: Outcome | null;
@@ -46,33 +51,129 @@ export function OutcomeSnackbar({ outcome, syncing, onUndo, bottom = 0 }: Outcom
   }, [serial, offersUndo]);
   if (outcome === null) return null;
   const { text, undo } = outcome;
-  const action =
-    undo !== null && !syncing
-      ? {
-          label: STOP_ROW_TEXTS.undo,
-          accessibilityLabel: STOP_ROW_TEXTS.undo,
-          onPress: () => onUndo(undo),
-        }
-      : undefined;
   return (
-    <Snackbar
+    <OutcomeBar
       key={barSerial ?? undefined}
-      testID="outcome"
       visible={dismissed !== serial}
-      onDismiss={() => setDismissed(serial)}
-      // The bar's time is kept here, where a new outcome starts it again.
-      duration={Number.POSITIVE_INFINITY}
-      action={action}
-      // Within the screen's width at every text size: the text wraps, the action stays.
-      wrapperStyle={[styles.wrapper, { bottom }]}
-      style={styles.snackbar}
+      text={outcome.stop === null || outcome.stop === '' ? text : `${outcome.stop}: ${text}`}
+      undoLabel={undo !== null && !syncing ? STOP_ROW_TEXTS.undo : null}
+      onUndo={() => {
+        if (undo !== null) onUndo(undo);
+        setDismissed(serial);
+      }}
+      bottom={bottom}
+    />
+  );
+}
+
+type OutcomeBarProps = {
+  visible: boolean;
+  text: string;
+  /** The action's label; none while nothing can be taken back. */
+  undoLabel: string | null;
+  onUndo: () => void;
+  bottom: number;
+};
+
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+/**
+ * Material's Snackbar: the text on the inverse surface, the action in the inverse primary
+ * colour, fading in when shown and out when dismissed. Paper's Snackbar draws the same through
+ * a new animated scale and its own button on every render, and a tap changes its text each time.
+ */
+function OutcomeBar({ visible, text, undoLabel, onUndo, bottom }: OutcomeBarProps) {
+  const theme = useAppTheme();
+  // At large text the action stands below the text, which keeps the bar's width.
+  const large = useLargeText();
+  const insets = useSafeAreaInsets();
+  const [opacity] = useState(() => new Animated.Value(0));
+  // Hidden once it has faded out; shown again at once.
+  const [hidden, setHidden] = useState(!visible);
+  if (visible && hidden) setHidden(false);
+  useEffect(() => {
+    if (hidden) return;
+    const animation = Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: visible ? 200 : 100,
+      easing: visible ? Easing.out(Easing.ease) : undefined,
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !visible) setHidden(true);
+    });
+    return () => animation.stop();
+  }, [visible, hidden, opacity]);
+  if (hidden) return null;
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[
+        styles.wrapper,
+        {
+          bottom,
+          paddingBottom: insets.bottom,
+          paddingHorizontal: Math.max(insets.left, insets.right),
+        },
+      ]}
     >
-      {outcome.stop === null || outcome.stop === '' ? text : `${outcome.stop}: ${text}`}
-    </Snackbar>
+      <Surface
+        testID="outcome"
+        pointerEvents="box-none"
+        accessibilityLiveRegion="polite"
+        elevation={2}
+        style={[
+          styles.bar,
+          large && styles.stackedBar,
+          colorStyle('backgroundColor', theme.colors.inverseSurface),
+          { borderRadius: theme.roundness, opacity },
+        ]}
+      >
+        <ThemedText
+          variant="bodyMedium"
+          style={[
+            large ? styles.stackedText : styles.text,
+            colorStyle('color', theme.colors.inverseOnSurface),
+          ]}
+        >
+          {text}
+        </ThemedText>
+        {undoLabel === null ? null : (
+          <View style={[styles.actions, large && styles.stackedActions]}>
+            <ActionButton
+              mode="text"
+              label={undoLabel}
+              onPress={onUndo}
+              labelStyle={colorStyle('color', theme.colors.inversePrimary)}
+              style={styles.action}
+            />
+          </View>
+        )}
+      </Surface>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: { left: 0, right: 0, width: 'auto' },
-  snackbar: { flexWrap: 'wrap' },
+  wrapper: { position: 'absolute', left: 0, right: 0 },
+  // Within the screen's width at every text size: the text wraps, the action stays.
+  bar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    margin: 8,
+    minHeight: 48,
+  },
+  stackedBar: { flexDirection: 'column', alignItems: 'stretch' },
+  text: { marginHorizontal: 16, marginVertical: 14, flex: 1 },
+  stackedText: { marginHorizontal: 16, marginTop: 14, marginBottom: 6 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    minHeight: 48,
+    marginLeft: -12,
+  },
+  stackedActions: { marginLeft: 0 },
+  action: { marginRight: 8, marginLeft: 4 },
 });
