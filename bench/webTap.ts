@@ -127,7 +127,7 @@ export async function nextOpenStop(page: Page): Promise<Locator> {
   const open = openDoneButtons(page);
   for (let attempt = 0; attempt < 200; attempt++) {
     if ((await open.count()) > 0) return open.first();
-    const scroller = scrollers.get(page);
+    const scroller = await knownScroller(page);
     if (scroller !== undefined) {
       await scroller.evaluate((box) => ((box as HTMLElement).scrollTop += 1200));
     } else {
@@ -215,8 +215,20 @@ async function measureSearch(page: Page, queries: readonly string[]): Promise<nu
  * The element that scrolls the list: the nearest scrolling box around a stop's button, found
  * once per page (the list keeps it while it is shown).
  */
-export async function listScroller(page: Page): Promise<JSHandle> {
+/**
+ * The list's scrolling box found before, while it is still in the page: the search's hits are
+ * a list of their own, and after a search the list of stops is a new one.
+ */
+async function knownScroller(page: Page): Promise<JSHandle | undefined> {
   const known = scrollers.get(page);
+  if (known === undefined) return undefined;
+  if (await known.evaluate((box) => (box as HTMLElement).isConnected)) return known;
+  scrollers.delete(page);
+  return undefined;
+}
+
+export async function listScroller(page: Page): Promise<JSHandle> {
+  const known = await knownScroller(page);
   if (known !== undefined) return known;
   const button = await nextOpenStop(page);
   const found = await button.evaluateHandle((node) => {
