@@ -29,6 +29,19 @@ export class StyleCache<T extends AnyStyle> {
   }
 }
 
+/** What `make` gives for a theme (or another key object), made once per key and kept. */
+export function perTheme<K extends object, T>(make: (key: K) => T): (key: K) => T {
+  const kept = new WeakMap<K, T>();
+  return (key) => {
+    let value = kept.get(key);
+    if (value === undefined) {
+      value = make(key);
+      kept.set(key, value);
+    }
+    return value;
+  };
+}
+
 export type ColorProperty = 'color' | 'backgroundColor' | 'borderColor';
 
 const _colors = new StyleCache<ViewStyle & TextStyle>();

@@ -63,7 +63,7 @@ export const darkTheme: AppTheme = {
 };
 
 // The type scale's styles are registered with the style sheet, so that the texts of Paper's
-// own components (the Snackbar, dialogs, buttons) get their font through CSS classes on the web
+// own components (dialogs, buttons, text fields) get their font through CSS classes on the web
 // (see keptStyles); the objects stay as they are.
 StyleSheet.create({ ...lightTheme.fonts });
 StyleSheet.create({ ...darkTheme.fonts });

@@ -8,7 +8,6 @@
 // Android the platform's ripple), and a button is three elements: itself, its icon and label.
 import { memo } from 'react';
 import {
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -20,7 +19,7 @@ import {
 } from 'react-native';
 
 import { Glyph } from '../AppIcon';
-import { keptStyle } from '../keptStyles';
+import { keptStyle, perTheme } from '../keptStyles';
 import { POINTER_KEEPS_FOCUS, pressedLayer, RIPPLE_ON_PLATFORM } from './pressFeedback';
 import { useAppTheme, withOpacity, type AppTheme } from '../theme';
 
@@ -51,15 +50,11 @@ export type ActionButtonProps = {
 type ModeLook = { container: ViewStyle; label: TextStyle; content: string; ripple: string };
 
 // One set of kept styles per theme, mode and state (see keptStyles).
-const _looks = new WeakMap<AppTheme, Map<string, ModeLook>>();
+const _looksFor = perTheme((_theme: AppTheme) => new Map<string, ModeLook>());
 
 /** The colours of Material's buttons for a mode, enabled or disabled. */
 function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): ModeLook {
-  let looks = _looks.get(theme);
-  if (looks === undefined) {
-    looks = new Map();
-    _looks.set(theme, looks);
-  }
+  const looks = _looksFor(theme);
   const key = `${mode}:${disabled}`;
   let look = looks.get(key);
   if (look !== undefined) return look;

@@ -6,7 +6,7 @@
 import { I18nManager, Text, type TextProps, type TextStyle } from 'react-native';
 import type { MD3TypescaleKey } from 'react-native-paper';
 
-import { StyleCache } from '../keptStyles';
+import { perTheme, StyleCache } from '../keptStyles';
 import { useAppTheme, type AppTheme } from '../theme';
 
 /** A step of the theme's type scale: "titleMedium", "bodyLarge" and so on. */
@@ -14,16 +14,11 @@ export type TextVariant = `${MD3TypescaleKey}`;
 
 export type ThemedTextProps = TextProps & { variant?: TextVariant };
 
-const _styles = new WeakMap<AppTheme, StyleCache<TextStyle>>();
+const _stylesFor = perTheme((_theme: AppTheme) => new StyleCache<TextStyle>());
 
 /** The style of a variant (the theme's default font without one), kept per theme. */
 function variantStyle(theme: AppTheme, variant: TextVariant | undefined): TextStyle {
-  let styles = _styles.get(theme);
-  if (styles === undefined) {
-    styles = new StyleCache();
-    _styles.set(theme, styles);
-  }
-  return styles.get(variant ?? 'default', () => ({
+  return _stylesFor(theme).get(variant ?? 'default', () => ({
     textAlign: 'left',
     writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
     color: theme.colors.onSurface,
