@@ -6,7 +6,23 @@
 // `before`, the text the pattern found before the input) stops its first hand; the frame after
 // that (a timer after the next animation frame) its second, "painted". Playwright's own round
 // trips are outside both.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { diskProfile, phoneContext } from '../e2e/harness';
+
+/**
+ * Whether the benchmark's profiles keep their files in memory, like a private window
+ * (BENCH_WEB_PROFILE=memory), instead of on disk as a driver's browser does. In memory every
+ * write that makes the app's database file longer copies the file whole.
+ */
+export const PROFILE_IN_MEMORY = process.env.BENCH_WEB_PROFILE === 'memory';
+
+/** A fresh browser profile at phone size with the benchmark's clocks installed. */
+export async function benchProfile(browser: Browser): Promise<BrowserContext> {
+  const context = PROFILE_IN_MEMORY ? await phoneContext(browser) : await diskProfile();
+  await context.addInitScript(CLOCK_SCRIPT);
+  return context;
+}
 
 /** Installed into every page of a benchmark's browser profile. */
 export const CLOCK_SCRIPT = `(() => {

@@ -10,9 +10,9 @@
 // Figures are printed (median, lowest–highest), never asserted.
 import type { Locator, Page } from 'playwright-core';
 
-import { phoneContext, type Harness } from '../e2e/harness';
+import type { Harness } from '../e2e/harness';
 import { median, printTable } from './support';
-import { armClock, CLOCK_SCRIPT, literal, measureFloor, readClock, throttle } from './webClock';
+import { armClock, benchProfile, literal, measureFloor, readClock, throttle } from './webClock';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const DEMO_EMAIL = 'demo@kurvano.de';
@@ -162,8 +162,7 @@ async function measureSize(
     await harness.control(`grow-demo-tour?stops=${size.stops + OTHER_TOUR_STOPS}`);
   }
   if (size.done > 0) await harness.control(`mark-demo-stops-done?count=${size.done}`);
-  const context = await phoneContext(harness.browser);
-  await context.addInitScript(CLOCK_SCRIPT);
+  const context = await benchProfile(harness.browser);
   await context.addInitScript(JUMP_CLOCK_SCRIPT);
   try {
     const page = await context.newPage();

@@ -19,12 +19,22 @@
 // BENCH_WEB_STOPS measures that one size only.
 // BENCH_WEB_RUNS sets the runs per figure (at least 5). A build kept in E2E_WEB_DIR is reused
 // when E2E_API_PORT names the port it was built for.
+// Each profile keeps its files on disk, as a driver's browser does; BENCH_WEB_PROFILE=memory
+// measures in profiles that keep them in memory like a private window (see `benchProfile`).
 
 import type { Browser, BrowserContext, JSHandle, Locator, Page } from 'playwright-core';
 
-import { phoneContext, startHarness, type Harness } from '../e2e/harness';
+import { startHarness, type Harness } from '../e2e/harness';
 import { median, printTable } from './support';
-import { armClock, CLOCK_SCRIPT, literal, measureFloor, readClock, throttle } from './webClock';
+import {
+  armClock,
+  benchProfile,
+  literal,
+  measureFloor,
+  PROFILE_IN_MEMORY,
+  readClock,
+  throttle,
+} from './webClock';
 import { runLayoutBench } from './webLayout';
 
 const SHORT = process.env.BENCH_SHORT === '1';
@@ -78,8 +88,7 @@ const scrollers = new WeakMap<Page, JSHandle>();
 
 // One DevTools session per page, kept open: its emulation ends with it.
 export async function newProfile(browser: Browser): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
-  await context.addInitScript(CLOCK_SCRIPT);
+  const context = await benchProfile(browser);
   if (process.env.BENCH_WEB_DEBUG) {
     context.on('page', (page) => {
       page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
@@ -432,7 +441,8 @@ async function main() {
   try {
     console.log(
       `Chromium ${harness.browser.version()}, CPU ${RATES.map((r) => `${r}×`).join(' and ')}, ` +
-        `${RUNS} run(s) per figure after ${WARMUPS} untimed${SHORT ? ' (short mode)' : ''}`,
+        `${RUNS} run(s) per figure after ${WARMUPS} untimed${SHORT ? ' (short mode)' : ''}, ` +
+        `profiles keep their files ${PROFILE_IN_MEMORY ? 'in memory' : 'on disk'}`,
     );
     for (const stops of SIZES) {
       const started = Date.now();

@@ -2,7 +2,7 @@
 // the web build, the dev server with test control on a fresh database, the
 // static server with the isolation headers, and Chromium through playwright-core.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,28 +77,79 @@ async function waitForHttp(url: string, timeoutMs: number) {
   throw new Error(`dev server did not start at ${url}`);
 }
 
-/**
- * A fresh browser profile at phone size (360×800), German, in Munich, with a position; it
- * reaches nothing outside this machine. `options` adds to that (e.g. a dark colour scheme).
- */
-export async function phoneContext(
-  browser: Browser,
-  options: BrowserContextOptions = {},
-): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 48.137154, longitude: 11.575382, accuracy: 5 },
-    ...options,
-  });
+/** How Chromium is started for the browser tests and the benchmarks. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone's screen (360×800), German, in Munich, with a position. */
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  locale: 'de-DE',
+  timezoneId: 'Europe/Berlin',
+  permissions: ['geolocation'],
+  geolocation: { latitude: 48.137154, longitude: 11.575382, accuracy: 5 },
+};
+
+/** Nothing outside this machine is reached. */
+async function keepLocal(context: BrowserContext): Promise<BrowserContext> {
   await context.route(
     (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
     (route) => route.abort(),
   );
   return context;
+}
+
+/**
+ * A fresh browser profile at phone size, German, in Munich, with a position; it reaches
+ * nothing outside this machine. `options` adds to that (e.g. a dark colour scheme).
+ *
+ * Like a private window, it keeps its files in memory: the app's database file there is
+ * copied whole by every write that makes it longer (a write of one action costs 5–60 ms,
+ * storing a 5,000-stop tour seconds). For the browser tests that does not matter; the
+ * benchmarks use `diskProfile`.
+ */
+export async function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return keepLocal(await browser.newContext({ ...PHONE, ...options }));
+}
+
+let _profiles: string | null = null;
+
+/** The folder of this run's disk profiles; removed when the run ends. */
+function profilesFolder(): string {
+  if (_profiles === null) {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kurvano-profiles-'));
+    process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+    _profiles = folder;
+  }
+  return _profiles;
+}
+
+/**
+ * The same fresh profile in a browser of its own that keeps its files on disk, as a browser
+ * a driver uses does (and as the app keeps its database on the phone). Closing the context
+ * ends that browser; its files go when the run ends.
+ */
+export async function diskProfile(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(mkdtempSync(`${profilesFolder()}/`), {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+    ...options,
+  });
+  // The tab the browser opened with; the callers open their own.
+  await context.pages()[0]?.close();
+  return keepLocal(context);
 }
 
 export type Harness = {
@@ -148,14 +199,7 @@ export async function startHarness(): Promise<Harness> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 
   const control = async (route: string, init?: { method?: 'GET' | 'POST' }) => {
