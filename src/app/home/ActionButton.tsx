@@ -84,6 +84,21 @@ function lookFor(theme: AppTheme, mode: ActionButtonMode, disabled: boolean): Mo
   return look;
 }
 
+const DEFAULT_ICON_SIZE = 18;
+// The font size of each label style the buttons were given; they are kept styles.
+const _fontSizes = new WeakMap<object, number>();
+
+/** The label's font size, for an icon as large as the label's text. */
+function iconSizeFor(labelStyle: StyleProp<TextStyle>): number {
+  if (labelStyle === null || typeof labelStyle !== 'object') return DEFAULT_ICON_SIZE;
+  let size = _fontSizes.get(labelStyle);
+  if (size === undefined) {
+    size = StyleSheet.flatten(labelStyle)?.fontSize ?? DEFAULT_ICON_SIZE;
+    _fontSizes.set(labelStyle, size);
+  }
+  return size;
+}
+
 function ActionButtonView({
   mode,
   label,
@@ -100,8 +115,7 @@ function ActionButtonView({
 }: ActionButtonProps) {
   const theme = useAppTheme();
   const look = lookFor(theme, mode, disabled);
-  // The icon as large as the label's text.
-  const size = StyleSheet.flatten(labelStyle)?.fontSize ?? 18;
+  const size = iconSizeFor(labelStyle);
   const textMode = mode === 'text';
   const iconMargin = compact
     ? textMode

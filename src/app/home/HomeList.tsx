@@ -13,6 +13,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -324,21 +325,41 @@ function nextHeld(
   return ids.size === 0 ? NO_HELD : ids;
 }
 
+/** The held stops as the list's views follow one another. */
+class HeldStops {
+  private _view: StopsView | null = null;
+  private _ids: ReadonlySet<string> = NO_HELD;
+
+  /** The held stops once `view` is shown; the first view shown holds none. */
+  idsFor(view: StopsView, holdMs: number): ReadonlySet<string> {
+    if (this._view !== null && this._view !== view) {
+      this._ids = nextHeld(this._view, view, this._ids, holdMs);
+    }
+    this._view = view;
+    return this._ids;
+  }
+
+  /** Lets the stop go; whether it was held. */
+  letGo(id: string): boolean {
+    if (!this._ids.has(id)) return false;
+    const left = new Set(this._ids);
+    left.delete(id);
+    this._ids = left.size === 0 ? NO_HELD : left;
+    return true;
+  }
+}
+
 /**
  * The stops a local change has just done, whose full rows keep their place and height for
  * `holdMs`; then they shrink to their done lines. A refresh holds nothing.
  */
 function useHeldStops(view: StopsView, holdMs: number): ReadonlySet<string> {
-  const [held, setHeld] = useState<{ view: StopsView; ids: ReadonlySet<string> }>({
-    view,
-    ids: NO_HELD,
-  });
-  let current = held;
-  if (held.view !== view) {
-    current = { view, ids: nextHeld(held.view, view, held.ids, holdMs) };
-    setHeld(current);
-  }
-  const ids = current.ids;
+  // Derived from the views the list has shown, beside the list's state: a state set in the
+  // render would run the list's whole render twice for every tap. A stop its timer lets go
+  // renders the list again.
+  const [held] = useState(() => new HeldStops());
+  const [, letGo] = useReducer((count: number) => count + 1, 0);
+  const ids = held.idsFor(view, holdMs);
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const running = timers.current;
@@ -351,16 +372,11 @@ function useHeldStops(view: StopsView, holdMs: number): ReadonlySet<string> {
       if (running.has(id)) continue;
       const timer = setTimeout(() => {
         running.delete(id);
-        setHeld((now) => {
-          if (!now.ids.has(id)) return now;
-          const left = new Set(now.ids);
-          left.delete(id);
-          return { view: now.view, ids: left.size === 0 ? NO_HELD : left };
-        });
+        if (held.letGo(id)) letGo();
       }, holdMs);
       running.set(id, timer);
     }
-  }, [ids, holdMs]);
+  }, [held, ids, holdMs]);
   useEffect(() => {
     const running = timers.current;
     return () => running.forEach((timer) => clearTimeout(timer));
