@@ -11,9 +11,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Font from 'expo-font';
 import { memo, type ComponentProps } from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { HIDDEN_FROM_READERS } from './glyphProps';
+import { GlyphText } from './GlyphText';
 import { StyleCache } from './keptStyles';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
@@ -79,32 +81,20 @@ function textStyle(size: number, color: string | undefined, direction: GlyphProp
   }));
 }
 
-/** A glyph is not pressed, selected or read: the control or text beside it says what it means. */
-const HIDDEN_FROM_READERS = {
-  pointerEvents: 'none',
-  selectable: false,
-  'aria-hidden': true,
-  importantForAccessibility: 'no-hide-descendants',
-  accessibilityElementsHidden: true,
-} as const;
-
 function AppIcon({ name, color, size, direction = 'ltr', style, testID }: GlyphProps) {
   const code = GLYPHS[name];
   if (fontLoaded() && code !== undefined) {
     return (
-      <Text
+      <GlyphText
         style={
           style === undefined
             ? textStyle(size, color, direction)
             : [textStyle(size, color, direction), style]
         }
         testID={testID}
-        // As the icon set draws it: an icon keeps its size at every system text size.
-        allowFontScaling={false}
-        {...HIDDEN_FROM_READERS}
       >
         {String.fromCodePoint(code)}
-      </Text>
+      </GlyphText>
     );
   }
   return (
