@@ -10,7 +10,6 @@ import { memo } from 'react';
 import {
   Pressable,
   StyleSheet,
-  Text,
   View,
   type PressableStateCallbackType,
   type StyleProp,
@@ -19,6 +18,7 @@ import {
 } from 'react-native';
 
 import { Glyph } from '../AppIcon';
+import { ButtonLabel } from './ButtonLabel';
 import { keptStyle, perTheme } from '../keptStyles';
 import { POINTER_KEEPS_FOCUS, pressedLayer, RIPPLE_ON_PLATFORM } from './pressFeedback';
 import { useAppTheme, withOpacity, type AppTheme } from '../theme';
@@ -147,13 +147,9 @@ function ActionButtonView({
           {icon === undefined ? null : (
             <Glyph name={icon} size={size} color={look.content} style={iconMargin} />
           )}
-          <Text
-            numberOfLines={1}
-            selectable={false}
-            style={[styles.labelBase, labelMargin, look.label, labelStyle]}
-          >
+          <ButtonLabel style={[styles.labelBase, labelMargin, look.label, labelStyle]}>
             {label}
-          </Text>
+          </ButtonLabel>
         </>
       )}
     </Pressable>
