@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colorStyle, StyleCache } from '../keptStyles';
@@ -16,11 +17,7 @@ function badgeBackground(color: string, surface: string): ViewStyle {
 
 export type InfoBadgeProps = { icon: string; text: string; color?: string };
 
-/**
- * A pill tinted with the colour (the theme's primary one by default), icon and semi-bold text in
- * it. It stands on a tour card's surface; a long text wraps inside the pill.
- */
-export function InfoBadge({ icon, text, color }: InfoBadgeProps) {
+function InfoBadgeView({ icon, text, color }: InfoBadgeProps) {
   const theme = useAppTheme();
   const tint = color ?? theme.colors.primary;
   const background = badgeBackground(tint, theme.colors.elevation.level1);
@@ -31,6 +28,13 @@ export function InfoBadge({ icon, text, color }: InfoBadgeProps) {
     </View>
   );
 }
+
+/**
+ * A pill tinted with the colour (the theme's primary one by default), icon and semi-bold text in
+ * it. It stands on a tour card's surface; a long text wraps inside the pill. It renders again
+ * only when its icon, text or colour change: a row's badges stay when its stop changes status.
+ */
+export const InfoBadge = memo(InfoBadgeView);
 
 const styles = StyleSheet.create({
   badge: {
