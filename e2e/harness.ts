@@ -12,6 +12,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type LaunchOptions,
 } from 'playwright-core';
 
 import { TEST_CONTROL_HEADER } from '../server/app';
@@ -77,15 +78,24 @@ async function waitForHttp(url: string, timeoutMs: number) {
   throw new Error(`dev server did not start at ${url}`);
 }
 
-/** How Chromium is started for the browser tests and the benchmarks. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+let _launch: LaunchOptions | null = null;
+
+/** How Chromium is started for the browser tests and the benchmarks; found once per run. */
+function chromiumLaunch(): LaunchOptions {
+  _launch ??= {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  };
+  return _launch;
+}
 
 /** A phone's screen (360×800), German, in Munich, with a position. */
 const PHONE: BrowserContextOptions = {
@@ -141,9 +151,7 @@ function profilesFolder(): string {
  */
 export async function diskProfile(options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(mkdtempSync(`${profilesFolder()}/`), {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+    ...chromiumLaunch(),
     ...PHONE,
     ...options,
   });
@@ -196,11 +204,7 @@ export async function startHarness(): Promise<Harness> {
   await waitForHttp(`${apiOrigin}/__test/reset`, 30_000);
 
   const web: StaticServer = await serveStatic(webDir, webPort);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await chromium.launch(chromiumLaunch());
 
   const control = async (route: string, init?: { method?: 'GET' | 'POST' }) => {
     const res = await fetch(`${apiOrigin}/__test/${route}`, {
