@@ -27,9 +27,29 @@ export async function benchProfile(browser: Browser): Promise<BrowserContext> {
 /** Installed into every page of a benchmark's browser profile. */
 export const CLOCK_SCRIPT = `(() => {
   const clock = { state: null };
+  // The browser's own timing of each input: from the event to the frame painted after its
+  // handlers, as it counts an interaction's duration (in steps of 8 ms; it reports none under
+  // 16 ms).
+  clock.events = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.interactionId) clock.events.push({ id: e.interactionId, start: e.startTime, duration: e.duration });
+      }
+    }).observe({ type: 'event', durationThreshold: 16 });
+  } catch (error) {
+    // A browser without event timing reports no interactions.
+  }
+  // The duration of the first interaction since the clock was armed; null when none was reported.
+  clock.interaction = () => {
+    const since = clock.state.armed;
+    const first = clock.events.find((e) => e.start >= since);
+    if (first === undefined) return null;
+    return Math.max(...clock.events.filter((e) => e.id === first.id).map((e) => e.duration));
+  };
   clock.arm = (startEvent, pattern, before) => {
     const re = new RegExp(pattern);
-    const state = { start: null, answer: null, painted: null, text: null };
+    const state = { armed: performance.now(), start: null, answer: null, painted: null, text: null };
     clock.state = state;
     const found = (node) => {
       const match = (node.textContent || '').match(re);
@@ -140,6 +160,23 @@ export async function readClock(page: Page, timeoutMs = 60_000): Promise<Answer>
     text: state.text,
   };
 }
+
+/**
+ * How long the browser counts the input that started the clock, from the event to the frame
+ * painted after its handlers; `REPORTED_FROM` when it reported none (it reports none shorter).
+ */
+export async function readInteraction(page: Page): Promise<number> {
+  // The browser hands its timings over after the frame; a moment later they are there.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const duration = (await page.evaluate('window.__benchClock.interaction()')) as number | null;
+    if (duration !== null) return duration;
+    await page.waitForTimeout(50);
+  }
+  return REPORTED_FROM;
+}
+
+/** The shortest interaction the browser reports, in ms. */
+export const REPORTED_FROM = 16;
 
 /** Escapes a text for use inside a regular expression. */
 export function literal(text: string): string {

@@ -8,6 +8,10 @@
 // - "Anmelden" → the first tour card painted, each run in a fresh browser profile;
 // - a tap on "Erledigt" → its message painted;
 // - a keystroke in the search → the new number of hits painted;
+// - for both, the input as the browser itself times it (marked *): from the event to the frame
+//   painted after its handlers, which is when the finger sees the button let go or the letter
+//   in the field, and what the browser reports as the interaction's duration (in steps of
+//   8 ms; 16 ms stands for any shorter one, which it does not report);
 // - at the largest size, frames while the list scrolls down (frames per second, the longest
 //   frame), and taps on "Erledigt" with many unsent actions in the outbox.
 // Buttons are found by role and name, as a screen reader finds them ("Erledigt, <stop>").
@@ -33,6 +37,8 @@ import {
   measureFloor,
   PROFILE_IN_MEMORY,
   readClock,
+  readInteraction,
+  REPORTED_FROM,
   throttle,
 } from './webClock';
 import { runLayoutBench } from './webLayout';
@@ -160,9 +166,10 @@ export async function nextOpenStop(page: Page): Promise<Locator> {
   throw new Error('no open stop is rendered');
 }
 
-/** Taps on "Erledigt" → its message painted. */
-async function measureTaps(page: Page, count: number): Promise<number[]> {
+/** Taps on "Erledigt" → its message painted, and the tap as the browser counts it. */
+async function measureTaps(page: Page, count: number): Promise<Timed> {
   const times: number[] = [];
+  const inputs: number[] = [];
   for (let run = 0; run < count; run++) {
     // A row that the list replaces while it lays out more rows is looked for again.
     for (let attempt = 1; ; attempt++) {
@@ -178,9 +185,13 @@ async function measureTaps(page: Page, count: number): Promise<number[]> {
       }
     }
     times.push((await readClock(page)).painted);
+    inputs.push(await readInteraction(page));
   }
-  return times;
+  return { times, inputs };
 }
+
+/** Answers painted, and for each its input as the browser counts it (see `readInteraction`). */
+type Timed = { times: number[]; inputs: number[] };
 
 const HITS = '\\d+ Treffer';
 
@@ -190,7 +201,7 @@ export async function hitsText(page: Page): Promise<string | null> {
 }
 
 /** Keystrokes in the search → the new number of hits painted; the field is emptied after. */
-async function measureSearch(page: Page, queries: readonly string[]): Promise<number[]> {
+async function measureSearch(page: Page, queries: readonly string[]): Promise<Timed> {
   // The field opens from the app bar and stays above the list.
   const field = page.getByLabel('Suchbegriff');
   if (!(await field.isVisible())) {
@@ -198,6 +209,7 @@ async function measureSearch(page: Page, queries: readonly string[]): Promise<nu
   }
   await field.waitFor();
   const times: number[] = [];
+  const inputs: number[] = [];
   let keystrokes = 0;
   for (const query of queries) {
     if (times.length >= RUNS) break;
@@ -211,13 +223,16 @@ async function measureSearch(page: Page, queries: readonly string[]): Promise<nu
       const answer = await readClock(page, 10_000).catch(() => null);
       // A letter that leaves the number of hits as it was has nothing to be timed by.
       if (answer === null) console.log(`  ("${letter}" of "${query}" left the hits as they were)`);
-      else if (keystrokes++ >= WARMUPS) times.push(answer.painted);
+      else if (keystrokes++ >= WARMUPS) {
+        times.push(answer.painted);
+        inputs.push(await readInteraction(page));
+      }
       await page.waitForTimeout(SETTLE_MS / 2);
     }
   }
   await field.fill('');
   await page.waitForTimeout(SETTLE_MS);
-  return times;
+  return { times, inputs };
 }
 
 /**
@@ -360,28 +375,47 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
     }
     for (const rate of PARTS.has('tap') ? RATES : []) {
       await throttle(page, rate);
-      const times = (await measureTaps(page, WARMUPS + RUNS)).slice(WARMUPS);
+      const taps = await measureTaps(page, WARMUPS + RUNS);
       rows.push({
         what: 'tap "Erledigt" → message',
         stops,
         rate,
         floor: floors.get(rate)!.tap,
-        times,
+        times: taps.times.slice(WARMUPS),
         unit: 'ms',
         target: rate === 4 ? '≤ 100 ms' : '',
+      });
+      rows.push({
+        what: 'tap "Erledigt" → next frame*',
+        stops,
+        rate,
+        floor: null,
+        times: taps.inputs.slice(WARMUPS),
+        unit: 'ms',
+        target: '',
       });
     }
     await scrollToTop(page);
     for (const rate of PARTS.has('search') ? RATES : []) {
       await throttle(page, rate);
+      const keys = await measureSearch(page, QUERIES[stops > DEMO_STOPS ? 'large' : 'small']);
       rows.push({
         what: 'search keystroke → hits',
         stops,
         rate,
         floor: floors.get(rate)!.key,
-        times: await measureSearch(page, QUERIES[stops > DEMO_STOPS ? 'large' : 'small']),
+        times: keys.times,
         unit: 'ms',
         target: rate === 4 ? (stops > DEMO_STOPS ? '≤ 80 ms' : '≤ 50 ms') : '',
+      });
+      rows.push({
+        what: 'search keystroke → letter painted*',
+        stops,
+        rate,
+        floor: null,
+        times: keys.inputs,
+        unit: 'ms',
+        target: '',
       });
     }
     if (stops !== LARGE) return;
@@ -420,7 +454,7 @@ async function measureSize(harness: Harness, stops: number): Promise<void> {
     await fillOutbox(page, UNSENT);
     for (const rate of RATES) {
       await throttle(page, rate);
-      const times = (await measureTaps(page, WARMUPS + RUNS)).slice(WARMUPS);
+      const times = (await measureTaps(page, WARMUPS + RUNS)).times.slice(WARMUPS);
       rows.push({
         what: `tap "Erledigt", ${UNSENT}+ unsent → message`,
         stops,
@@ -449,7 +483,11 @@ async function main() {
       await measureSize(harness, stops);
       console.log(`  ${stops} stops measured in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
-    console.log('\nmedian (lowest–highest); painted = the frame after the answer is in the page');
+    console.log(
+      '\nmedian (lowest–highest); painted = the frame after the answer is in the page; ' +
+        `* = the input as the browser times it, up to the frame after its handlers ` +
+        `(${REPORTED_FROM} ms: that or less)`,
+    );
     printTable(
       ['what', 'stops', 'CPU', 'floor', 'app', 'target'],
       rows.map((row) => [

@@ -1,12 +1,15 @@
-import { memo } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
 import { HOME_LAYOUT_TEXTS, HOME_TEXTS, searchHitsText } from '../../texts';
 import { useAppTheme } from '../theme';
+import { afterPaint } from './afterPaint';
 
 export type StopSearchProps = {
+  /** The query the list shows; the field starts with it. */
   query: string;
+  /** The field's text changed; on the web once the letter is painted (see afterPaint). */
   onChange: (query: string) => void;
   /** The number of matching stops; null while the query is blank. */
   hits: number | null;
@@ -20,14 +23,30 @@ export type StopSearchProps = {
  */
 function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
   const theme = useAppTheme();
+  // The field keeps its own text, so a letter renders the field alone; the list follows, with
+  // the letters typed meanwhile, and the count stays the count of the rows shown.
+  const [text, setText] = useState(query);
+  const follow = useRef<(() => void) | null>(null);
+  const onChangeText = useCallback(
+    (next: string) => {
+      setText(next);
+      follow.current?.();
+      follow.current = afterPaint(() => {
+        follow.current = null;
+        onChange(next);
+      });
+    },
+    [onChange],
+  );
+  useEffect(() => () => follow.current?.(), []);
   return (
     <View style={styles.search}>
       <Searchbar
         placeholder={HOME_LAYOUT_TEXTS.searchPlaceholder}
         accessibilityLabel={HOME_LAYOUT_TEXTS.searchField}
         autoFocus
-        value={query}
-        onChangeText={onChange}
+        value={text}
+        onChangeText={onChangeText}
         onFocus={onFocus}
         autoCorrect={false}
         autoCapitalize="none"
