@@ -1,5 +1,6 @@
 // The search field on the web: a letter is the field's alone, the hits follow it once painted.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { renderWithProviders } from '../../../test';
 import { StopSearch } from './StopSearch';
@@ -40,5 +41,25 @@ describe('the search field on the web', () => {
     view.unmount();
     paintFrame();
     expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('the clear button', () => {
+  it('empties the field and gives it the focus back for the next query', () => {
+    const onChange = jest.fn();
+    renderWithProviders(<StopSearch query="" onChange={onChange} hits={null} />);
+    const field = screen.getByLabelText('Suchbegriff');
+    fireEvent.changeText(field, 'hof');
+    paintFrame();
+    // The test renderer's field notes the calls of its methods.
+    const focus = (TextInput as unknown as { prototype: { focus: jest.Mock } }).prototype.focus;
+    focus.mockClear();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Suche leeren' }));
+    paintFrame();
+
+    expect(field.props.value).toBe('');
+    expect(onChange.mock.calls).toEqual([['hof'], ['']]);
+    expect(focus).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,10 +1,17 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
 import { HOME_LAYOUT_TEXTS, HOME_TEXTS, searchHitsText } from '../../texts';
 import { useAppTheme } from '../theme';
 import { afterPaint } from './afterPaint';
+
+/** What the field's handle offers (react-native-paper's Searchbar). */
+type SearchField = Pick<
+  TextInput,
+  'setNativeProps' | 'isFocused' | 'clear' | 'blur' | 'focus' | 'setSelection'
+>;
 
 export type StopSearchProps = {
   /** The query the list shows; the field starts with it. */
@@ -39,9 +46,15 @@ function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
     [onChange],
   );
   useEffect(() => () => follow.current?.(), []);
+  // Emptied through its clear button, the field takes the focus back for the next query: on the
+  // web the button kept it, hidden as it then is, and the next letters went nowhere.
+  const field = useRef<SearchField>(null);
+  const onClear = useCallback(() => field.current?.focus(), []);
   return (
     <View style={styles.search}>
       <Searchbar
+        ref={field}
+        onClearIconPress={onClear}
         placeholder={HOME_LAYOUT_TEXTS.searchPlaceholder}
         accessibilityLabel={HOME_LAYOUT_TEXTS.searchField}
         autoFocus
