@@ -1,11 +1,11 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
 import { HOME_LAYOUT_TEXTS, HOME_TEXTS, searchHitsText } from '../../texts';
 import { useAppTheme } from '../theme';
-import { afterPaint } from './afterPaint';
+import { LetterFollower } from './followLetter';
 
 /** What the field's handle offers (react-native-paper's Searchbar). */
 type SearchField = Pick<
@@ -16,7 +16,7 @@ type SearchField = Pick<
 export type StopSearchProps = {
   /** The query the list shows; the field starts with it. */
   query: string;
-  /** The field's text changed; on the web once the letter is painted (see afterPaint). */
+  /** The field's text changed; on the web perhaps once the letter is painted (see followLetter). */
   onChange: (query: string) => void;
   /** The number of matching stops; null while the query is blank. */
   hits: number | null;
@@ -30,22 +30,26 @@ export type StopSearchProps = {
  */
 function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
   const theme = useAppTheme();
-  // The field keeps its own text, so a letter renders the field alone; the list follows, with
-  // the letters typed meanwhile, and the count stays the count of the rows shown.
+  // The field keeps its own text, so that a letter can render the field alone; the list follows
+  // it (on the web perhaps a frame later, with the letters typed meanwhile), and the count stays
+  // the count of the rows shown.
   const [text, setText] = useState(query);
+  const [follower] = useState(() => new LetterFollower());
   const follow = useRef<(() => void) | null>(null);
   const onChangeText = useCallback(
     (next: string) => {
       setText(next);
       follow.current?.();
-      follow.current = afterPaint(() => {
+      follow.current = follower.follow(() => {
         follow.current = null;
         onChange(next);
       });
     },
-    [onChange],
+    [follower, onChange],
   );
   useEffect(() => () => follow.current?.(), []);
+  // The query comes back once the list has rendered it.
+  useLayoutEffect(() => follower.followed(), [follower, query]);
   // Emptied through its clear button, the field takes the focus back for the next query: on the
   // web the button kept it, hidden as it then is, and the next letters went nowhere.
   const field = useRef<SearchField>(null);
