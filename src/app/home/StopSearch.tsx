@@ -1,17 +1,11 @@
+import type { ComponentRef } from 'react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { TextInput } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
 import { HOME_LAYOUT_TEXTS, HOME_TEXTS, searchHitsText } from '../../texts';
 import { useAppTheme } from '../theme';
 import { LetterFollower } from './followLetter';
-
-/** What the field's handle offers (react-native-paper's Searchbar). */
-type SearchField = Pick<
-  TextInput,
-  'setNativeProps' | 'isFocused' | 'clear' | 'blur' | 'focus' | 'setSelection'
->;
 
 export type StopSearchProps = {
   /** The query the list shows; the field starts with it. */
@@ -35,24 +29,19 @@ function StopSearchView({ query, onChange, hits, onFocus }: StopSearchProps) {
   // the count of the rows shown.
   const [text, setText] = useState(query);
   const [follower] = useState(() => new LetterFollower());
-  const follow = useRef<(() => void) | null>(null);
   const onChangeText = useCallback(
     (next: string) => {
       setText(next);
-      follow.current?.();
-      follow.current = follower.follow(() => {
-        follow.current = null;
-        onChange(next);
-      });
+      follower.follow(() => onChange(next));
     },
     [follower, onChange],
   );
-  useEffect(() => () => follow.current?.(), []);
+  useEffect(() => () => follower.cancel(), [follower]);
   // The query comes back once the list has rendered it.
   useLayoutEffect(() => follower.followed(), [follower, query]);
   // Emptied through its clear button, the field takes the focus back for the next query: on the
   // web the button kept it, hidden as it then is, and the next letters went nowhere.
-  const field = useRef<SearchField>(null);
+  const field = useRef<ComponentRef<typeof Searchbar>>(null);
   const onClear = useCallback(() => field.current?.focus(), []);
   return (
     <View style={styles.search}>

@@ -2,11 +2,13 @@
 // letters itself, apart from the script, so the list follows at once, in the same render.
 
 export class LetterFollower {
-  /** Runs `work`, the list's part of a letter; gives what cancels it while it has not run. */
-  follow(work: () => void): () => void {
+  /** Runs `work`, the list's part of the newest letter. */
+  follow(work: () => void): void {
     work();
-    return () => undefined;
   }
+
+  /** Drops the work still waiting: none waits here. */
+  cancel(): void {}
 
   /** The list has rendered the query it was handed last. */
   followed(): void {}

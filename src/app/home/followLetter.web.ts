@@ -11,26 +11,35 @@ export const FOLLOW_AT_ONCE_MS = 50;
 export class LetterFollower {
   private _lastMs = 0;
   private _handedAt: number | null = null;
+  private _pending: (() => void) | null = null;
 
-  /** Runs `work`, the list's part of a letter; gives what cancels it while it has not run. */
-  follow(work: () => void): () => void {
+  /** Runs `work`, the list's part of the newest letter, in place of one still waiting. */
+  follow(work: () => void): void {
+    this.cancel();
     const run = () => {
+      this._pending = null;
       this._handedAt = performance.now();
       work();
     };
     if (this._lastMs <= FOLLOW_AT_ONCE_MS) {
       run();
-      return () => undefined;
+      return;
     }
     let timer: ReturnType<typeof setTimeout> | null = null;
     // A frame's callbacks run before it is painted; a task posted from one runs after.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(run, 0);
     });
-    return () => {
+    this._pending = () => {
       cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
     };
+  }
+
+  /** Drops the work still waiting, if any: the field is gone. */
+  cancel(): void {
+    this._pending?.();
+    this._pending = null;
   }
 
   /** The list has rendered the query it was handed last: how long that took decides the next. */
